@@ -1,0 +1,175 @@
+/**
+ * Who is signed in: the access token that authorises every service request, the username and the
+ * display name. Kept in the persistent store across runs and handed to the wrapper in app mode.
+ */
+import { config } from "./config";
+import { Model } from "./core/model";
+import { type RequestOptions, transport } from "./core/sync";
+import { T } from "./i18n";
+import { local_storage } from "./utils/local_storage";
+import { in_appmode, pass_data } from "./utils/native_bridge";
+import { legacy_escape, on_login_update } from "./utils/query";
+
+export interface LoginFields {
+  access_token?: string;
+  zimlo_user?: string;
+  display_username?: string;
+  app_group?: string;
+  [key: string]: unknown;
+}
+
+export interface UserRecord {
+  username?: string;
+  display_username?: string;
+  [key: string]: unknown;
+}
+
+/** The user-settings resource as the login model watches it. */
+export type UserSettingsLike = Model;
+
+export class Auth extends Model<LoginFields> {
+  /** The signed-in user's settings; the display name follows it. */
+  user_settings: UserSettingsLike | null = null;
+
+  constructor() {
+    super();
+    this.url = () => {
+      if (!config.has("access_token_url")) config.trigger("change:environment");
+      return config.get("access_token_url");
+    };
+    this.on("change:access_token", (_m: unknown, token: unknown) => {
+      if (token) this.trigger("login", this);
+    });
+  }
+
+  /** Copies the edition's app group, watches the user settings and restores the stored login. */
+  start(user_settings?: UserSettingsLike): void {
+    if (config.has("app_group")) this.set("app_group", config.get("app_group"), { silent: true });
+    if (user_settings) this.watch_user_settings(user_settings);
+    this.get_locally();
+  }
+
+  /** Whenever the settings change, the display name is taken from them and the login stored. */
+  watch_user_settings(settings: UserSettingsLike): void {
+    this.user_settings = settings;
+    settings.on("change", () => {
+      const user = settings.get("user") as UserRecord | undefined;
+      if (user && typeof user === "object" && "display_username" in user) {
+        this.set("display_username", user.display_username, { silent: true });
+        this.save_locally();
+      }
+    });
+  }
+
+  /** True when someone is signed in. */
+  logged_in(): boolean {
+    return Boolean(this.get("access_token"));
+  }
+
+  /** Password sign-in through the OAuth password grant. */
+  get_token(
+    username: string,
+    password: string,
+    options: { success?: () => void; error?: (record?: LoginFields) => void } = {},
+  ): void {
+    this.data = {
+      grant_type: "password",
+      client_id: config.get("client_id"),
+      username,
+      password,
+    };
+    // The token request is a change; it travels as a GET with `_method` POST like every other.
+    this.fetch({
+      data: { _method: "POST" },
+      success: () => {
+        this.data = undefined;
+        if (this.get("access_token")) {
+          this.set({ zimlo_user: username, display_username: "" });
+          this.save_locally({ send_to_app: in_appmode() });
+          options.success?.();
+          this.trigger("login", this);
+        } else {
+          // A refused grant is reported, not kept: the login stays as empty as it was.
+          const answer = this.toJSON();
+          this.unset("error", { silent: true });
+          options.error?.(answer);
+        }
+      },
+      error: () => {
+        this.data = undefined;
+        options.error?.();
+      },
+    } as RequestOptions);
+  }
+
+  /** Restores the stored login when it has both a username and a token. */
+  get_locally(): void {
+    const stored = local_storage.get("auth");
+    if (stored && typeof stored === "object" && stored.zimlo_user && stored.access_token) {
+      this.set(stored as LoginFields);
+    }
+  }
+
+  /** Stores the login; with `send_to_app` it is also handed to the wrapper. */
+  save_locally(options: { send_to_app?: unknown } = {}): void {
+    const fields = { ...this.attributes };
+    delete (fields as Record<string, unknown>).password;
+    local_storage.set("auth", fields);
+    if (options.send_to_app) {
+      const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? "" : String(v));
+      pass_data(
+        `zimlo://login?zimlo_user=${enc(fields.zimlo_user)}&display_username=${enc(fields.display_username)}&access_token=${enc(fields.access_token)}`,
+      );
+    }
+  }
+
+  /** Forgets the login, the app-group copy included. */
+  logout(): void {
+    this.clear({ silent: true });
+    local_storage.remove("auth");
+    this.trigger("change", this);
+    this.trigger("logout", this);
+  }
+
+  /** Wraps a control's handler so it runs only for a signed-in user; others go to the welcome page. */
+  require_login<E extends Event>(action: (this: any, event: E) => void, really: unknown = true) {
+    const self = this;
+    return function (this: any, event: E) {
+      if (really && !self.logged_in()) {
+        event?.preventDefault?.();
+        const r = legacy_escape(window.location.href);
+        window.location.hash = `#/welcome/?redirect=${r}&message=${T("Oops, please log in first:")}`;
+        return;
+      }
+      action.call(this, event);
+    };
+  }
+
+  /** The name to show for a user record. */
+  fill_username(user: UserRecord | null | undefined): string {
+    if (!user) return "";
+    if (user.display_username === "") {
+      return user.username === this.get("zimlo_user")
+        ? config.get("me_username")
+        : config.get("anon_username");
+    }
+    return user.display_username ?? "";
+  }
+}
+
+export const auth = new Auth();
+
+transport.access_token = () => auth.get("access_token");
+
+/** A login that arrives in a route's query replaces the fields in one step and is stored. */
+on_login_update((update) => {
+  auth.set(update as LoginFields);
+  auth.save_locally();
+});
+
+/** The wrapper's (and the logout route's) sign-out: forget, show the initial page, tell the wrapper. */
+export function global_logout(): void {
+  auth.logout();
+  window.location.hash = "";
+  if (in_appmode()) pass_data("zimlo://logout");
+}

@@ -1,0 +1,136 @@
+/**
+ * The page toolkit: page elements (`data-role="page"`) in one container, one of them active; page
+ * changes without hash changes or history states (the router alone decides what shows), the
+ * loading indicator, fixed headers and popups. Plain DOM and CSS.
+ */
+
+export interface ChangePageOptions {
+  transition?: string;
+  reverse?: boolean;
+  /** Shown as a dialog over the page it was opened from. */
+  dialog?: boolean;
+}
+
+const ACTIVE = "ui-page-active";
+/** Scroll-start events are ignored for this long after a page change's own scroll. */
+const SCROLL_SUPPRESS_MS = 150;
+
+const scroll_offsets = new WeakMap<HTMLElement, number>();
+let active_page: HTMLElement | null = null;
+let suppress_scroll_until = 0;
+
+/** The element pages live in. */
+export function page_container(): HTMLElement {
+  return (document.getElementById("x-pages") as HTMLElement | null) ?? document.body;
+}
+
+/** The page shown now. */
+export function get_active_page(): HTMLElement | null {
+  return active_page;
+}
+
+/** True while a page change's own scroll is settling. */
+export function scroll_suppressed(): boolean {
+  return Date.now() < suppress_scroll_until;
+}
+
+/**
+ * Shows the page: it becomes the active page and takes focus; its height is held at the screen
+ * height plus its remembered scroll offset while the window scrolls there, then released.
+ */
+export function change_page(page: HTMLElement, options: ChangePageOptions = {}): void {
+  if (active_page && active_page !== page) {
+    scroll_offsets.set(active_page, window.scrollY || 0);
+    active_page.classList.remove(ACTIVE);
+    active_page.hidden = true;
+    active_page.dispatchEvent(new CustomEvent("pagehide", { detail: { next: page } }));
+  }
+  if (!page.isConnected) page_container().appendChild(page);
+  page.hidden = false;
+  page.classList.add(ACTIVE);
+  page.classList.toggle("ui-dialog", Boolean(options.dialog));
+  page.dataset.transition = options.transition ?? "none";
+  if (options.reverse) page.dataset.reverse = "true";
+  else delete page.dataset.reverse;
+  const previous = active_page;
+  active_page = page;
+
+  const offset = scroll_offsets.get(page) ?? 0;
+  page.style.minHeight = `${window.innerHeight + offset}px`;
+  suppress_scroll_until = Date.now() + SCROLL_SUPPRESS_MS;
+  window.scrollTo(0, offset);
+  page.style.minHeight = "";
+  if ((window.scrollY || 0) !== offset) window.scrollTo(0, offset);
+
+  if (!page.hasAttribute("tabindex")) page.setAttribute("tabindex", "-1");
+  page.focus({ preventScroll: true });
+  page.dispatchEvent(new CustomEvent("pageshow", { detail: { previous } }));
+}
+
+/** Marks the page's header as a fixed toolbar. */
+export function fix_header(page: HTMLElement): void {
+  page.querySelector<HTMLElement>('[data-role="header"]')?.classList.add("ui-header-fixed");
+}
+
+let loader: HTMLElement | null = null;
+
+/** Shows the loading indicator, with a message when one is given. */
+export function show_loading(message?: string): void {
+  if (!loader) {
+    loader = document.createElement("div");
+    loader.className = "ui-loader";
+    loader.setAttribute("role", "status");
+    loader.setAttribute("aria-live", "polite");
+    loader.innerHTML =
+      '<span class="ui-loader-icon" aria-hidden="true"></span><span class="ui-loader-text"></span>';
+    document.body.appendChild(loader);
+  }
+  const text = loader.querySelector(".ui-loader-text") as HTMLElement;
+  text.textContent = message ?? "";
+  loader.classList.toggle("ui-loader-verbose", Boolean(message));
+  loader.hidden = false;
+  document.documentElement.classList.add("ui-loading");
+}
+
+/** Hides the loading indicator. */
+export function hide_loading(): void {
+  if (loader) loader.hidden = true;
+  document.documentElement.classList.remove("ui-loading");
+}
+
+/** True while the loading indicator shows. */
+export function loading_shown(): boolean {
+  return Boolean(loader && !loader.hidden);
+}
+
+/** Opens the popup with this id (an element with the `popover` attribute, or a `<dialog>`). */
+export function open_popup(id: string, anchor?: Element | null): boolean {
+  const el = document.getElementById(id);
+  if (!el) return false;
+  if (el instanceof HTMLDialogElement) {
+    if (!el.open) el.showModal?.();
+  } else if (typeof (el as any).showPopover === "function" && el.hasAttribute("popover")) {
+    if (!el.matches(":popover-open")) (el as any).showPopover();
+  } else {
+    el.hidden = false;
+    el.classList.add("ui-popup-active");
+  }
+  if (anchor) el.dataset.anchor = anchor.id;
+  return true;
+}
+
+/** Closes an open popup. */
+export function close_popup(el: HTMLElement): void {
+  if (el instanceof HTMLDialogElement) el.close();
+  else if (typeof (el as any).hidePopover === "function" && el.hasAttribute("popover")) {
+    if (el.matches(":popover-open")) (el as any).hidePopover();
+  } else {
+    el.hidden = true;
+    el.classList.remove("ui-popup-active");
+  }
+}
+
+/** Forgets the active page (tests). */
+export function reset_pages(): void {
+  active_page = null;
+}

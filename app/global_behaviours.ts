@@ -1,0 +1,93 @@
+/**
+ * Behaviours for every matching element of the client, present or added later: popup links,
+ * dialog self-links, the gallery caption, camera controls, dialog links and no-drag areas.
+ */
+import { auth } from "./auth";
+import { config } from "./config";
+import { open_popup } from "./core/pages";
+import { dialog, get_router } from "./routers";
+import { appmode, in_appmode } from "./utils/native_bridge";
+import type { PageView } from "./views/base/page";
+
+export type CameraAction = (event: Event, control: HTMLElement) => void;
+
+/** The capture launchers register themselves here when their module loads. */
+export const camera_actions: {
+  launch_camera?: CameraAction;
+  photo_library?: CameraAction;
+  camera_options?: CameraAction;
+} = {};
+
+/** The photo id in a gallery image's address: 2 to 6 word characters before a final ".jpg". */
+export function photo_id_from_image_url(src: string): string | null {
+  const m = /\/(\w{2,6})\.jpg$/.exec(src);
+  return m ? m[1] : null;
+}
+
+/** Tapping the gallery's caption bar opens that photo's feed page. */
+export function gallery_caption_tapped(image_src: string, close: () => void): void {
+  if (!config.get("photo_gallery") || appmode() === "android") return;
+  const id = photo_id_from_image_url(image_src);
+  if (!id) return;
+  close();
+  window.location.hash = `#/feed/?n=1&photo_id=${id}`;
+}
+
+const CAMERA_CONTROLS: [string, keyof typeof camera_actions][] = [
+  [".x-launch-camera", "launch_camera"],
+  [".x-launch-photo-library", "photo_library"],
+  [".x-launch-camera-options", "camera_options"],
+];
+
+function on_click(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (!target?.closest) return;
+
+  const popup_link = target.closest<HTMLAnchorElement>('[data-rel="popup"]');
+  if (popup_link) {
+    const id = (popup_link.getAttribute("href") ?? "").replace(/^#/, "");
+    if (id && open_popup(id, popup_link)) event.preventDefault();
+    return;
+  }
+
+  const link = target.closest<HTMLAnchorElement>("a[href]");
+  const current = config.get("current_view") as PageView | null;
+  if (
+    link &&
+    current?.dialog &&
+    link.getAttribute("href") === window.location.hash &&
+    link.dataset.zimloDialog !== "true"
+  ) {
+    event.preventDefault();
+    current.back(event);
+    return;
+  }
+
+  for (const [selector, name] of CAMERA_CONTROLS) {
+    const control = target.closest<HTMLElement>(selector);
+    if (!control) continue;
+    const action = camera_actions[name];
+    const guarded = auth.require_login(
+      (e: Event) => action?.(e, control),
+      config.get("login_required_for_camera"),
+    );
+    guarded.call(control, event);
+    return;
+  }
+
+  if (link?.dataset.zimloDialog === "true") {
+    const href = link.getAttribute("href") ?? "";
+    const fragment = href.replace(/^#/, "").replace(/^\//, "");
+    if (get_router() && dialog(fragment)) event.preventDefault();
+  }
+}
+
+function on_touchmove(event: TouchEvent): void {
+  if ((event.target as Element | null)?.closest?.(".x-no-drag")) event.preventDefault();
+}
+
+/** Installs the behaviours once for the whole document. */
+export function install_global_behaviours(): void {
+  document.addEventListener("click", on_click);
+  if (in_appmode()) document.addEventListener("touchmove", on_touchmove, { passive: false });
+}

@@ -1,0 +1,58 @@
+/**
+ * The translation function. English texts are the keys; `T` is the identity until the edition's
+ * table for the chosen language has loaded, then that table's lookup for the rest of the run.
+ */
+
+export type Lookup = (text: string) => string;
+
+let lookup: Lookup = (text) => text;
+
+/** Translates a whole text. */
+export function T(text: string): string {
+  return lookup(text);
+}
+
+/** Texts a table had no entry for, with their pseudo-translation (filled by the `leet` table). */
+export const TT: Record<string, string> = {};
+
+/** Makes a table's lookup the translation function; `TT` starts empty again. */
+export function install_table(next: Lookup): void {
+  for (const key of Object.keys(TT)) delete TT[key];
+  lookup = next;
+}
+
+/** Back to English (tests). */
+export function reset_translation(): void {
+  install_table((text) => text);
+}
+
+type TableModule = { default: Lookup };
+const tables = import.meta.glob<TableModule>(["../theme/*/languages/*.ts", "!**/*.test.ts"]);
+
+/** The loader of an edition's table, when the edition has one of that name. */
+export function table_loader(edition: string, name: string): (() => Promise<TableModule>) | undefined {
+  return tables[`../theme/${edition}/languages/${name}.ts`];
+}
+
+/**
+ * Chooses the table at start-up: the deciding setting's value from the start-up query, else from
+ * the configuration; nothing is loaded for "en" or for a value the edition has no table for.
+ */
+export async function choose_translation(
+  edition: string,
+  value: unknown,
+  loader: (edition: string, name: string) => (() => Promise<TableModule>) | undefined = table_loader,
+): Promise<boolean> {
+  if (typeof value !== "string" || !value || value === "en") return false;
+  const load = loader(edition, value);
+  if (!load) return false;
+  try {
+    const mod = await load();
+    if (typeof mod.default !== "function") return false;
+    install_table(mod.default);
+    return true;
+  } catch (err) {
+    console.warn(`The language table ${value} failed to load`, err);
+    return false;
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * Start-up, in order: the edition's name, the configuration, `T`, the login and the start-up query,
+ * the routes, the page toolkit and hash routing, the transport and offline mode, the feature
+ * switches and the global behaviours, then what may arrive later (browser upload, formatting).
+ */
+import { auth } from "./auth";
+import { build_config, type ConfigModel, config, type EditionModule } from "./config";
+import { hide_loading } from "./core/pages";
+import { transport } from "./core/sync";
+import { install_global_behaviours } from "./global_behaviours";
+import { choose_translation } from "./i18n";
+import { Router, set_router } from "./routers";
+import { local_storage } from "./utils/local_storage";
+import { install_offline_mode } from "./utils/offline";
+import { parse_route_query, Query, query_text_of_hash } from "./utils/query";
+import { show_upload_count } from "./views/components/upload_count";
+
+declare global {
+  interface Window {
+    theme?: string;
+  }
+}
+
+const editions = import.meta.glob<EditionModule>("../theme/*/config.ts");
+
+/** The edition the host page names; without one the client cannot start. */
+function edition_name(): string | null {
+  const name = window.theme;
+  if (!name || typeof name !== "string") {
+    window.alert(
+      "Developer: the edition's configuration must be included before the module loader starts (set window.theme).",
+    );
+    return null;
+  }
+  return name;
+}
+
+async function load_edition(name: string): Promise<EditionModule | null> {
+  const load = editions[`../theme/${name}/config.ts`];
+  if (!load) {
+    window.alert(`Developer: no configuration for the edition "${name}".`);
+    return null;
+  }
+  return await load();
+}
+
+/** The configuration from defaults, edition, stored language and locale, environment, post_config. */
+function configure(name: string, edition: EditionModule): ConfigModel {
+  config.set({
+    theme: name,
+    theme_templates_path: `../../theme/${name}/templates/`,
+    theme_views_path: `../../theme/${name}/views/`,
+  });
+  return build_config(edition, {
+    language: local_storage.get("language"),
+    locale: local_storage.get("locale"),
+  });
+}
+
+/** `T` from the start-up hash's query, else from the stored setting; loads while the page prepares. */
+function choose_language(name: string): void {
+  const key = config.get("ignore_language_country") ? "language" : "locale";
+  const from_hash = new Query(query_text_of_hash(window.location.hash)).get(key);
+  const value = from_hash ?? config.get(key);
+  void choose_translation(name, Array.isArray(value) ? value[0] : value);
+}
+
+/** The login restored, then the start-up query (it may replace the login), then the routes. */
+function restore_login_and_routes(edition: EditionModule): Router {
+  auth.start();
+  parse_route_query(query_text_of_hash(window.location.hash));
+  const router = new Router(edition.pages ?? []);
+  set_router(router);
+  return router;
+}
+
+/** New visitors without a login meet the age question first. */
+function age_gate(): void {
+  if (config.has("min_age") && !auth.get("access_token")) {
+    local_storage.set("welcome_shown", true);
+    window.location.hash = "#/welcome/";
+  }
+}
+
+/** Classes on the body that styles and screens switch features by. */
+export function feature_switches(body: HTMLElement = document.body): void {
+  const mode = local_storage.get("appmode");
+  if (mode) body.classList.add("x-appmode-true", `x-appmode-${String(mode)}`);
+  else body.classList.add("x-appmode-false");
+  if (local_storage.get("browser_testing") === true) body.classList.add("x-browser-testing");
+  if (local_storage.get("aviary") === true) body.classList.add("x-aviary");
+  if (local_storage.get("camplus") === true) {
+    for (const key of ["camplus_camera", "camplus_edit", "camplus_lightbox"]) {
+      if (local_storage.get(key) === true) body.classList.add(`x-${key.replace("_", "-")}`);
+    }
+  }
+  if (config.get("show_tab_bar")) body.classList.add("x-tab-bar");
+}
+
+/** The document is ready when it has been parsed. */
+function document_ready(): Promise<void> {
+  if (document.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+  );
+}
+
+async function start(): Promise<void> {
+  const name = edition_name();
+  if (!name) return;
+  const edition = await load_edition(name);
+  if (!edition) return;
+  configure(name, edition);
+  choose_language(name);
+  const router = restore_login_and_routes(edition);
+  age_gate();
+  transport.app_group = () => config.get("app_group");
+  await document_ready();
+  window.scrollTo(0, 0);
+  hide_loading();
+  install_offline_mode();
+  feature_switches();
+  show_upload_count();
+  install_global_behaviours();
+  router.start();
+}
+
+void start();

@@ -1,0 +1,58 @@
+/**
+ * The one tab bar shared by all pages that carry it: moved into each such page on activation and
+ * rendered again there, keeping its active tab.
+ */
+import { auth } from "../../auth";
+import { config } from "../../config";
+import { to_element } from "../../core/html";
+import { get_template } from "../../core/templates";
+import { template_globals } from "../../template_globals";
+import { show_upload_count } from "./upload_count";
+
+class TabBar {
+  el: HTMLElement | null = null;
+  active: string | undefined;
+
+  /** Renders the bar into the page. */
+  attach(page: HTMLElement): void {
+    this.render();
+    if (this.el && this.el.parentElement !== page) page.appendChild(this.el);
+  }
+
+  /** Fills the template, re-marks the active tab and shows the upload count. */
+  render(): void {
+    const template = get_template(config.get("tab_bar_template"));
+    if (!template) return;
+    const next = to_element(template({ ...template_globals(), username: auth.get("zimlo_user") }));
+    next.addEventListener("click", (event) => {
+      const tab = (event.target as Element).closest<HTMLElement>("[data-tab]");
+      if (tab?.dataset.tab) this.set_active(tab.dataset.tab);
+    });
+    if (this.el) this.el.replaceWith(next);
+    this.el = next;
+    if (this.active) this.mark(this.active);
+    show_upload_count(this.el);
+  }
+
+  /** Records the tab as active and marks it, or the default tab when none has that name. */
+  set_active(tab: string): void {
+    this.active = tab;
+    this.mark(tab);
+  }
+
+  private mark(tab: string): void {
+    if (!this.el) return;
+    let target = this.el.querySelector<HTMLElement>(`[data-tab="${CSS.escape(tab)}"]`);
+    const fallback = config.get("default_tab");
+    if (!target && fallback)
+      target = this.el.querySelector<HTMLElement>(`[data-tab="${CSS.escape(fallback)}"]`);
+    for (const el of this.el.querySelectorAll("[data-tab]")) {
+      el.classList.remove("ui-btn-active");
+      el.removeAttribute("aria-current");
+    }
+    target?.classList.add("ui-btn-active");
+    target?.setAttribute("aria-current", "page");
+  }
+}
+
+export const tab_bar = new TabBar();

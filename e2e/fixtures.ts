@@ -1,0 +1,70 @@
+/**
+ * Browser-test fixtures: each test worker starts the stand-in service on a free port with a fresh
+ * seeded database and the built client, and every page records script errors and dialogs.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import { build_server } from "../service/server";
+
+export interface Service {
+  /** The stand-in's address, e.g. http://127.0.0.1:43123 */
+  url: string;
+  data_dir: string;
+  /** Calls a test-only endpoint of the stand-in and returns its JSON. */
+  test_api(path: string, init?: RequestInit): Promise<any>;
+}
+
+export interface PageWatch {
+  errors: string[];
+  dialogs: string[];
+}
+
+const root = resolve(import.meta.dirname, "..");
+
+export const test = base.extend<{ watch: PageWatch }, { service: Service }>({
+  service: [
+    async ({}, use) => {
+      const data_dir = mkdtempSync(join(tmpdir(), "vexa-e2e-"));
+      const app = await build_server({
+        data_dir,
+        test_hooks: true,
+        client_dir: join(root, "dist"),
+        wrapper_dir: join(root, "wrapper"),
+      });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      const url = `http://127.0.0.1:${port}`;
+      const service: Service = {
+        url,
+        data_dir,
+        async test_api(path, init) {
+          const res = await fetch(`${url}${path}`, init);
+          return res.json();
+        },
+      };
+      await use(service);
+      await app.close();
+      rmSync(data_dir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  watch: async ({ page }, use) => {
+    const watch: PageWatch = { errors: [], dialogs: [] };
+    page.on("pageerror", (err) => watch.errors.push(String(err)));
+    page.on("dialog", (dialog) => {
+      watch.dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await use(watch);
+  },
+});
+
+/** Opens a hash of the client, served by the stand-in. */
+export async function open_client(page: Page, service: Service, hash = "#/", query = ""): Promise<void> {
+  await page.goto(`${service.url}/${query ? `?${query}` : ""}${hash}`);
+}
+
+export { expect };

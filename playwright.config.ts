@@ -1,0 +1,21 @@
+import { defineConfig } from "@playwright/test";
+import { chromium_path } from "./e2e/chromium";
+
+/** Browser tests against the stand-in service, in Debian's Chromium. */
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  timeout: 60000,
+  expect: { timeout: 10000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 4,
+  reporter: [["list"]],
+  use: {
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: chromium_path() ?? undefined,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+  },
+});

@@ -1,0 +1,23 @@
+/**
+ * A plain edition with no overrides: the kit's defaults, templates and views, pointed at the local
+ * stand-in service. It shows the kit as the kit itself draws it.
+ */
+import type { EditionModule, Environment } from "../../app/config";
+
+const env = import.meta.env;
+const local =
+  env.VITE_LOCAL_BASE_URL ??
+  (typeof window !== "undefined" && window.location?.origin?.startsWith("http")
+    ? window.location.origin
+    : "http://localhost:8000");
+
+export const environments: Record<string, Environment> = {
+  local: { base_url: local, client_id: env.VITE_LOCAL_CLIENT_ID ?? "00000000000000000000000000000dev" },
+};
+
+const edition: EditionModule = {
+  config: { environment: env.VITE_ENVIRONMENT ?? "local" },
+  environments,
+  pages: [],
+};
+export default edition;
