@@ -9,7 +9,7 @@ export default defineConfig({
   expect: { timeout: 10000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  reporter: [["list"]],
+  reporter: [["list"], ["json"]],
   use: {
     headless: true,
     viewport: { width: 390, height: 844 },

@@ -104,6 +104,11 @@ export class ConfigModel extends Model {
   /** The edition whose environments `apply_environment` reads. */
   edition: EditionModule = {};
 
+  override initialize(): void {
+    // Setting `environment`, or raising its change by hand, re-applies the environment.
+    this.on("change:environment", () => this.apply_environment());
+  }
+
   /** Copies the named environment record, then derives the service addresses from `base_url`. */
   apply_environment(): void {
     const name = this.get("environment");
@@ -119,7 +124,6 @@ export class ConfigModel extends Model {
 }
 
 export const config = new ConfigModel();
-config.on("change:environment", () => config.apply_environment());
 
 /**
  * Builds the configuration once: defaults, the edition's settings (its own environment applied at

@@ -25,6 +25,7 @@ const root = resolve(import.meta.dirname, "..");
 
 export const test = base.extend<{ watch: PageWatch }, { service: Service }>({
   service: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
       const data_dir = mkdtempSync(join(tmpdir(), "vexa-e2e-"));
       const app = await build_server({

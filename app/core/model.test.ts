@@ -68,7 +68,12 @@ describe("model", () => {
 });
 
 describe("collection", () => {
-  afterEach(() => set_sender((r) => ({ done: Promise.resolve({ ok: false as const, reason: "timeout" as const }), abort() {} })));
+  afterEach(() =>
+    set_sender((r) => ({
+      done: Promise.resolve({ ok: false as const, reason: "timeout" as const }),
+      abort() {},
+    })),
+  );
 
   it("keys models by id: add skips known ids, remove and reset raise their events", () => {
     const c = new Collection([{ id: 1 }, { id: 2 }]);
@@ -83,16 +88,25 @@ describe("collection", () => {
   });
 
   it("set updates held ids in place, adds new ones and removes missing ones", () => {
-    const c = new Collection([{ id: 1, v: "a" }, { id: 2, v: "b" }]);
+    const c = new Collection([
+      { id: 1, v: "a" },
+      { id: 2, v: "b" },
+    ]);
     const first = c.get(1)!;
-    c.set([{ id: 1, v: "A" }, { id: 3, v: "c" }]);
+    c.set([
+      { id: 1, v: "A" },
+      { id: 3, v: "c" },
+    ]);
     expect(c.get(1)).toBe(first);
     expect(first.get("v")).toBe("A");
     expect(c.pluck("id")).toEqual([1, 3]);
   });
 
   it("fetch replaces the content, fetch with add skips ids it holds and keeps the comparator's order", async () => {
-    const { restore } = fake_sender([[{ id: 3 }, { id: 1 }], [{ id: 1 }, { id: 2 }]]);
+    const { restore } = fake_sender([
+      [{ id: 3 }, { id: 1 }],
+      [{ id: 1 }, { id: 2 }],
+    ]);
     const c = new Collection();
     c.url = "/api/list/";
     c.comparator = "id";
@@ -115,7 +129,8 @@ describe("collection", () => {
 describe("html templates", () => {
   it("escapes every interpolation, lists included, and leaves unsafe_html alone", () => {
     const evil = `<img src=x onerror="alert(1)">'&\``;
-    const out = html`<p title="${evil}">${evil}${[evil, unsafe_html("<b>ok</b>")]}${null}${false}${0}</p>`.value;
+    const out = html`<p title="${evil}">${evil}${[evil, unsafe_html("<b>ok</b>")]}${null}${false}${0}</p>`
+      .value;
     expect(out).not.toContain("<img");
     expect(out).toContain(escape_html(evil));
     expect(out).toContain("<b>ok</b>");

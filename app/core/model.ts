@@ -26,7 +26,7 @@ export class Model<A extends Attributes = Attributes> extends Events implements 
   private _changing = false;
   private _pending = false;
 
-  constructor(attributes?: Partial<A>, options: { collection?: Model["collection"] } = {}) {
+  constructor(attributes?: Partial<NoInfer<A>>, options: { collection?: Model["collection"] } = {}) {
     super();
     if (options.collection) this.collection = options.collection;
     const defaults = this.defaults();
