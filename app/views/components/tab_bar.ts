@@ -42,11 +42,11 @@ class TabBar {
 
   private mark(tab: string): void {
     if (!this.el) return;
-    let target = this.el.querySelector<HTMLElement>(`[data-tab="${CSS.escape(tab)}"]`);
+    const tabs = Array.from(this.el.querySelectorAll<HTMLElement>("[data-tab]"));
     const fallback = config.get("default_tab");
-    if (!target && fallback)
-      target = this.el.querySelector<HTMLElement>(`[data-tab="${CSS.escape(fallback)}"]`);
-    for (const el of this.el.querySelectorAll("[data-tab]")) {
+    const target =
+      tabs.find((el) => el.dataset.tab === tab) ?? tabs.find((el) => fallback && el.dataset.tab === fallback);
+    for (const el of tabs) {
       el.classList.remove("ui-btn-active");
       el.removeAttribute("aria-current");
     }
