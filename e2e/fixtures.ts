@@ -23,35 +23,40 @@ export interface PageWatch {
 
 const root = resolve(import.meta.dirname, "..");
 
-export const test = base.extend<{ watch: PageWatch }, { service: Service }>({
-  service: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const data_dir = mkdtempSync(join(tmpdir(), "vexa-e2e-"));
-      const app = await build_server({
-        data_dir,
-        test_hooks: true,
-        client_dir: join(root, "dist"),
-        wrapper_dir: join(root, "wrapper"),
-      });
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const address = app.server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      const url = `http://127.0.0.1:${port}`;
-      const service: Service = {
-        url,
-        data_dir,
-        async test_api(path, init) {
-          const res = await fetch(`${url}${path}`, init);
-          return res.json();
-        },
-      };
-      await use(service);
-      await app.close();
-      rmSync(data_dir, { recursive: true, force: true });
+async function start_service(client: string, use: (s: Service) => Promise<void>): Promise<void> {
+  const data_dir = mkdtempSync(join(tmpdir(), "vexa-e2e-"));
+  const app = await build_server({
+    data_dir,
+    test_hooks: true,
+    client_dir: join(root, client),
+    wrapper_dir: join(root, "wrapper"),
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  const service: Service = {
+    url,
+    data_dir,
+    async test_api(path, init) {
+      const res = await fetch(`${url}${path}`, init);
+      return res.json();
     },
-    { scope: "worker" },
-  ],
+  };
+  await use(service);
+  await app.close();
+  rmSync(data_dir, { recursive: true, force: true });
+}
+
+/**
+ * `service` serves the product edition (dist/), `kit` the kit's plain edition (dist-sample/), each
+ * with its own fresh database for the tests of one worker.
+ */
+export const test = base.extend<{ watch: PageWatch }, { service: Service; kit: Service }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+  service: [async ({}, use) => start_service("dist", use), { scope: "worker" }],
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  kit: [async ({}, use) => start_service("dist-sample", use), { scope: "worker" }],
   watch: async ({ page }, use) => {
     const watch: PageWatch = { errors: [], dialogs: [] };
     page.on("pageerror", (err) => watch.errors.push(String(err)));

@@ -12,7 +12,11 @@ const local =
     : "http://localhost:8000");
 
 export const environments: Record<string, Environment> = {
-  local: { base_url: local, client_id: env.VITE_LOCAL_CLIENT_ID ?? "00000000000000000000000000000dev" },
+  local: {
+    base_url: local,
+    client_id: env.VITE_LOCAL_CLIENT_ID ?? "00000000000000000000000000000dev",
+    tumblr_api_base: `${local}/tumblr/v2`,
+  },
 };
 
 const edition: EditionModule = {

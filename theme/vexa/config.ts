@@ -1,9 +1,10 @@
 /**
  * The edition `vexa` (Vexa Plindo Photo): its settings over the kit's defaults, its environments,
- * its page list and `post_config`.
+ * its page list and `post_config`. Loading it also installs the edition's analytics listeners.
  */
 import type { ConfigModel, EditionModule, Environment } from "../../app/config";
 import type { PageEntry } from "../../app/routers";
+import "./analytics";
 
 const templates = "../../theme/vexa/templates/";
 const views = "../../theme/vexa/views/";
@@ -33,7 +34,10 @@ export const environments: Record<string, Environment> = {
   local: {
     base_url: local,
     client_id: env.VITE_LOCAL_CLIENT_ID ?? "00000000000000000000000000000dev",
-    kuv_jxr_url: env.VITE_LOCAL_KUV_JXR_URL ?? `${local}/doubles/campaign/users/create/`,
+    kuv_jxr_url: env.VITE_LOCAL_KUV_JXR_URL ?? `${local}/campaign/users/create/`,
+    // The stand-in plays the outside services of the local environment.
+    analytics_url: env.VITE_LOCAL_ANALYTICS_URL ?? `${local}/analytics/`,
+    tumblr_api_base: `${local}/tumblr/v2`,
   },
 };
 
@@ -67,6 +71,8 @@ export const config: Record<string, unknown> = {
   anon_username: "anon",
   me_username: "me",
   filter_pack: "plindo",
+  analytics_url: env.VITE_ANALYTICS_URL ?? "https://track.vexa.example/zimlo-plindo/",
+  analytics_account: env.VITE_ANALYTICS_ACCOUNT ?? "vexa-plindo-prod",
 };
 
 export const pages: PageEntry[] = [
