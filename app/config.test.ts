@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import edition from "../theme/vexa/config";
 import { build_config, ConfigModel } from "./config";
 import { choose_translation, install_table, reset_translation, T } from "./i18n";
-import edition from "../theme/vexa/config";
 
 const environments = {
   dev: { base_url: "https://dev.example", client_id: "d" },
@@ -19,7 +19,11 @@ describe("building the configuration", () => {
   it("takes language and locale from the store only: an edition's language with nothing stored is absent", () => {
     const c = build_config({ config: { language: "pt" } }, {}, new ConfigModel());
     expect(c.has("language")).toBe(false);
-    const d = build_config({ config: { language: "pt" } }, { language: "de", locale: "de_DE" }, new ConfigModel());
+    const d = build_config(
+      { config: { language: "pt" } },
+      { language: "de", locale: "de_DE" },
+      new ConfigModel(),
+    );
     expect([d.get("language"), d.get("locale")]).toEqual(["de", "de_DE"]);
   });
 
@@ -66,7 +70,9 @@ describe("choosing the translation", () => {
 
   it("installs a table that loads, and keeps English when it fails", async () => {
     reset_translation();
-    const ok = await choose_translation("vexa", "pt", () => async () => ({ default: (t: string) => (t === "Yes" ? "Sim" : t) }));
+    const ok = await choose_translation("vexa", "pt", () => async () => ({
+      default: (t: string) => (t === "Yes" ? "Sim" : t),
+    }));
     expect(ok).toBe(true);
     expect(T("Yes")).toBe("Sim");
     install_table((t) => t);

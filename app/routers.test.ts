@@ -25,7 +25,18 @@ class TestPage extends PageView {
 const page_template = (title: string) => () =>
   html`<div data-role="page" data-title="${title}"><div data-role="header"><a href="#" data-rel="back">back</a></div><div data-role="content"></div></div>`;
 
-for (const name of ["home", "feed", "search", "welcome", "login", "dash", "profile", "limbo", "choose_username", "edition_feed"]) {
+for (const name of [
+  "home",
+  "feed",
+  "search",
+  "welcome",
+  "login",
+  "dash",
+  "profile",
+  "limbo",
+  "choose_username",
+  "edition_feed",
+]) {
   register_template(name, page_template(name));
 }
 
@@ -39,7 +50,17 @@ function loader(delays: Record<string, number> = {}, broken: string[] = []): Vie
   };
 }
 
-const PAGES = ["home", "feed", "search", "welcome", "login", "dash", { name: "user/profile", template: "profile" }, "limbo", "choose-username"];
+const PAGES = [
+  "home",
+  "feed",
+  "search",
+  "welcome",
+  "login",
+  "dash",
+  { name: "user/profile", template: "profile" },
+  "limbo",
+  "choose-username",
+];
 
 async function settle() {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -208,7 +229,8 @@ describe("return from a linked-service sign-in", () => {
   it.each([
     {
       title: "success with an encoded redirect",
-      query: "oauth_signin=true&access_token=t1&zimlo_user=ann&display_username=Ann&redirect=%23%2Fdash%2F&x=1",
+      query:
+        "oauth_signin=true&access_token=t1&zimlo_user=ann&display_username=Ann&redirect=%23%2Fdash%2F&x=1",
       names: "first",
       hash: "#/dash/?x=1",
       alert: "Logged in as Ann",

@@ -36,7 +36,9 @@ const first_page_sources = [
 const first = closure(first_page_sources);
 let total = 0;
 for (const f of first) total += gz(f);
-console.log(`\nJavaScript before the first page (${theme}): ${kb(total)} gzip, budget ${kb(BUDGET)}, ${first.size} files`);
+console.log(
+  `\nJavaScript before the first page (${theme}): ${kb(total)} gzip, budget ${kb(BUDGET)}, ${first.size} files`,
+);
 
 const screens = Object.entries(manifest)
   .filter(([src, c]) => c.isDynamicEntry && /\/(views|templates)\//.test(src) && c.file.endsWith(".js"))

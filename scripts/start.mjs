@@ -1,6 +1,6 @@
 // `npm start`: builds the client for the stand-in (the edition's local environment) and serves it
 // with the stand-in service on 127.0.0.1:8000 (PORT, HOST and ZIMLO_DATA_DIR honoured).
-import { spawnSync, spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 
 const env = { ...process.env, VITE_ENVIRONMENT: process.env.VITE_ENVIRONMENT ?? "local" };
 const build = spawnSync("npx", ["vite", "build"], { stdio: "inherit", env });
