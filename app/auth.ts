@@ -6,6 +6,7 @@ import { config } from "./config";
 import { Model } from "./core/model";
 import { type RequestOptions, transport } from "./core/sync";
 import { T } from "./i18n";
+import { UserSettings } from "./models/user_settings";
 import { local_storage } from "./utils/local_storage";
 import { in_appmode, pass_data } from "./utils/native_bridge";
 import { legacy_escape, on_login_update } from "./utils/query";
@@ -45,20 +46,26 @@ export class Auth extends Model<LoginFields> {
   /** Copies the edition's app group, watches the user settings and restores the stored login. */
   start(user_settings?: UserSettingsLike): void {
     if (config.has("app_group")) this.set("app_group", config.get("app_group"), { silent: true });
-    if (user_settings) this.watch_user_settings(user_settings);
+    const settings = user_settings ?? this.user_settings ?? new UserSettings();
+    if (settings !== this.user_settings) this.watch_user_settings(settings);
     this.get_locally();
   }
 
   /** Whenever the settings change, the display name is taken from them and the login stored. */
   watch_user_settings(settings: UserSettingsLike): void {
+    this.user_settings?.off("change", null, this);
     this.user_settings = settings;
-    settings.on("change", () => {
-      const user = settings.get("user") as UserRecord | undefined;
-      if (user && typeof user === "object" && "display_username" in user) {
-        this.set("display_username", user.display_username, { silent: true });
-        this.save_locally();
-      }
-    });
+    settings.on(
+      "change",
+      () => {
+        const user = settings.get("user") as UserRecord | undefined;
+        if (user && typeof user === "object" && "display_username" in user) {
+          this.set("display_username", user.display_username, { silent: true });
+          this.save_locally();
+        }
+      },
+      this,
+    );
   }
 
   /** True when someone is signed in. */
@@ -78,21 +85,26 @@ export class Auth extends Model<LoginFields> {
       username,
       password,
     };
+    const before = this.toJSON();
     // The token request is a change; it travels as a GET with `_method` POST like every other.
     this.fetch({
       data: { _method: "POST" },
-      success: () => {
+      success: (_model: unknown, answer: unknown) => {
         this.data = undefined;
-        if (this.get("access_token")) {
+        // Only a token in this answer signs in: a refused grant must not pass for a sign-in on the
+        // strength of an earlier login's token.
+        const token = answer && typeof answer === "object" ? (answer as LoginFields).access_token : undefined;
+        if (token && this.get("access_token")) {
           this.set({ zimlo_user: username, display_username: "" });
           this.save_locally({ send_to_app: in_appmode() });
           options.success?.();
           this.trigger("login", this);
         } else {
-          // A refused grant is reported, not kept: the login stays as empty as it was.
-          const answer = this.toJSON();
-          this.unset("error", { silent: true });
-          options.error?.(answer);
+          // A refused grant is reported, not kept: the login goes back to what it was.
+          const fields = this.toJSON();
+          this.clear({ silent: true });
+          this.set(before, { silent: true });
+          options.error?.(fields);
         }
       },
       error: () => {
@@ -172,4 +184,17 @@ export function global_logout(): void {
   auth.logout();
   window.location.hash = "";
   if (in_appmode()) pass_data("zimlo://logout");
+}
+
+declare global {
+  interface Window {
+    auth?: Auth;
+    logout?: () => void;
+  }
+}
+
+// The wrapper signs the user out by calling `logout()`, or `auth.logout()` on the login itself.
+if (typeof window !== "undefined") {
+  window.auth = auth;
+  window.logout = global_logout;
 }

@@ -11,6 +11,7 @@ import { install_global_behaviours } from "./global_behaviours";
 import { choose_translation } from "./i18n";
 import { Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
+import "./utils/geolocation";
 import { install_offline_mode } from "./utils/offline";
 import { parse_route_query, Query, query_text_of_hash } from "./utils/query";
 import { show_upload_count } from "./views/components/upload_count";

@@ -28,7 +28,7 @@ export type Sender = (request: SendRequest) => PendingSend;
 let counter = 0;
 const prefix = `zimlo_jsonp_${Math.random().toString(36).slice(2, 8)}_`;
 
-/** Callbacks whose request has ended but whose script may still call them: they do nothing. */
+/** The longest a late-call guard waits for its script when the script never loads nor fails. */
 const LATE_CALL_GRACE_MS = 60000;
 
 /** Sends one JSONP request through a script element. */
@@ -44,20 +44,29 @@ export const jsonp_send: Sender = (request) => {
     settle = resolve;
   });
 
+  // After the request has ended its script may still run (a late answer, or a second call in the
+  // same answer): its calls land on a stand-in that does nothing, which goes once the script has
+  // run or failed to load, or after the grace time when neither is ever told.
+  const ignore = () => {};
+  const drop = () => {
+    if (win[name] === ignore) delete win[name];
+  };
+  let ran = false;
+
   const finish = (outcome: SendOutcome) => {
     if (finished) return;
     finished = true;
     if (timer !== undefined) clearTimeout(timer);
-    script.onerror = null;
+    script.onerror = drop;
+    script.onload = drop;
     script.remove();
-    if (outcome.ok) {
+    if (ran) {
+      // The answer has run (or failed to load) already: nothing can call any more.
       delete win[name];
     } else {
-      // The script may still run later; its call must land on something harmless, then go.
-      win[name] = () => {
-        delete win[name];
-      };
-      setTimeout(() => delete win[name], LATE_CALL_GRACE_MS);
+      win[name] = ignore;
+      // An answer that called back is still running; a second call can only come before it ends.
+      setTimeout(drop, outcome.ok ? 0 : LATE_CALL_GRACE_MS);
     }
     settle(outcome);
   };
@@ -65,7 +74,10 @@ export const jsonp_send: Sender = (request) => {
   win[name] = (body: unknown) => finish({ ok: true, body });
   // A script that fails to load or never calls back is only known as failed at the time-out,
   // the same as a service that does not answer.
-  script.onerror = () => {
+  // Without a time-out (template loads) the load events are the only end there is: an answer that
+  // ran without calling back, or did not load, is undecodable.
+  script.onerror = script.onload = () => {
+    ran = true;
     if (!request.timeout) finish({ ok: false, reason: "decode" });
   };
   if (request.timeout > 0)

@@ -180,9 +180,19 @@ function send(
     } catch (err) {
       // A failing screen callback must not leave the request half-finished.
       console.error(err);
-    } finally {
+    }
+    try {
       options.complete?.(resource, options);
-      for (const observer of end_observers.slice()) observer({ outcome, options });
+    } catch (err) {
+      console.error(err);
+    }
+    // Offline mode watches here, so it runs even when a screen's completion handling failed.
+    for (const observer of end_observers.slice()) {
+      try {
+        observer({ outcome, options });
+      } catch (err) {
+        console.error(err);
+      }
     }
     return outcome;
   });

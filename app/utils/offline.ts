@@ -34,7 +34,8 @@ export function install_offline_mode(): () => void {
     const target = event.target as Element | null;
     const banner = target?.closest?.(".x-offline");
     if (!banner) return;
-    const retry = target?.closest?.(".x-refresh");
+    const retry_control = target?.closest?.(".x-refresh");
+    const retry = retry_control && banner.contains(retry_control);
     for (const el of document.querySelectorAll(".x-offline")) el.remove();
     if (retry) {
       event.preventDefault();

@@ -1,0 +1,63 @@
+/**
+ * Posts of a Tumblr blog, read straight from Tumblr's API: no login parameters go there, and the
+ * callback name travels in Tumblr's own callback parameter.
+ */
+import { config } from "../config";
+import { Collection } from "../core/collection";
+import type { ParamRecord } from "../core/form";
+import type { PendingRequest, RequestOptions } from "../core/sync";
+import { is_record, list_of, segment } from "../models/api";
+
+export interface TumblrFeed {
+  /** The blog's host name; the configured default blog when absent. */
+  host?: string;
+  /** The blog's own API key; the configured key when absent. */
+  key?: string;
+}
+
+/** Tumblr's API takes the callback name in this parameter. */
+export const TUMBLR_CALLBACK_PARAM = "jsonp";
+
+/** The API base without a trailing "/v2", so either form of the setting works. */
+function api_root(): string {
+  return String(config.get("tumblr_api_base") ?? "")
+    .replace(/\/+$/, "")
+    .replace(/\/v2$/, "");
+}
+
+export class TumblrPosts extends Collection {
+  feed: TumblrFeed;
+  /** The blog's title from the last answer. */
+  blog_title = "";
+
+  constructor(records?: Record<string, any>[] | null, feed: TumblrFeed = {}) {
+    super();
+    this.feed = { ...feed };
+    if (records) this.reset(records, { silent: true });
+  }
+
+  host(): string {
+    return this.feed.host || String(config.get("default_tumblr_host") ?? "");
+  }
+
+  override url = () => `${api_root()}/v2/blog/${segment(this.host())}/posts`;
+
+  prep_data(): ParamRecord {
+    return { api_key: this.feed.key || config.get("tumblr_key"), ...(this.data ?? {}) };
+  }
+
+  /** Reads the posts; the caller passes `limit` and `filter` as `data`. */
+  override fetch(options: RequestOptions = {}): PendingRequest {
+    return super.fetch({ ...options, no_common_params: true, callback_param: TUMBLR_CALLBACK_PARAM });
+  }
+
+  override parse(answer: any): Record<string, any>[] {
+    const response = is_record(answer) ? answer.response : undefined;
+    if (!is_record(response)) return [];
+    const title = is_record(response.blog) ? response.blog.title : undefined;
+    if (typeof title === "string") this.blog_title = title;
+    return list_of(response.posts);
+  }
+}
+
+export default TumblrPosts;

@@ -1,0 +1,59 @@
+/**
+ * A dashboard stream: a saved search or a featured stream. Its id is its `display.id`; its first
+ * photos are a photo list whose standing parameters are the stream's `query`, so its side scroller
+ * can page on.
+ */
+import { auth } from "../auth";
+import { PhotoList } from "../collections/photos";
+import type { ParamRecord } from "../core/form";
+import { Model } from "../core/model";
+import { type PendingRequest, type RequestOptions, request } from "../core/sync";
+import { api_url, is_record, list_of, payload } from "./api";
+
+export interface StreamRecord {
+  id?: string | number;
+  display?: { id?: string | number; title?: string; short_title?: string; type?: string; view?: string };
+  query?: ParamRecord;
+  photos?: Record<string, any>[];
+  [key: string]: any;
+}
+
+export class Stream extends Model<StreamRecord> {
+  override url = () => api_url("/user/dashboard/");
+  /** The stream's photos; the record's `photos` field lands here. */
+  photos: PhotoList = new PhotoList();
+
+  constructor(record?: StreamRecord, options?: { collection?: Model["collection"] }) {
+    super({}, options);
+    if (record) this.set(this.read(record), { silent: true });
+  }
+
+  /** Every request sends the search itself, never the stream's display settings. */
+  prep_data(): ParamRecord {
+    const query = this.get("query");
+    return is_record(query) ? { ...query } : {};
+  }
+
+  override parse(answer: any): StreamRecord {
+    const found = payload(answer)?.stream ?? answer;
+    return is_record(found) && is_record(found.display) ? this.read(found) : {};
+  }
+
+  /** Takes a stream record in: the id from `display`, the photos into the photo list. */
+  read(record: StreamRecord): StreamRecord {
+    const { photos, ...fields } = record;
+    const query = is_record(record.query) ? record.query : this.get("query");
+    this.photos.data = is_record(query) ? { ...query } : undefined;
+    if (photos !== undefined) this.photos.reset(list_of(photos));
+    const id = is_record(record.display) ? record.display.id : undefined;
+    return id === undefined ? fields : { ...fields, id };
+  }
+
+  /** Removes the stream from the dashboard; the login's fields travel with it, unaltered. */
+  delete(options: RequestOptions = {}): PendingRequest {
+    const params: ParamRecord = { ...(auth.toJSON() as ParamRecord), id: this.id, _method: "POST" };
+    return request(api_url("/user/dashboard/delete/"), params, options);
+  }
+}
+
+export default Stream;
