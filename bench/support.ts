@@ -12,6 +12,7 @@ export async function start_stand_in(): Promise<{ url: string; stop: () => Promi
   const data_dir = mkdtempSync(join(tmpdir(), "vexa-bench-"));
   const app = await build_server({
     data_dir,
+    seed: true,
     test_hooks: true,
     client_dir: join(root, "dist"),
     wrapper_dir: join(root, "wrapper"),

@@ -27,6 +27,7 @@ async function start_service(client: string, use: (s: Service) => Promise<void>)
   const data_dir = mkdtempSync(join(tmpdir(), "vexa-e2e-"));
   const app = await build_server({
     data_dir,
+    seed: true,
     test_hooks: true,
     client_dir: join(root, client),
     wrapper_dir: join(root, "wrapper"),
