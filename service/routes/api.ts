@@ -1,0 +1,47 @@
+/** Registers API endpoints: GET only, answers wrapped in the envelope, the stall control applied. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Ctx } from "../context";
+import { ApiError, envelope_ok, type Params, params, send_json } from "../http";
+
+export type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => unknown;
+
+export function stall(ctx: Ctx): Promise<void> | undefined {
+  return ctx.stall_ms > 0 ? new Promise((r) => setTimeout(r, ctx.stall_ms)) : undefined;
+}
+
+/** An endpoint whose handler gives the `response` payload (or throws an ApiError). */
+export function api(app: FastifyInstance, ctx: Ctx, path: string, handler: Handler): void {
+  app.get(path, async (req, reply) => {
+    const wait = stall(ctx);
+    if (wait) await wait;
+    const p = params(req);
+    let body: unknown;
+    try {
+      body = await handler(p, req, reply);
+    } finally {
+      // A change makes cached read answers stale before its own answer goes out.
+      if (is_post(p)) ctx.version++;
+    }
+    if (reply.sent) return reply;
+    return send_json(req, reply, envelope_ok(body ?? {}));
+  });
+}
+
+/** True when the request carries `_method=POST` (a change). */
+export function is_post(p: Params): boolean {
+  return (p.str("_method", 10) ?? "").toUpperCase() === "POST";
+}
+
+/** Refuses a change sent without `_method=POST`. */
+export function require_post(p: Params): void {
+  if (!is_post(p)) throw new ApiError("validation.method", "This call changes data and needs _method=POST");
+}
+
+export const PHOTO_ID_RE = /^[A-Za-z0-9]{1,32}$/;
+
+export function photo_id_param(p: Params, name = "id"): string {
+  const id = p.req_str(name, 64);
+  if (!PHOTO_ID_RE.test(id))
+    throw new ApiError("validation.invalid_parameter", `Expected a photo id for ${name}`);
+  return id;
+}

@@ -1,0 +1,90 @@
+/**
+ * Doubles of the outside services the client reaches directly: Tumblr's blog posts, the analytics
+ * service and the campaign registration. Each records what it received; with test hooks on, the
+ * recordings can be read back and the API can be made to stall.
+ */
+import type { FastifyInstance } from "fastify";
+import { type Ctx, public_base } from "../context";
+import { stmt } from "../db";
+import { ApiError, envelope_ok, params, type Query, send_json } from "../http";
+import { stall } from "./api";
+
+const TUMBLR_TYPES = ["text", "quote", "link", "answer", "video", "audio", "photo", "chat"];
+
+/** A copy of the query without anything secret in it. */
+export function redacted(q: Query): Query {
+  const out: Query = {};
+  for (const [k, v] of Object.entries(q)) out[k] = /token|password|secret/i.test(k) ? "[redacted]" : v;
+  return out;
+}
+
+export function register_doubles(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  const tumblr = async (req: any, reply: any) => {
+    const wait = stall(ctx);
+    if (wait) await wait;
+    const q = req.query as Query;
+    const p = params(req);
+    ctx.record("tumblr", req.url.split("?")[0], redacted(q));
+    const host = String(req.params.host).toLowerCase();
+    const type = req.params.type as string | undefined;
+    const answer = (status: number, msg: string, response: unknown) =>
+      send_json(req, reply, { meta: { status, msg }, response }, ["jsonp", "callback"]);
+    if (!p.str("api_key", 200)) return answer(401, "Not Authorized", []);
+    if (type !== undefined && !TUMBLR_TYPES.includes(type)) return answer(400, "Bad Request", []);
+    if (!/^[a-z0-9.-]{1,100}$/.test(host) || !ctx.settings.tumblr_hosts.includes(host))
+      return answer(404, "Not Found", []);
+    const limit = Math.min(p.int("limit", 1, 1000) ?? 20, 20);
+    const offset = p.int("offset", 0, 1_000_000) ?? 0;
+    const rows = stmt(
+      db,
+      "SELECT post FROM tumblr_posts WHERE host = ? ORDER BY timestamp DESC, id DESC",
+    ).all(host) as { post: string }[];
+    const base = public_base(ctx, req);
+    const all = rows
+      .map((r) => JSON.parse(r.post.replaceAll('"/media/', `"${base}/media/`)) as Record<string, any>)
+      .filter((post) => !type || post.type === type);
+    const title = host.startsWith("vexa") ? "Vexa Plindo News" : "Zimlo News";
+    return answer(200, "OK", {
+      blog: {
+        title,
+        name: host.split(".")[0],
+        url: `http://${host}/`,
+        posts: all.length,
+        description: `The ${title} blog`,
+      },
+      posts: all.slice(offset, offset + limit),
+      total_posts: all.length,
+    });
+  };
+  app.get("/tumblr/v2/blog/:host/posts", tumblr);
+  app.get("/tumblr/v2/blog/:host/posts/:type", tumblr);
+
+  const recorder = (kind: string) => async (req: any, reply: any) => {
+    ctx.record(kind, req.url.split("?")[0], redacted(req.query as Query));
+    return send_json(req, reply, envelope_ok({ recorded: true }));
+  };
+  app.get("/analytics/trackEvent/", recorder("analytics"));
+  app.get("/analytics/trackPage/", recorder("analytics"));
+  app.get("/campaign/users/create/", recorder("campaign"));
+
+  if (!ctx.settings.test_hooks) return;
+
+  app.get("/__test__/recorded", (req, reply) => {
+    const p = params(req);
+    const kind = p.str("kind", 40);
+    const records = kind ? (ctx.recordings.get(kind) ?? []) : Object.fromEntries(ctx.recordings);
+    return send_json(req, reply, envelope_ok({ records }));
+  });
+  app.get("/__test__/clear", (req, reply) => {
+    ctx.recordings.clear();
+    return send_json(req, reply, envelope_ok({ cleared: true }));
+  });
+  app.get("/__test__/stall", (req, reply) => {
+    const ms = params(req).int("ms", 0, 600_000);
+    if (ms === undefined) throw new ApiError("validation.required", "Expected ms");
+    ctx.stall_ms = ms;
+    return send_json(req, reply, envelope_ok({ stall: ms }));
+  });
+}

@@ -1,0 +1,104 @@
+/** Photo images by media server, size folder and secret; avatars; venue icons; banners; legal pages. */
+import { createReadStream, existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Ctx } from "../context";
+import { stmt } from "../db";
+import { ApiError } from "../http";
+import { avatar_path, photo_path, SIZES, type Size } from "../images";
+import { CATEGORIES } from "./places";
+
+const CATEGORY_COLOURS: Record<string, string> = {
+  food: "#e4572e",
+  "nightlife-spots": "#6c3fc5",
+  "arts-and-entertainment": "#17a2b8",
+  "great-outdoors": "#3c9d4e",
+  shops: "#f0a202",
+};
+
+function send_file(reply: FastifyReply, path: string, type: string) {
+  if (!existsSync(path)) throw new ApiError("not_found.image", "No such image", 404);
+  reply.header("content-type", type);
+  reply.header("cache-control", "public, max-age=86400");
+  return reply.send(createReadStream(path));
+}
+
+function svg(reply: FastifyReply, body: string) {
+  reply.header("content-type", "image/svg+xml");
+  reply.header("cache-control", "public, max-age=86400");
+  return reply.send(body);
+}
+
+function page(reply: FastifyReply, title: string, text: string) {
+  reply.header("content-type", "text/html; charset=utf-8");
+  return reply.send(
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`,
+  );
+}
+
+export function register_media(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  app.get("/media/:server/:size/:secret/:file", (req, reply) => {
+    const { server, size, secret, file } = req.params as Record<string, string>;
+    const m = /^([A-Za-z0-9]{1,32})\.jpg$/.exec(file);
+    if (
+      !/^\d{1,3}$/.test(server) ||
+      !(SIZES as readonly string[]).includes(size) ||
+      !/^[a-f0-9]{1,40}$/.test(secret) ||
+      !m
+    )
+      throw new ApiError("not_found.image", "No such image", 404);
+    const row = stmt(db, "SELECT id FROM photos WHERE id = ? AND secret = ?").get(m[1], secret) as
+      | { id: string }
+      | undefined;
+    if (!row) throw new ApiError("not_found.image", "No such image", 404);
+    return send_file(reply, photo_path(settings.data_dir, size as Size, row.id), "image/jpeg");
+  });
+
+  // Avatars are addressed by user id and, in a few places, by username.
+  app.get("/avatars/:key", (req, reply) => {
+    const { key } = req.params as { key: string };
+    let id: number | undefined;
+    if (/^\d{1,12}$/.test(key)) id = Number(key);
+    else if (/^[A-Za-z0-9_]{1,64}$/.test(key))
+      id = (
+        stmt(db, "SELECT id FROM users WHERE username_lc = ?").get(key.toLowerCase()) as
+          | { id: number }
+          | undefined
+      )?.id;
+    else throw new ApiError("not_found.image", "No such image", 404);
+    const path = id !== undefined ? avatar_path(settings.data_dir, id) : undefined;
+    if (path && existsSync(path)) return send_file(reply, path, "image/jpeg");
+    return svg(
+      reply,
+      '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128"><rect width="128" height="128" fill="#9aa5b1"/><circle cx="64" cy="50" r="24" fill="#e4e7eb"/><ellipse cx="64" cy="118" rx="44" ry="36" fill="#e4e7eb"/></svg>',
+    );
+  });
+
+  app.get("/icons/venues/:file", (req, reply) => {
+    const m = /^([a-z-]{1,40})\.svg$/.exec((req.params as { file: string }).file);
+    if (!m || !CATEGORIES[m[1]]) throw new ApiError("not_found.image", "No such image", 404);
+    const colour = CATEGORY_COLOURS[m[1]];
+    return svg(
+      reply,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="${colour}"/><circle cx="32" cy="26" r="10" fill="#fff"/><path d="M32 56 L20 30 H44 Z" fill="#fff"/></svg>`,
+    );
+  });
+
+  app.get("/banners/:file", (req, reply) => {
+    const m = /^(\d{1,12})\.jpg$/.exec((req.params as { file: string }).file);
+    if (!m) throw new ApiError("not_found.image", "No such image", 404);
+    return send_file(reply, join(settings.data_dir, "banners", `${Number(m[1])}.jpg`), "image/jpeg");
+  });
+
+  const terms = (_req: unknown, reply: FastifyReply) =>
+    page(
+      reply,
+      "Terms of Use",
+      "These are the terms of use of the local stand-in service. Nothing here is binding.",
+    );
+  app.get("/terms/", terms);
+  app.get("/docs/legal/terms/", terms);
+  app.get("/docs/legal/terms/vexa/", terms);
+}

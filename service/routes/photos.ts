@@ -1,0 +1,538 @@
+/** Photo search, single photos, their status, flags, removal, comments, favourites and reactions. */
+import type { FastifyInstance } from "fastify";
+import { require_viewer, viewer } from "../auth";
+import type { Ctx } from "../context";
+import { type DB, stmt } from "../db";
+import { ApiError, type Params, parse_date_param, service_date } from "../http";
+import { remove_photo_files } from "../images";
+import { PHOTO_SELECT, type PhotoRow, photo_record, rescore_photo, retag_photo, VISIBLE } from "../records";
+import { api, photo_id_param, require_post } from "./api";
+
+export const SORT_KEYS: Record<string, string> = {
+  rating: "p.rating",
+  favorite_count: "p.favorite_count",
+  comment_count: "p.comment_count",
+  date_local: "p.date_local",
+  date_added: "p.date_added",
+  date_utc: "p.date_utc",
+  date: "p.date_utc",
+  score: "p.score",
+  weighted_score: "p.weighted_score",
+};
+
+const PROVIDERS_SHARED = {
+  tweet: "twitter",
+  facebook_album: "facebook",
+  tumblr: "tumblr",
+  foursquare_checkin: "foursquare",
+} as const;
+
+/** Reads an `area` of "south,west,north,east". */
+export function parse_area(text: string): [number, number, number, number] {
+  const parts = text.split(",").map((s) => s.trim());
+  const nums = parts.map(Number);
+  if (
+    parts.length !== 4 ||
+    parts.some((s) => !/^-?\d+(\.\d+)?$/.test(s)) ||
+    Math.abs(nums[0]) > 90 ||
+    Math.abs(nums[2]) > 90 ||
+    Math.abs(nums[1]) > 180 ||
+    Math.abs(nums[3]) > 180
+  )
+    throw new ApiError("validation.invalid_parameter", 'Expected an area such as "51.46,-0.27,51.53,-0.03"');
+  return nums as [number, number, number, number];
+}
+
+/** Adds the bounds of an area to a WHERE clause over the given latitude and longitude columns. */
+export function area_condition(
+  area: [number, number, number, number],
+  lat: string,
+  lng: string,
+  bind: Record<string, unknown>,
+): string {
+  const [s, w, n, e] = area;
+  Object.assign(bind, { a_s: Math.min(s, n), a_n: Math.max(s, n), a_w: w, a_e: e });
+  const lng_cond = w <= e ? `${lng} BETWEEN @a_w AND @a_e` : `(${lng} >= @a_w OR ${lng} <= @a_e)`;
+  return `${lat} BETWEEN @a_s AND @a_n AND ${lng_cond}`;
+}
+
+/** A position and radius from `latitude`, `longitude`, `radius` and `nearby`, when they ask for one. */
+export function position_filter(
+  p: Params,
+  nearby_default: number,
+): { lat: number; lng: number; radius?: number } | undefined {
+  const lat = p.num("latitude", -90, 90);
+  const lng = p.num("longitude", -180, 180);
+  const radius = p.num("radius", 0, 20_000_000);
+  if (lat === undefined || lng === undefined) return undefined;
+  if (radius !== undefined) return { lat, lng, radius };
+  if (p.bool("nearby")) return { lat, lng, radius: nearby_default };
+  return { lat, lng };
+}
+
+interface SearchOptions {
+  default_n: number;
+  max_n: number;
+}
+
+/** Runs a photo search with every parameter the screens send. */
+export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptions): PhotoRow[] {
+  const db = ctx.db;
+  const where: string[] = [VISIBLE];
+  const bind: Record<string, unknown> = { me };
+  let k = 0;
+  const b = (v: unknown) => {
+    const name = `b${k++}`;
+    bind[name] = v;
+    return `@${name}`;
+  };
+
+  const n = p.int("n", 0, 500) ?? opts.default_n;
+  const limit = Math.min(n, opts.max_n);
+  const sort = p.str("sort", 40) ?? "date_utc";
+  const key = SORT_KEYS[sort];
+  if (!key) throw new ApiError("validation.invalid_parameter", `Unknown sort order "${sort.slice(0, 40)}"`);
+
+  const photo_id = p.str("photo_id", 64) ?? p.str("id", 64);
+  if (photo_id !== undefined) {
+    if (!/^[A-Za-z0-9]{1,32}$/.test(photo_id))
+      throw new ApiError("validation.invalid_parameter", "Expected a photo id for photo_id");
+    where.push(`p.id = ${b(photo_id)}`);
+  }
+  const username = p.str("username", 64);
+  if (username !== undefined) {
+    if (username === ".") {
+      if (me < 0)
+        throw new ApiError(
+          "authentication.authentication_required",
+          "You need to log in to see your own photos",
+        );
+      where.push(`p.user_id = ${b(me)}`);
+    } else where.push(`u.username_lc = ${b(username.toLowerCase())}`);
+  }
+  const group = p.str("group", 40);
+  if (group !== undefined) {
+    if (group !== "following")
+      throw new ApiError("validation.invalid_parameter", `Unknown group "${group.slice(0, 40)}"`);
+    if (me < 0)
+      throw new ApiError(
+        "authentication.authentication_required",
+        "You need to log in to see the people you follow",
+      );
+    where.push("p.user_id IN (SELECT followed_id FROM follows WHERE follower_id = @me)");
+  }
+  const keywords = p.str("keywords", 500);
+  if (keywords !== undefined) {
+    const words = keywords
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .slice(0, 10);
+    for (const w of words) {
+      if (w.startsWith("#")) {
+        const tag = w.replace(/^#+/, "").toLowerCase();
+        if (tag)
+          where.push(`EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = ${b(tag)})`);
+      } else if (w.startsWith("@") && w.length > 1) {
+        const name = w.slice(1).toLowerCase();
+        where.push(
+          `(u.username_lc = ${b(name)} OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = ${b(`@${name}`)}))`,
+        );
+      } else {
+        const like = `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        const lw = w.toLowerCase();
+        where.push(
+          `(p.description LIKE ${b(like)} ESCAPE '\\' OR p.location LIKE ${b(like)} ESCAPE '\\' OR u.username_lc = ${b(lw)} OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = ${b(lw)}))`,
+        );
+      }
+    }
+  }
+  const spot = p.int("spot", 0, 2 ** 40) ?? p.int("spot_id", 0, 2 ** 40);
+  if (spot !== undefined) where.push(`p.spot_id = ${b(spot)}`);
+  const comp = p.int("comp_id", 0, 2 ** 40);
+  if (comp !== undefined) where.push(`p.comp_id = ${b(comp)}`);
+  const area = p.str("area", 200);
+  if (area !== undefined) where.push(area_condition(parse_area(area), "p.latitude", "p.longitude", bind));
+  const pos = position_filter(p, ctx.settings.nearby_radius);
+  if (pos?.radius !== undefined) {
+    const dlat = pos.radius / 111000;
+    where.push(`p.latitude BETWEEN ${b(pos.lat - dlat)} AND ${b(pos.lat + dlat)}`);
+    where.push(`distance_m(p.latitude, p.longitude, ${b(pos.lat)}, ${b(pos.lng)}) <= ${b(pos.radius)}`);
+  }
+  const min_date = parse_date_param("min_date", p.str("min_date", 40));
+  if (min_date) where.push(`p.date_utc >= ${b(min_date)}`);
+  const max_date = parse_date_param("max_date", p.str("max_date", 40));
+  if (max_date) where.push(`p.date_utc <= ${b(max_date)}`);
+  const at_date = parse_date_param("date", p.str("date", 40));
+  if (at_date) where.push(`p.date_utc <= ${b(at_date)}`);
+  const fav_by = p.str("favorited_by", 64);
+  if (fav_by !== undefined)
+    where.push(
+      `p.seq IN (SELECT f.photo_seq FROM favorites f JOIN users fu ON fu.id = f.user_id WHERE fu.username_lc = ${b(fav_by.toLowerCase())})`,
+    );
+  const min_rating = p.int("min_rating", -1000, 1000) ?? p.int("rating", -1000, 1000);
+  if (min_rating !== undefined) where.push(`p.rating >= ${b(min_rating)}`);
+  const app_group = p.str("app_group", 64);
+  if (app_group !== undefined) where.push(`p.app_group = ${b(app_group)}`);
+
+  for (const [name, cmp] of [
+    ["paginate_from", "<"],
+    ["paginate_to", ">"],
+  ] as const) {
+    const anchor_id = p.str(name, 64);
+    if (anchor_id === undefined) continue;
+    if (!/^[A-Za-z0-9]{1,32}$/.test(anchor_id))
+      throw new ApiError("validation.invalid_parameter", `Expected a photo id for ${name}`);
+    const anchor = stmt(db, `SELECT ${key} AS k, p.seq FROM photos p WHERE p.id = ?`).get(anchor_id) as
+      | { k: unknown; seq: number }
+      | undefined;
+    if (!anchor) return [];
+    const ak = b(anchor.k);
+    const as = b(anchor.seq);
+    where.push(`(${key} ${cmp} ${ak} OR (${key} = ${ak} AND p.seq ${cmp} ${as}))`);
+  }
+  if (limit === 0) return [];
+  // The page is chosen over the bare rows first; only its photos get their owner, spot and marks.
+  const pick = `SELECT p.seq FROM photos p JOIN users u ON u.id = p.user_id WHERE ${where.join(" AND ")} ORDER BY ${key} DESC, p.seq DESC LIMIT ${limit}`;
+  const sql = `${PHOTO_SELECT} WHERE p.seq IN (${pick}) ORDER BY ${key} DESC, p.seq DESC`;
+  return stmt(db, sql).all(bind) as PhotoRow[];
+}
+
+export function photo_by_id(db: DB, id: string, me: number): PhotoRow | undefined {
+  return stmt(db, `${PHOTO_SELECT} WHERE p.id = @id AND ${VISIBLE}`).get({ id, me }) as PhotoRow | undefined;
+}
+
+/** The photo, when it exists and the viewer owns it; refuses otherwise. */
+export function own_photo(db: DB, id: string, me: number): PhotoRow {
+  const row = stmt(db, `${PHOTO_SELECT} WHERE p.id = @id`).get({ id, me }) as PhotoRow | undefined;
+  if (!row || (row.status !== "public" && row.user_id !== me))
+    throw new ApiError("not_found.photo", "That photo does not exist");
+  if (row.user_id !== me)
+    throw new ApiError("authorization.not_owner", "You can only change your own photos");
+  return row;
+}
+
+export const STATUSES = ["public", "private", "public_non_app"] as const;
+
+/** Shares a photo to each linked service the flags ask for; each service gets its own part. */
+export function cross_post(
+  db: DB,
+  user_id: number,
+  seq: number,
+  asked: Record<string, boolean>,
+): Record<string, unknown> {
+  const parts: Record<string, unknown> = {};
+  for (const [flag, provider] of Object.entries(PROVIDERS_SHARED)) {
+    if (!asked[flag]) continue;
+    const linked = stmt(db, "SELECT 1 FROM linked_services WHERE user_id = ? AND provider = ?").get(
+      user_id,
+      provider,
+    );
+    if (linked) {
+      stmt(db, "INSERT INTO shares(photo_seq, provider, date) VALUES (?, ?, ?)").run(
+        seq,
+        provider,
+        service_date(),
+      );
+      parts[provider] = { success: true, shared: true };
+    } else {
+      const error: Record<string, unknown> = {
+        type: `linked_service.${provider}.no_account`,
+        message: `Link your ${provider} account to share there`,
+      };
+      if (provider === "facebook") error.code = 28;
+      parts[provider] = { success: false, error };
+    }
+  }
+  return parts;
+}
+
+export interface PlaceFields {
+  latitude: number | null;
+  longitude: number | null;
+  location: string | null;
+  spot_id: number | null;
+}
+
+/**
+ * The place of a shared photo from the share parameters. With `share_location` off nothing of the
+ * position is kept, so a photo the user chose not to place never shows on the map.
+ */
+export function place_fields(db: DB, p: Params, current?: PlaceFields): PlaceFields {
+  const out: PlaceFields = current
+    ? { ...current }
+    : { latitude: null, longitude: null, location: null, spot_id: null };
+  if (p.has("share_location") && !p.bool("share_location"))
+    return { latitude: null, longitude: null, location: null, spot_id: null };
+  const lat = p.num("latitude", -90, 90);
+  const lng = p.num("longitude", -180, 180);
+  if (lat !== undefined && lng !== undefined && !(lat === 0 && lng === 0)) {
+    out.latitude = lat;
+    out.longitude = lng;
+  }
+  const venue = p.str("foursquare_venue", 64);
+  if (venue !== undefined) {
+    const spot = stmt(db, "SELECT id, name, city, latitude, longitude FROM spots WHERE venue_id = ?").get(
+      venue,
+    ) as { id: number; name: string; city: string | null; latitude: number; longitude: number } | undefined;
+    if (spot) {
+      out.spot_id = spot.id;
+      if (out.latitude === null) {
+        out.latitude = spot.latitude;
+        out.longitude = spot.longitude;
+      }
+      out.location = spot.city ? `${spot.name}, ${spot.city}` : spot.name;
+    }
+  }
+  const text = p.str("location", 300, true);
+  if (text !== undefined && text !== "") out.location = text;
+  return out;
+}
+
+export function register_photos(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+  const me_of = (p: Params) => viewer(db, p)?.id ?? -1;
+
+  // Searches are the busiest reads: their answers are kept for a few seconds, per viewer and
+  // query, until anything changes.
+  const cache = new Map<string, { version: number; at: number; value: unknown }>();
+  const cached = (path: string, p: Params, me: number, make: () => unknown) => {
+    const key = `${path}|${me}|${Object.keys(p.q)
+      .filter((k) => k !== "callback" && k !== "access_token")
+      .sort()
+      .map((k) => `${k}=${p.q[k]}`)
+      .join("&")}`;
+    const hit = cache.get(key);
+    const now = Date.now();
+    if (hit && hit.version === ctx.version && now - hit.at < 5000) return hit.value;
+    const value = make();
+    if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
+    cache.set(key, { version: ctx.version, at: now, value });
+    return value;
+  };
+
+  api(app, ctx, "/api/search/", (p) => {
+    const me = me_of(p);
+    return cached("search", p, me, () => {
+      const detail = p.int("detail", 0, 10) ?? 2;
+      const rows = search_photos(ctx, p, me, { default_n: 20, max_n: 100 });
+      return { photos: rows.map((r) => photo_record(r, detail)), count: rows.length };
+    });
+  });
+
+  api(app, ctx, "/api/thumbs/", (p) => {
+    const me = me_of(p);
+    return cached("thumbs", p, me, () => ({
+      photos: search_photos(ctx, p, me, { default_n: 10, max_n: 100 }).map((r) => photo_record(r, 1)),
+    }));
+  });
+
+  api(app, ctx, "/api/photo/", (p) => {
+    const post = (p.str("_method", 10) ?? "").toUpperCase() === "POST";
+    if (!post) {
+      const row = photo_by_id(db, photo_id_param(p), me_of(p));
+      if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
+      return { photos: [photo_record(row)] };
+    }
+    const me = require_viewer(db, p);
+    const row = own_photo(db, photo_id_param(p), me.id);
+    const description = p.str("description", 2000, true);
+    const status = p.str("status", 20);
+    if (status !== undefined && !(STATUSES as readonly string[]).includes(status))
+      throw new ApiError("validation.invalid_parameter", `Unknown status "${status.slice(0, 20)}"`);
+    const comp_id = p.int("comp_id", 0, 2 ** 40);
+    const asked = Object.fromEntries(Object.keys(PROVIDERS_SHARED).map((f) => [f, p.bool(f)]));
+    const parts = db.transaction(() => {
+      const place = place_fields(db, p, row);
+      stmt(
+        db,
+        `UPDATE photos SET description = ?, status = ?, latitude = ?, longitude = ?, location = ?, spot_id = ?,
+           comp_id = COALESCE(?, comp_id) WHERE seq = ?`,
+      ).run(
+        description ?? row.description,
+        status ?? (row.status === "queued" ? "public" : row.status),
+        place.latitude,
+        place.longitude,
+        place.location,
+        place.spot_id,
+        comp_id !== undefined && comp_exists(db, comp_id) ? comp_id : null,
+        row.seq,
+      );
+      if (description !== undefined) retag_photo(db, row.seq, description);
+      return cross_post(db, me.id, row.seq, asked);
+    })();
+    return { photo: photo_record(photo_by_id(db, row.id, me.id)!), ...parts };
+  });
+
+  api(app, ctx, "/api/photo/change_status/", (p) => {
+    require_post(p);
+    const me = require_viewer(db, p);
+    const status = p.req_str("status", 20);
+    if (!(STATUSES as readonly string[]).includes(status))
+      throw new ApiError("validation.invalid_parameter", `Unknown status "${status.slice(0, 20)}"`);
+    const row = own_photo(db, photo_id_param(p), me.id);
+    stmt(db, "UPDATE photos SET status = ? WHERE seq = ?").run(status, row.seq);
+    return { id: row.id, status };
+  });
+
+  api(app, ctx, "/api/report/", (p) => {
+    require_post(p);
+    const me = require_viewer(db, p);
+    const row = photo_by_id(db, photo_id_param(p), me.id);
+    if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
+    if (row.user_id === me.id) throw new ApiError("validation.own_photo", "You cannot flag your own photo");
+    const outcome = db.transaction(() => {
+      stmt(db, "INSERT OR IGNORE INTO flags(photo_seq, user_id, date) VALUES (?, ?, ?)").run(
+        row.seq,
+        me.id,
+        service_date(),
+      );
+      const { n } = stmt(db, "SELECT COUNT(*) AS n FROM flags WHERE photo_seq = ?").get(row.seq) as {
+        n: number;
+      };
+      stmt(db, "UPDATE photos SET flag_count = ? WHERE seq = ?").run(n, row.seq);
+      if (n >= ctx.settings.flags_to_remove) {
+        stmt(db, "DELETE FROM photos WHERE seq = ?").run(row.seq);
+        return { removed: true, moderated: false, flagged: true };
+      }
+      if (n >= ctx.settings.flags_to_moderate) {
+        stmt(db, "UPDATE photos SET status = 'moderated' WHERE seq = ?").run(row.seq);
+        return { removed: false, moderated: true, flagged: true };
+      }
+      return { removed: false, moderated: false, flagged: true };
+    })();
+    if (outcome.removed) remove_photo_files(ctx.settings.data_dir, row.id);
+    return outcome;
+  });
+
+  api(app, ctx, "/api/remove/", (p) => {
+    require_post(p);
+    const me = require_viewer(db, p);
+    const row = own_photo(db, photo_id_param(p), me.id);
+    stmt(db, "DELETE FROM photos WHERE seq = ?").run(row.seq);
+    remove_photo_files(ctx.settings.data_dir, row.id);
+    return { removed: true, id: row.id };
+  });
+
+  const comment_text = (p: Params) => {
+    const text = p.str("comment", 1000, true) ?? "";
+    if (text.trim() === "") throw new ApiError("validation.required", "Please write a comment first");
+    return text;
+  };
+  const comment_record = (id: number) =>
+    stmt(
+      db,
+      `SELECT c.id, c.comment, c.date, u.username, u.display_username, u.id AS user_id, p.id AS photo_id
+       FROM comments c JOIN users u ON u.id = c.user_id JOIN photos p ON p.seq = c.photo_seq WHERE c.id = ?`,
+    ).get(id);
+  const comment_id = (p: Params) => {
+    const id = p.int("id", 1, 2 ** 48) ?? p.int("comment_id", 1, 2 ** 48);
+    if (id === undefined) throw new ApiError("validation.required", "Expected a value for id");
+    return id;
+  };
+
+  api(app, ctx, "/api/comment/", (p) => {
+    require_post(p);
+    const me = require_viewer(db, p);
+    const row = photo_by_id(db, photo_id_param(p, "photo_id"), me.id);
+    if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
+    const text = comment_text(p);
+    const id = db.transaction(() => {
+      const r = stmt(db, "INSERT INTO comments(photo_seq, user_id, comment, date) VALUES (?, ?, ?, ?)").run(
+        row.seq,
+        me.id,
+        text,
+        service_date(),
+      );
+      stmt(db, "UPDATE photos SET comment_count = comment_count + 1 WHERE seq = ?").run(row.seq);
+      rescore_photo(db, row.seq);
+      return Number(r.lastInsertRowid);
+    })();
+    return { comment: comment_record(id) };
+  });
+
+  api(app, ctx, "/api/comment/edit/", (p) => {
+    require_post(p);
+    const me = require_viewer(db, p);
+    const id = comment_id(p);
+    const text = comment_text(p);
+    const c = stmt(db, "SELECT user_id FROM comments WHERE id = ?").get(id) as
+      | { user_id: number }
+      | undefined;
+    if (!c) throw new ApiError("not_found.comment", "That comment does not exist");
+    if (c.user_id !== me.id)
+      throw new ApiError("authorization.not_owner", "You can only edit your own comments");
+    stmt(db, "UPDATE comments SET comment = ? WHERE id = ?").run(text, id);
+    return { comment: comment_record(id) };
+  });
+
+  api(app, ctx, "/api/comment/delete/", (p) => {
+    require_post(p);
+    const me = require_viewer(db, p);
+    const id = comment_id(p);
+    const c = stmt(
+      db,
+      "SELECT c.user_id, c.photo_seq, p.user_id AS owner FROM comments c JOIN photos p ON p.seq = c.photo_seq WHERE c.id = ?",
+    ).get(id) as { user_id: number; photo_seq: number; owner: number } | undefined;
+    if (!c) throw new ApiError("not_found.comment", "That comment does not exist");
+    if (c.user_id !== me.id && c.owner !== me.id)
+      throw new ApiError(
+        "authorization.not_owner",
+        "You can only delete your own comments or comments on your photos",
+      );
+    db.transaction(() => {
+      stmt(db, "DELETE FROM comments WHERE id = ?").run(id);
+      stmt(db, "UPDATE photos SET comment_count = MAX(0, comment_count - 1) WHERE seq = ?").run(c.photo_seq);
+      rescore_photo(db, c.photo_seq);
+    })();
+    return { deleted: true, id };
+  });
+
+  const set_favorite = (p: Params, on: boolean) => {
+    require_post(p);
+    const me = require_viewer(db, p);
+    const row = photo_by_id(db, photo_id_param(p), me.id);
+    if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
+    const count = db.transaction(() => {
+      const changed = on
+        ? stmt(db, "INSERT OR IGNORE INTO favorites(photo_seq, user_id, date) VALUES (?, ?, ?)").run(
+            row.seq,
+            me.id,
+            service_date(),
+          ).changes
+        : stmt(db, "DELETE FROM favorites WHERE photo_seq = ? AND user_id = ?").run(row.seq, me.id).changes;
+      if (changed) {
+        stmt(
+          db,
+          `UPDATE photos SET favorite_count = MAX(0, favorite_count ${on ? "+" : "-"} 1) WHERE seq = ?`,
+        ).run(row.seq);
+        rescore_photo(db, row.seq);
+      }
+      return (
+        stmt(db, "SELECT favorite_count FROM photos WHERE seq = ?").get(row.seq) as { favorite_count: number }
+      ).favorite_count;
+    })();
+    return { id: row.id, favorite: on, favorite_count: count };
+  };
+  api(app, ctx, "/api/favorite/", (p) => set_favorite(p, true));
+  api(app, ctx, "/api/favorite/remove/", (p) => set_favorite(p, false));
+
+  api(app, ctx, "/api/reaction/", (p) => {
+    const me = me_of(p);
+    const row = photo_by_id(db, photo_id_param(p, "photo_id"), me);
+    if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
+    const reactions = stmt(
+      db,
+      `SELECT 'comment' AS type, c.id, c.comment, c.date, u.username, u.display_username, u.id AS user_id
+         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_seq = @seq
+       UNION ALL
+       SELECT 'favorite' AS type, NULL, NULL, f.date, u.username, u.display_username, u.id
+         FROM favorites f JOIN users u ON u.id = f.user_id WHERE f.photo_seq = @seq
+       ORDER BY date ASC`,
+    ).all({ seq: row.seq });
+    return { reactions };
+  });
+}
+
+export function comp_exists(db: DB, id: number): boolean {
+  return stmt(db, "SELECT 1 FROM comps WHERE id = ? AND status = 'open'").get(id) !== undefined;
+}

@@ -1,0 +1,203 @@
+/**
+ * Photo uploads: a multipart POST whose file field is `photo`. The file is streamed to a temporary
+ * file, decoded and rendered into every size, and only then, in one transaction, recorded and
+ * moved into place, so a failure at any step leaves neither a photo nor a file behind.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import sharp from "sharp";
+import { viewer } from "../auth";
+import type { Ctx } from "../context";
+import { stmt } from "../db";
+import { ApiError, envelope_error, envelope_ok, Params, type Query, service_date } from "../http";
+import { commit_sizes, discard, type Rendered, remove_photo_files, render_sizes, tmp_dir } from "../images";
+import { photo_record, rescore_photo, retag_photo } from "../records";
+import { redirect_allowed, with_params } from "./oauth";
+import { comp_exists, cross_post, photo_by_id, place_fields, STATUSES } from "./photos";
+
+const ID_CHARS = "abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+export function new_photo_id(): string {
+  const bytes = randomBytes(10);
+  let s = "";
+  for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
+  return s;
+}
+
+const DEVICE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+export function register_upload(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  app.post("/api/upload/", async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.isMultipart())
+      return fail(
+        reply,
+        undefined,
+        new ApiError("validation.not_multipart", "Expected a multipart form", 400),
+      );
+    const fields: Query = Object.create(null);
+    const tmp_file = join(tmp_dir(settings.data_dir), `${randomBytes(8).toString("hex")}.upload`);
+    let got_file = false;
+    let bytes = 0;
+    const hash = createHash("sha256");
+    let rendered: Rendered | undefined;
+    let new_id: string | undefined;
+    try {
+      try {
+        for await (const part of req.parts({
+          limits: { fileSize: settings.max_upload_bytes, files: 1, fields: 64, fieldSize: 16 * 1024 },
+        })) {
+          if (part.type === "file") {
+            if (part.fieldname !== "photo" || got_file) {
+              part.file.resume();
+              throw new ApiError(
+                "validation.unexpected_file",
+                "Only one file, named photo, is accepted",
+                400,
+              );
+            }
+            got_file = true;
+            part.file.on("data", (chunk: Buffer) => {
+              bytes += chunk.length;
+              hash.update(chunk);
+            });
+            await pipeline(part.file, createWriteStream(tmp_file));
+            if (part.file.truncated) throw too_large(settings.max_upload_bytes);
+          } else if (typeof part.value === "string" && fields[part.fieldname] === undefined) {
+            fields[part.fieldname] = part.value;
+          }
+        }
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+        const code = (e as { code?: string }).code ?? "";
+        if (code === "FST_REQ_FILE_TOO_LARGE") throw too_large(settings.max_upload_bytes);
+        if (code.startsWith("FST_"))
+          throw new ApiError("validation.bad_upload", "The upload form could not be read", 400);
+        throw new ApiError("validation.bad_upload", "The upload was interrupted", 400);
+      }
+      const p = new Params(fields);
+      const redirect_uri = p.str("redirect_uri", 4000);
+      if (redirect_uri !== undefined && !redirect_allowed(ctx, req, redirect_uri))
+        throw new ApiError("validation.redirect_not_allowed", "That return address is not allowed", 400);
+      const me = (() => {
+        try {
+          return viewer(db, p);
+        } catch {
+          return undefined;
+        }
+      })();
+      if (!me) throw new ApiError("authentication.authentication_required", "Invalid login details");
+      if (!got_file || bytes === 0) throw new ApiError("validation.corrupt_file", "No photo was sent");
+      const content_hash = hash.digest("hex");
+      if (stmt(db, "SELECT 1 FROM photos WHERE user_id = ? AND content_hash = ?").get(me.id, content_hash))
+        throw new ApiError("validation.duplicate_upload", "This image has been uploaded before");
+      let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
+      try {
+        meta = await sharp(tmp_file).metadata();
+      } catch {
+        throw new ApiError("validation.corrupt_file", "Invalid File");
+      }
+      if (meta.format !== "jpeg") throw new ApiError("validation.corrupt_file", "Invalid File");
+      const id = new_photo_id();
+      new_id = id;
+      try {
+        rendered = await render_sizes(tmp_file, settings, id);
+      } catch {
+        throw new ApiError("validation.corrupt_file", "Invalid File");
+      }
+      const status = p.str("privacy", 20) === "queued" ? "queued" : (p.str("status", 20) ?? "public");
+      if (status !== "queued" && !(STATUSES as readonly string[]).includes(status))
+        throw new ApiError("validation.invalid_parameter", `Unknown status "${status.slice(0, 20)}"`);
+      const description = p.str("description", 2000, true) ?? "";
+      const device_time = p.str("device_time", 40) ?? p.str("device-time", 40);
+      const now = service_date();
+      const date_local = device_time && DEVICE_TIME_RE.test(device_time) ? device_time : now;
+      const comp_id = p.int("comp_id", 0, 2 ** 40);
+      const app_group = p.str("app_group", 64) ?? null;
+      const asked = Object.fromEntries(
+        ["tweet", "facebook_album", "tumblr", "foursquare_checkin"].map((f) => [f, p.bool(f)]),
+      );
+      const r = rendered;
+      const parts = db.transaction(() => {
+        const place = place_fields(db, p);
+        const ins = stmt(
+          db,
+          `INSERT INTO photos(id, secret, server_id, user_id, description, status, date_utc, date_local, date_added, width, height,
+             latitude, longitude, location, spot_id, app_group, app_slug, app_name, comp_id, content_hash)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          randomBytes(5).toString("hex"),
+          1 + (randomBytes(1)[0] % 3),
+          me.id,
+          description,
+          status,
+          now,
+          date_local,
+          now,
+          r.width,
+          r.height,
+          place.latitude,
+          place.longitude,
+          place.location,
+          place.spot_id,
+          app_group,
+          app_group ?? "zimlo",
+          app_group === "plindo" ? "Vexa Plindo" : "Zimlo",
+          comp_id !== undefined && comp_exists(db, comp_id) ? comp_id : null,
+          content_hash,
+        );
+        const seq = Number(ins.lastInsertRowid);
+        retag_photo(db, seq, description);
+        rescore_photo(db, seq);
+        const shared = status === "queued" ? {} : cross_post(db, me.id, seq, asked);
+        if (settings.faults.upload_before_commit) throw new Error("injected failure before commit");
+        commit_sizes(settings.data_dir, id, r);
+        return shared;
+      })();
+      rendered = undefined;
+      ctx.version++;
+      discard([tmp_file]);
+      const photo = photo_record(photo_by_id(db, id, me.id)!);
+      if (redirect_uri !== undefined) return reply.redirect(with_params(redirect_uri, { photo_id: id }), 303);
+      return reply
+        .header("content-type", "application/json; charset=utf-8")
+        .send(JSON.stringify(envelope_ok({ photo, ...parts })));
+    } catch (e) {
+      if (rendered) discard(Object.values(rendered.tmp));
+      discard([tmp_file]);
+      // Images already moved into place belong to no photo when the transaction failed.
+      if (new_id && !stmt(db, "SELECT 1 FROM photos WHERE id = ?").get(new_id))
+        remove_photo_files(settings.data_dir, new_id);
+      const err =
+        e instanceof ApiError
+          ? e
+          : new ApiError("server.upload_failed", "The upload could not be stored", 500);
+      return fail(reply, fields.redirect_uri, err, req);
+    }
+  });
+
+  function fail(reply: FastifyReply, redirect_uri: unknown, e: ApiError, req?: FastifyRequest) {
+    if (
+      req &&
+      typeof redirect_uri === "string" &&
+      e.status === 200 &&
+      redirect_allowed(ctx, req, redirect_uri)
+    )
+      return reply.redirect(with_params(redirect_uri, { error: e.message, error_type: e.type }), 303);
+    reply.code(e.status).header("content-type", "application/json; charset=utf-8");
+    return reply.send(JSON.stringify(envelope_error(e.type, e.message, e.code)));
+  }
+}
+
+function too_large(max: number): ApiError {
+  return new ApiError(
+    "validation.file_too_large",
+    `The photo is larger than ${Math.round(max / 1048576)} MB`,
+    413,
+  );
+}

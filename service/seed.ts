@@ -1,0 +1,775 @@
+/**
+ * Demo data for a new database: people with avatars, photos with generated images in the ten
+ * cities, comments, likes, follows, spots of every category, two competitions, dashboard streams,
+ * Tumblr posts and the demo user's activity. The data is the same on every run (a seeded random
+ * sequence); only the dates move with the clock.
+ */
+import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { hash_password } from "./auth";
+import { type DB, get_meta, set_meta, stmt } from "./db";
+import { service_date } from "./http";
+import { avatar_path, photo_path } from "./images";
+import { rescore_photo, retag_photo } from "./records";
+import { CATEGORIES } from "./routes/places";
+import type { ServiceSettings } from "./settings";
+
+function prng(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface City {
+  key: string;
+  name: string;
+  country: string;
+  offset: number;
+  hoods: [string, number, number][];
+}
+
+export const CITIES: City[] = [
+  {
+    key: "new-york",
+    name: "New York",
+    country: "United States",
+    offset: -5,
+    hoods: [
+      ["Williamsburg", 40.7081, -73.9571],
+      ["SoHo", 40.7233, -74.003],
+      ["Harlem", 40.8116, -73.9465],
+    ],
+  },
+  {
+    key: "london",
+    name: "London",
+    country: "United Kingdom",
+    offset: 0,
+    hoods: [
+      ["Shoreditch", 51.5246, -0.0786],
+      ["Soho", 51.5136, -0.1365],
+      ["South Bank", 51.5055, -0.116],
+    ],
+  },
+  {
+    key: "san-francisco",
+    name: "San Francisco",
+    country: "United States",
+    offset: -8,
+    hoods: [
+      ["Mission District", 37.7599, -122.4148],
+      ["North Beach", 37.8061, -122.4103],
+      ["Haight-Ashbury", 37.7692, -122.4481],
+    ],
+  },
+  {
+    key: "paris",
+    name: "Paris",
+    country: "France",
+    offset: 1,
+    hoods: [
+      ["Le Marais", 48.859, 2.362],
+      ["Montmartre", 48.8867, 2.3431],
+      ["Saint-Germain", 48.854, 2.333],
+    ],
+  },
+  {
+    key: "la",
+    name: "Los Angeles",
+    country: "United States",
+    offset: -8,
+    hoods: [
+      ["Venice", 33.985, -118.4695],
+      ["Hollywood", 34.0928, -118.3287],
+      ["Downtown", 34.0407, -118.2468],
+    ],
+  },
+  {
+    key: "tokyo",
+    name: "Tokyo",
+    country: "Japan",
+    offset: 9,
+    hoods: [
+      ["Shibuya", 35.658, 139.7016],
+      ["Shinjuku", 35.6938, 139.7034],
+      ["Asakusa", 35.7148, 139.7967],
+    ],
+  },
+  {
+    key: "berlin",
+    name: "Berlin",
+    country: "Germany",
+    offset: 1,
+    hoods: [
+      ["Kreuzberg", 52.4986, 13.403],
+      ["Mitte", 52.52, 13.405],
+      ["Prenzlauer Berg", 52.5388, 13.4244],
+    ],
+  },
+  {
+    key: "sydney",
+    name: "Sydney",
+    country: "Australia",
+    offset: 10,
+    hoods: [
+      ["Surry Hills", -33.8861, 151.2111],
+      ["Bondi", -33.8915, 151.2767],
+      ["The Rocks", -33.8599, 151.209],
+    ],
+  },
+  {
+    key: "melbourne",
+    name: "Melbourne",
+    country: "Australia",
+    offset: 10,
+    hoods: [
+      ["Fitzroy", -37.798, 144.978],
+      ["St Kilda", -37.8676, 144.9809],
+      ["Southbank", -37.823, 144.964],
+    ],
+  },
+  {
+    key: "auckland",
+    name: "Auckland",
+    country: "New Zealand",
+    offset: 12,
+    hoods: [
+      ["Ponsonby", -36.85, 174.746],
+      ["Parnell", -36.855, 174.78],
+      ["Devonport", -36.83, 174.796],
+    ],
+  },
+];
+
+const SPOT_NAMES: Record<string, string[]> = {
+  food: ["Noodle Bar", "Bakery", "Taqueria"],
+  "nightlife-spots": ["Social Club", "Jazz Cellar", "Rooftop Bar"],
+  "arts-and-entertainment": ["Gallery", "Picture House", "Theatre"],
+  "great-outdoors": ["Gardens", "Park", "Pier"],
+  shops: ["Market", "Records", "Bookshop"],
+};
+
+const CAPTIONS: [string, string][] = [
+  ["Golden hour over {hood} #sunset #vexa", "great-outdoors"],
+  ["Lunch at {spot} #food #plindo", "food"],
+  ["Street art walk with @alpha #streetart", "arts-and-entertainment"],
+  ["City lights tonight #nightlife #vexa", "nightlife-spots"],
+  ["Sunday market finds #shops #plindo", "shops"],
+  ["Park life in {hood} #outdoors", "great-outdoors"],
+  ["Gallery day #art #vexa", "arts-and-entertainment"],
+  ["Coffee first, then {hood} #coffee #vexacomp", "food"],
+  ["Dancing till late with @beta #nightlife", "nightlife-spots"],
+  ["{city} from above #view #plindo", "great-outdoors"],
+  ["New vinyl from {spot} #music", "shops"],
+  ["", "food"],
+];
+
+const COMMENTS = [
+  "Love this!",
+  "Wow, great colours",
+  "Where is this?",
+  "So good #jealous",
+  "Amazing shot @demo",
+  "Take me there",
+  "Beautiful light",
+  "Nice one!",
+];
+
+const RATIOS: [number, number][] = [
+  [4, 3],
+  [3, 4],
+  [1, 1],
+  [16, 9],
+  [3, 2],
+  [2, 3],
+];
+
+const EXTRA_USERS = [
+  ["carla", "Carla"],
+  ["dmitri", "Dmitri"],
+  ["emi", "Emi"],
+  ["felix", "Felix"],
+  ["gwen", ""],
+] as const;
+
+function colour(rand: () => number): string {
+  const h = Math.floor(rand() * 360);
+  const s = 45 + Math.floor(rand() * 45);
+  const l = 35 + Math.floor(rand() * 35);
+  return `hsl(${h},${s}%,${l}%)`;
+}
+
+/** A picture of a gradient with a few shapes, as SVG text. */
+function picture_svg(rand: () => number, w: number, h: number): string {
+  const shapes: string[] = [];
+  const count = 3 + Math.floor(rand() * 5);
+  for (let i = 0; i < count; i++) {
+    const x = Math.floor(rand() * w);
+    const y = Math.floor(rand() * h);
+    const size = Math.floor((0.08 + rand() * 0.3) * Math.min(w, h));
+    const op = (0.35 + rand() * 0.5).toFixed(2);
+    shapes.push(
+      rand() < 0.5
+        ? `<circle cx="${x}" cy="${y}" r="${size}" fill="${colour(rand)}" fill-opacity="${op}"/>`
+        : `<rect x="${x - size}" y="${y - size}" width="${size * 2}" height="${Math.floor(size * 1.3)}" rx="${Math.floor(size / 5)}" fill="${colour(rand)}" fill-opacity="${op}" transform="rotate(${Math.floor(rand() * 90)} ${x} ${y})"/>`,
+    );
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="${rand().toFixed(2)}" y2="1"><stop offset="0" stop-color="${colour(rand)}"/><stop offset="1" stop-color="${colour(rand)}"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>${shapes.join("")}</svg>`;
+}
+
+async function write_photo_images(
+  settings: ServiceSettings,
+  id: string,
+  svg: string,
+): Promise<{ width: number; height: number; hash: string }> {
+  const src = Buffer.from(svg);
+  const { lrg, lrg2, thm2 } = settings.image_sizes;
+  const big = await sharp(src)
+    .resize(lrg2, lrg2, { fit: "inside", withoutEnlargement: true })
+    .jpeg({ quality: 82 })
+    .toBuffer({ resolveWithObject: true });
+  const [l, t] = await Promise.all([
+    sharp(big.data)
+      .resize(lrg, lrg, { fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer(),
+    sharp(big.data).resize(thm2, thm2, { fit: "cover" }).jpeg({ quality: 78 }).toBuffer(),
+  ]);
+  writeFileSync(photo_path(settings.data_dir, "lrg2", id), big.data);
+  writeFileSync(photo_path(settings.data_dir, "lrg", id), l);
+  writeFileSync(photo_path(settings.data_dir, "thm2", id), t);
+  return {
+    width: big.info.width,
+    height: big.info.height,
+    hash: createHash("sha256").update(big.data).digest("hex"),
+  };
+}
+
+async function in_batches<T>(items: T[], size: number, fn: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+function local_text(d: Date, offset_h: number): string {
+  const t = new Date(d.getTime() + offset_h * 3600000);
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`;
+}
+
+/** Seeds the demo data once: a database that already has users is left alone. */
+export async function seed_if_empty(db: DB, settings: ServiceSettings): Promise<boolean> {
+  if (get_meta(db, "seeded") || (stmt(db, "SELECT COUNT(*) AS n FROM users").get() as { n: number }).n > 0)
+    return false;
+  await seed(db, settings);
+  return true;
+}
+
+async function seed(db: DB, settings: ServiceSettings): Promise<void> {
+  const rand = prng(20130309);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const now = Date.now();
+  const at = (ms_ago: number) => new Date(now - ms_ago);
+  const DAY = 86400000;
+
+  // People (the demo accounts first, so the demo user is user 1).
+  const users: { id: number; username: string }[] = [];
+  const unusable = hash_password(createHash("sha256").update(String(rand())).digest("hex"));
+  const ins_user = stmt(
+    db,
+    `INSERT INTO users(username, username_lc, display_username, email, email_lc, password_hash, name, bio, location, created, bonus_points)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const people = [
+    ...settings.demo_accounts.map((a) => ({ ...a, hash: hash_password(a.password) })),
+    ...EXTRA_USERS.map(([u, d]) => ({
+      username: u,
+      display_username: d,
+      email: `${u}@example.com`,
+      name: d || u,
+      hash: unusable,
+    })),
+  ];
+  const avatar_jobs: { id: number; svg: string }[] = [];
+  db.transaction(() => {
+    for (const [i, u] of people.entries()) {
+      const r = ins_user.run(
+        u.username,
+        u.username.toLowerCase(),
+        u.display_username,
+        u.email,
+        u.email.toLowerCase(),
+        u.hash,
+        u.name,
+        i === 0 ? "Snapping my way around the world" : "",
+        pick(CITIES).name,
+        service_date(at(400 * DAY)),
+        Math.floor(rand() * 50),
+      );
+      const id = Number(r.lastInsertRowid);
+      users.push({ id, username: u.username });
+      avatar_jobs.push({ id, svg: picture_svg(rand, 256, 256) });
+    }
+  })();
+
+  // Places and spots: every city gets its neighbourhoods and spots; categories cycle so all appear.
+  const spots: {
+    id: number;
+    lat: number;
+    lng: number;
+    name: string;
+    city: City;
+    hood: string;
+    category: string;
+  }[] = [];
+  const cats = Object.keys(CATEGORIES);
+  let cat_i = 0;
+  let venue_n = 1;
+  db.transaction(() => {
+    for (const city of CITIES) {
+      stmt(db, "INSERT INTO places(name, city, country, latitude, longitude) VALUES (?, ?, ?, ?, ?)").run(
+        city.name,
+        city.name,
+        city.country,
+        city.hoods[1][1],
+        city.hoods[1][2],
+      );
+      for (const [hood, lat, lng] of city.hoods) {
+        stmt(db, "INSERT INTO places(name, city, country, latitude, longitude) VALUES (?, ?, ?, ?, ?)").run(
+          hood,
+          city.name,
+          city.country,
+          lat,
+          lng,
+        );
+      }
+      for (const [hi, [hood, lat, lng]] of city.hoods.entries()) {
+        if (hi === 2 && rand() < 0.5) continue;
+        const category = cats[cat_i++ % cats.length];
+        const name = `${hood} ${pick(SPOT_NAMES[category])}`;
+        const slat = lat + (rand() - 0.5) * 0.004;
+        const slng = lng + (rand() - 0.5) * 0.004;
+        const venue_id = `4sq${String(venue_n++).padStart(6, "0")}`;
+        const r = stmt(
+          db,
+          "INSERT INTO spots(name, category, category_name, address, city, phone, latitude, longitude, venue_id, venue_page) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        ).run(
+          name,
+          category,
+          CATEGORIES[category],
+          rand() < 0.8 ? `${1 + Math.floor(rand() * 200)} ${hood} Street` : null,
+          rand() < 0.9 ? city.name : null,
+          rand() < 0.6 ? `+1 555 ${String(Math.floor(rand() * 10000)).padStart(4, "0")}` : null,
+          slat,
+          slng,
+          venue_id,
+          rand() < 0.7 ? `https://foursquare.example/v/${venue_id}` : null,
+        );
+        spots.push({ id: Number(r.lastInsertRowid), lat: slat, lng: slng, name, city, hood, category });
+      }
+    }
+  })();
+
+  // Photos: a few in the last day and week, the rest over the year.
+  interface Planned {
+    id: string;
+    secret: string;
+    server: number;
+    user_id: number;
+    w: number;
+    h: number;
+    date: Date;
+    city: City;
+    hood: string;
+    lat: number;
+    lng: number;
+    spot?: (typeof spots)[number];
+    description: string;
+    status: string;
+    app_group: string | null;
+    rating: number;
+    svg: string;
+    comp?: number;
+  }
+  const planned: Planned[] = [];
+  const ids = new Set<string>();
+  const id_chars = "abcdefghijkmnopqrstuvwxyz23456789";
+  for (let i = 0; i < settings.seed_photos; i++) {
+    let id = "";
+    do id = Array.from({ length: 8 }, () => id_chars[Math.floor(rand() * id_chars.length)]).join("");
+    while (ids.has(id));
+    ids.add(id);
+    const [rw, rh] = pick(RATIOS);
+    const long = 480 + Math.floor(rand() * 161);
+    const w = rw >= rh ? long : Math.round((long * rw) / rh);
+    const h = rw >= rh ? Math.round((long * rh) / rw) : long;
+    const age = i < 8 ? rand() * DAY * 0.9 : i < 20 ? DAY + rand() * 5 * DAY : 7 * DAY + rand() * 355 * DAY;
+    const [caption, want_cat] = CAPTIONS[i % CAPTIONS.length];
+    const city = i < 12 ? CITIES[i % CITIES.length] : pick(CITIES);
+    const candidates = spots.filter((s) => s.city === city && s.category === want_cat);
+    const spot = rand() < 0.55 ? (candidates[0] ?? spots.find((s) => s.city === city)) : undefined;
+    const hood = spot ? spot.hood : pick(city.hoods)[0];
+    const hood_pos = city.hoods.find((x) => x[0] === hood)!;
+    const owner = i < 14 ? users[0].id : i < 30 ? users[1 + (i % 2)].id : pick(users).id;
+    planned.push({
+      id,
+      secret: Array.from({ length: 10 }, () => "0123456789abcdef"[Math.floor(rand() * 16)]).join(""),
+      server: 1 + Math.floor(rand() * 3),
+      user_id: owner,
+      w,
+      h,
+      date: at(age),
+      city,
+      hood,
+      lat: spot ? spot.lat + (rand() - 0.5) * 0.0005 : hood_pos[1] + (rand() - 0.5) * 0.01,
+      lng: spot ? spot.lng + (rand() - 0.5) * 0.0005 : hood_pos[2] + (rand() - 0.5) * 0.01,
+      spot,
+      description: caption
+        .replace("{hood}", hood)
+        .replace("{city}", city.name)
+        .replace("{spot}", spot?.name ?? hood),
+      status: owner === users[0].id && i % 7 === 6 ? "private" : "public",
+      app_group: rand() < 0.85 ? settings.seed_app_group : null,
+      rating: Math.floor(rand() * 6),
+      svg: "",
+    });
+  }
+  for (const p of planned) p.svg = picture_svg(rand, p.w, p.h);
+
+  const info = new Map<string, { width: number; height: number; hash: string }>();
+  await in_batches(planned, 8, async (p) => {
+    info.set(p.id, await write_photo_images(settings, p.id, p.svg));
+  });
+  await in_batches(avatar_jobs, 8, async (a) => {
+    await sharp(Buffer.from(a.svg)).jpeg({ quality: 80 }).toFile(avatar_path(settings.data_dir, a.id));
+  });
+  for (const [i, title] of ["Vexa Summer Snaps", "City Nights"].entries()) {
+    await sharp(
+      Buffer.from(
+        picture_svg(rand, 640, 240).replace(
+          "</svg>",
+          `<text x="32" y="140" font-family="sans-serif" font-size="44" fill="#fff">${title}</text></svg>`,
+        ),
+      ),
+    )
+      .jpeg({ quality: 80 })
+      .toFile(join(settings.data_dir, "banners", `${i + 1}.jpg`));
+  }
+
+  db.transaction(() => {
+    // Competitions first, so entries can name them.
+    const open_comp = Number(
+      stmt(
+        db,
+        "INSERT INTO comps(id, title, long_description, closing_date, status, hashtag, streams) VALUES (1, ?, ?, ?, 'open', ?, ?)",
+      ).run(
+        "Vexa Summer Snaps",
+        "Show us your summer in the city. The best photos win a Vexa Plindo weekend.",
+        service_date(new Date(now + 30 * DAY)),
+        "#vexacomp",
+        JSON.stringify([
+          { comp_id: "1", sort: "weighted_score" },
+          { comp_id: "1", sort: "date_utc" },
+        ]),
+      ).lastInsertRowid,
+    );
+    const closed_comp = Number(
+      stmt(
+        db,
+        "INSERT INTO comps(id, title, long_description, closing_date, status, hashtag, streams) VALUES (2, ?, ?, ?, 'closed', ?, ?)",
+      ).run(
+        "City Nights",
+        "Night photography across the ten cities. Entries are closed; see the winners below.",
+        service_date(new Date(now - 20 * DAY)),
+        "#citynights",
+        JSON.stringify([{ comp_id: "2", sort: "weighted_score" }]),
+      ).lastInsertRowid,
+    );
+
+    const seq_of = new Map<string, number>();
+    const ins = stmt(
+      db,
+      `INSERT INTO photos(id, secret, server_id, user_id, description, status, date_utc, date_local, date_added, width, height, latitude, longitude,
+         location, spot_id, app_group, app_slug, app_name, rating, comp_id, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const [i, p] of planned.entries()) {
+      const im = info.get(p.id)!;
+      const comp = p.description.includes("#vexacomp")
+        ? open_comp
+        : p.description.includes("#nightlife") && i % 2 === 0
+          ? closed_comp
+          : null;
+      const r = ins.run(
+        p.id,
+        p.secret,
+        p.server,
+        p.user_id,
+        p.description,
+        p.status,
+        service_date(p.date),
+        local_text(p.date, p.city.offset),
+        service_date(p.date),
+        im.width,
+        im.height,
+        p.lat,
+        p.lng,
+        `${p.hood}, ${p.city.name}, ${p.city.country}`,
+        p.spot?.id ?? null,
+        p.app_group,
+        p.app_group ? "plindo" : "zimlo",
+        p.app_group ? "Vexa Plindo" : "Zimlo",
+        p.rating,
+        comp,
+        im.hash,
+      );
+      seq_of.set(p.id, Number(r.lastInsertRowid));
+      retag_photo(db, Number(r.lastInsertRowid), p.description);
+    }
+
+    // Reactions: everyone else likes and comments a little; the demo user's photos get the most.
+    const ins_comment = stmt(
+      db,
+      "INSERT INTO comments(photo_seq, user_id, comment, date) VALUES (?, ?, ?, ?)",
+    );
+    const ins_fav = stmt(db, "INSERT OR IGNORE INTO favorites(photo_seq, user_id, date) VALUES (?, ?, ?)");
+    for (const p of planned) {
+      const seq = seq_of.get(p.id)!;
+      const others = users.filter((u) => u.id !== p.user_id);
+      const age = now - p.date.getTime();
+      const when = () => at(Math.max(0, age - rand() * Math.min(age, 3 * DAY)));
+      const likes = p.user_id === users[0].id ? 2 + Math.floor(rand() * 4) : Math.floor(rand() * 4);
+      for (let k = 0; k < likes; k++)
+        ins_fav.run(seq, others[Math.floor(rand() * others.length)].id, service_date(when()));
+      const comments = p.user_id === users[0].id ? 1 + Math.floor(rand() * 3) : Math.floor(rand() * 2.5);
+      for (let k = 0; k < comments; k++)
+        ins_comment.run(
+          seq,
+          others[Math.floor(rand() * others.length)].id,
+          pick(COMMENTS),
+          service_date(when()),
+        );
+    }
+    // A conversation: the demo user comments on alpha's newest photo, then beta answers.
+    const alpha_photo = planned.find((p) => p.user_id === users[1].id);
+    if (alpha_photo && users.length > 2) {
+      ins_comment.run(
+        seq_of.get(alpha_photo.id)!,
+        users[0].id,
+        "This is my favourite spot!",
+        service_date(at(2 * 3600000)),
+      );
+      ins_comment.run(seq_of.get(alpha_photo.id)!, users[2].id, "Mine too @demo", service_date(at(3600000)));
+    }
+    stmt(
+      db,
+      "UPDATE photos SET favorite_count = (SELECT COUNT(*) FROM favorites f WHERE f.photo_seq = photos.seq), comment_count = (SELECT COUNT(*) FROM comments c WHERE c.photo_seq = photos.seq)",
+    ).run();
+    for (const seq of seq_of.values()) rescore_photo(db, seq, now);
+
+    // Follows: the demo user and the others follow each other in part.
+    const ins_follow = stmt(
+      db,
+      "INSERT OR IGNORE INTO follows(follower_id, followed_id, date) VALUES (?, ?, ?)",
+    );
+    for (const [i, u] of users.entries()) {
+      for (const [j, v] of users.entries()) {
+        if (i === j) continue;
+        if (i === 0 ? j <= 3 : j === 0 || rand() < 0.3)
+          ins_follow.run(u.id, v.id, service_date(at(rand() * (j === 0 ? 0.5 : 20) * DAY)));
+      }
+    }
+
+    // Awards of the closed competition: its three best entries.
+    const best = stmt(db, "SELECT seq FROM photos WHERE comp_id = ? ORDER BY score DESC LIMIT 3").all(
+      closed_comp,
+    ) as { seq: number }[];
+    const fallback = stmt(
+      db,
+      "SELECT seq FROM photos WHERE status = 'public' ORDER BY score DESC LIMIT 3",
+    ).all() as { seq: number }[];
+    for (const [i, row] of (best.length ? best : fallback).entries())
+      stmt(db, "INSERT INTO awards(comp_id, place, photo_seq, title) VALUES (?, ?, ?, ?)").run(
+        closed_comp,
+        i + 1,
+        row.seq,
+        ["Winner", "Runner-up", "Third place"][i],
+      );
+
+    // Dashboard streams: featured ones for everybody, saved ones for the demo user.
+    const ins_stream = stmt(
+      db,
+      "INSERT INTO streams(user_id, featured, needs_position, title, short_title, view, query, query_key, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    const featured: [string, string, Record<string, string>, string | null, number][] = [
+      ["Popular this week", "Popular", { sort: "weighted_score", min_date: "-7d" }, null, 0],
+      ["Search for #vexa", "#vexa", { keywords: "#vexa" }, null, 0],
+      ["Photos near you", "Nearby", { nearby: "true", radius: "5000" }, null, 1],
+      ["Search for #plindo", "#plindo", { keywords: "#plindo" }, "feeds", 0],
+    ];
+    for (const [i, [title, short, query, view, needs]] of featured.entries())
+      ins_stream.run(null, 1, needs, title, short, view, JSON.stringify(query), `featured-${i}`, i);
+    const saved: [string, string, Record<string, string>][] = [
+      ["Search for #sunset", "#sunset", { keywords: "#sunset" }],
+      ["Photos by alpha", "alpha", { username: "alpha" }],
+    ];
+    for (const [i, [title, short, query]] of saved.entries())
+      ins_stream.run(
+        users[0].id,
+        0,
+        0,
+        title,
+        short,
+        null,
+        JSON.stringify(query),
+        JSON.stringify(
+          Object.keys(query)
+            .sort()
+            .map((k) => [k, query[k].toLowerCase()]),
+        ),
+        i,
+      );
+
+    // Tumblr: two blogs with a post of every type.
+    const [host_a, host_b] = settings.tumblr_hosts;
+    stmt(db, "INSERT INTO tumblr_feeds(host, short_title) VALUES (?, ?)").run(host_a, "Vexa News");
+    if (host_b)
+      stmt(db, "INSERT INTO tumblr_feeds(host, short_title) VALUES (?, ?)").run(host_b, "Zimlo Blog");
+    const photo_posts = planned.filter((p) => p.status === "public").slice(0, 4);
+    for (const host of settings.tumblr_hosts)
+      tumblr_posts(
+        db,
+        host,
+        now,
+        photo_posts.map((p) => ({
+          id: p.id,
+          secret: p.secret,
+          w: info.get(p.id)!.width,
+          h: info.get(p.id)!.height,
+        })),
+      );
+
+    // Outside accounts the doubles know, and the demo links.
+    for (const a of settings.outside_accounts)
+      stmt(
+        db,
+        "INSERT OR REPLACE INTO outside_accounts(provider, account_lc, account, password_hash, name, bio, location, age) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(
+        a.provider,
+        a.account.toLowerCase(),
+        a.account,
+        a.password ? hash_password(a.password) : null,
+        a.name,
+        a.bio ?? "",
+        a.location ?? "",
+        a.age ?? null,
+      );
+    const link = (user: number, provider: string, account: string) =>
+      stmt(
+        db,
+        "INSERT OR IGNORE INTO linked_services(user_id, provider, account, account_lc, settings, linked) VALUES (?, ?, ?, ?, '{}', ?)",
+      ).run(user, provider, account, account.toLowerCase(), service_date(at(30 * DAY)));
+    link(users[0].id, "facebook", "demo.fb");
+    link(users[0].id, "foursquare", "demo4sq");
+    link(users[1].id, "facebook", "alpha.fb");
+    link(users[1].id, "twitter", "alpha_tw");
+    set_meta(db, "seeded", service_date());
+  })();
+}
+
+/** Posts of every type the client shows, newest first, with photos from the demo images. */
+function tumblr_posts(
+  db: DB,
+  host: string,
+  now: number,
+  photos: { id: string; secret: string; w: number; h: number }[],
+): void {
+  const name = host.split(".")[0];
+  const base = `http://${host}`;
+  let n = 0;
+  const add = (type: string, hours_ago: number, fields: Record<string, unknown>) => {
+    const id = 1000000 + n++ + host.length * 1000;
+    const ts = Math.floor((now - hours_ago * 3600000) / 1000);
+    const post = {
+      blog_name: name,
+      id,
+      post_url: `${base}/post/${id}`,
+      type,
+      date: `${service_date(new Date(ts * 1000))} GMT`,
+      timestamp: ts,
+      format: "html",
+      tags: ["vexa"],
+      note_count: Math.floor((id * 7) % 90),
+      ...fields,
+    };
+    stmt(db, "INSERT INTO tumblr_posts(host, timestamp, post) VALUES (?, ?, ?)").run(
+      host,
+      ts,
+      JSON.stringify(post),
+    );
+  };
+  const media = (p: (typeof photos)[number], size: string) => `/media/2/${size}/${p.secret}/${p.id}.jpg`;
+  add("text", 3, {
+    title: "Summer Snaps is open",
+    body: "Enter the Vexa Summer Snaps competition: share a photo with #vexacomp.",
+  });
+  if (photos.length)
+    add("photo", 20, {
+      caption: "Our favourite entries this week",
+      photos: photos.slice(0, 2).map((p) => ({
+        caption: "",
+        original_size: { width: p.w, height: p.h, url: media(p, "lrg2") },
+        alt_sizes: [
+          { width: p.w, height: p.h, url: media(p, "lrg2") },
+          {
+            width: Math.min(p.w, 640),
+            height: Math.round((Math.min(p.w, 640) * p.h) / p.w),
+            url: media(p, "lrg"),
+          },
+          { width: 150, height: 150, url: media(p, "thm2") },
+        ],
+      })),
+    });
+  add("quote", 40, { text: "Photography is the story I fail to put into words.", source: "Destin Sparks" });
+  add("link", 60, {
+    title: "How to shoot city lights",
+    url: "https://example.com/city-lights",
+    description: "Five tips for night photos.",
+  });
+  add("chat", 80, {
+    title: "Backstage",
+    body: "Ana: Ready?\nLeo: Always.",
+    dialogue: [
+      { name: "Ana", label: "Ana:", phrase: "Ready?" },
+      { name: "Leo", label: "Leo:", phrase: "Always." },
+    ],
+  });
+  add("audio", 100, {
+    caption: "The Vexa summer playlist",
+    artist: "The Plindos",
+    album: "Summer",
+    track_name: "City Lights",
+    audio_url: "https://example.com/audio/city-lights.mp3",
+    player: '<audio controls src="https://example.com/audio/city-lights.mp3"></audio>',
+  });
+  add("video", 120, {
+    caption: "Behind the scenes",
+    thumbnail_url: photos.length ? media(photos[0], "lrg") : undefined,
+    player: [
+      {
+        width: 250,
+        embed_code:
+          '<iframe width="250" height="141" src="https://example.com/embed/vexa" frameborder="0"></iframe>',
+      },
+      {
+        width: 500,
+        embed_code:
+          '<iframe width="500" height="281" src="https://example.com/embed/vexa" frameborder="0"></iframe>',
+      },
+    ],
+  });
+}

@@ -1,0 +1,142 @@
+/**
+ * The stand-in Zimlo service: a Fastify app over one SQLite database and the images on disk.
+ * `build_server` makes it without listening, so tests start it on a free port with a fresh folder.
+ */
+import { existsSync } from "node:fs";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Ctx, Recording } from "./context";
+import { open_db } from "./db";
+import { ApiError, CALLBACK_RE, envelope_error, parse_query, type Query, send_json } from "./http";
+import { prepare_dirs } from "./images";
+import { register_dashboard } from "./routes/dashboard";
+import { register_doubles } from "./routes/doubles";
+import { register_linked } from "./routes/linked";
+import { register_media } from "./routes/media";
+import { register_oauth } from "./routes/oauth";
+import { register_photos } from "./routes/photos";
+import { register_places } from "./routes/places";
+import { register_upload } from "./routes/upload";
+import { register_users } from "./routes/users";
+import { seed_if_empty } from "./seed";
+import { resolve_settings, type SettingsInput } from "./settings";
+
+export type ServerOptions = SettingsInput;
+
+const MAX_RECORDINGS = 1000;
+
+export async function build_server(options: ServerOptions): Promise<FastifyInstance & { ctx: Ctx }> {
+  const settings = resolve_settings(options);
+  prepare_dirs(settings.data_dir);
+  const db = open_db(settings.data_dir);
+  if (settings.seed) await seed_if_empty(db, settings);
+
+  const recordings = new Map<string, Recording[]>();
+  const ctx: Ctx = {
+    db,
+    settings,
+    recordings,
+    stall_ms: settings.test_hooks ? settings.stall : 0,
+    version: 0,
+    record(kind, path, query) {
+      let list = recordings.get(kind);
+      if (!list) recordings.set(kind, (list = []));
+      list.push({ at: new Date().toISOString(), path, query: { ...query } });
+      if (list.length > MAX_RECORDINGS) list.shift();
+    },
+  };
+
+  const app = Fastify({
+    logger: settings.logger
+      ? { serializers: { req: (r) => ({ method: r.method, path: String(r.url).split("?")[0] }) } }
+      : false,
+    routerOptions: {
+      ignoreTrailingSlash: true,
+      maxParamLength: 200,
+      querystringParser: (text: string) => parse_query(text),
+    },
+    bodyLimit: 64 * 1024,
+  });
+
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
+    try {
+      done(null, parse_query(String(body)));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.max_upload_bytes, files: 1, fields: 64, parts: 80 },
+  });
+
+  // Any request that may change data makes cached search answers stale.
+  app.addHook("onResponse", async (req) => {
+    const q = req.query as Query;
+    if (req.method !== "GET" || (typeof q._method === "string" && q._method.toUpperCase() === "POST"))
+      ctx.version++;
+  });
+
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    const q = req.query as Query;
+    for (const name of ["callback", "jsonp"]) {
+      const cb = q[name];
+      if (cb !== undefined && (typeof cb !== "string" || !CALLBACK_RE.test(cb))) {
+        reply.code(400).header("content-type", "application/json; charset=utf-8");
+        return reply.send(
+          JSON.stringify(envelope_error("validation.invalid_callback", "The callback name is not allowed")),
+        );
+      }
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    const e =
+      err instanceof ApiError
+        ? err
+        : status < 500
+          ? new ApiError("validation.bad_request", "The request could not be read", status)
+          : new ApiError("server.error", "Something went wrong on our side", 500);
+    if (e.status === 500) req.log.error({ err_message: err.message }, "request failed");
+    reply.code(e.status);
+    return send_json(req, reply, envelope_error(e.type, e.message, e.code));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404);
+    return send_json(req, reply, envelope_error("not_found", "There is nothing at this address"));
+  });
+
+  register_oauth(app, ctx);
+  register_photos(app, ctx);
+  register_users(app, ctx);
+  register_places(app, ctx);
+  register_dashboard(app, ctx);
+  register_linked(app, ctx);
+  register_upload(app, ctx);
+  register_media(app, ctx);
+  register_doubles(app, ctx);
+
+  if (settings.wrapper_dir && existsSync(settings.wrapper_dir)) {
+    await app.register(fastifyStatic, {
+      root: settings.wrapper_dir,
+      prefix: "/wrapper/",
+      decorateReply: false,
+    });
+  }
+  if (settings.client_dir && existsSync(settings.client_dir)) {
+    await app.register(fastifyStatic, {
+      root: settings.client_dir,
+      prefix: "/",
+      index: ["index.html"],
+      wildcard: true,
+    });
+  }
+
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: Ctx };
+}

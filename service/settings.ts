@@ -1,0 +1,160 @@
+/**
+ * Settings of the stand-in service. Every address, limit and demo credential lives here with a
+ * documented default, so a deployment changes them without touching code.
+ */
+
+/** An account at an outside service (Twitter, Tumblr, Facebook...) that the doubles accept. */
+export interface OutsideAccount {
+  provider: string;
+  /** The name (or e-mail for Tumblr) typed into the xAuth screen, or chosen on the consent page. */
+  account: string;
+  /** Password for the xAuth exchange; absent for accounts that only use the consent page. */
+  password?: string;
+  name: string;
+  bio?: string;
+  location?: string;
+  age?: number;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  display_username: string;
+  email: string;
+  name: string;
+}
+
+export interface ServiceSettings {
+  /** Folder for the database, images and temporary files. */
+  data_dir: string;
+  /** Seed demo data when the database is new. */
+  seed: boolean;
+  /** Number of demo photos the seed makes. */
+  seed_photos: number;
+  /** Turns on the `/__test__/` endpoints (recordings, stall control). */
+  test_hooks: boolean;
+  /** Milliseconds every API answer waits before it is sent (only with test hooks). */
+  stall: number;
+  /** Address the service is reached at, for absolute image addresses in answers; derived from the request when empty. */
+  public_url: string;
+  /** Media base for images in answers; `{base}` is the public address and `{server}` the media server number. */
+  media_base: string;
+  /** Largest accepted upload, in bytes. */
+  max_upload_bytes: number;
+  /** Longest side of the large image (`lrg`), the gallery image (`lrg2`) and the square thumbnail (`thm2`). */
+  image_sizes: { lrg: number; lrg2: number; thm2: number };
+  /** OAuth client ids accepted by the token exchange and sign-up; empty accepts any. */
+  client_ids: string[];
+  /** Origins (besides the service's own) that redirects may lead to. */
+  allowed_redirect_origins: string[];
+  /** Allow redirects to any port of 127.0.0.1, localhost and [::1] (the development setup). */
+  allow_loopback_redirects: boolean;
+  /** Distinct flags after which a photo is hidden for moderation, and after which it is removed. */
+  flags_to_moderate: number;
+  flags_to_remove: number;
+  /** Radius of a `nearby` search without `radius`, in metres. */
+  nearby_radius: number;
+  /** Access tokens stay valid this many days. */
+  token_days: number;
+  /** Demo accounts made by the seed. The first is the demo user whose activity the seed fills. */
+  demo_accounts: DemoAccount[];
+  /** Accounts at the outside services that the doubles know. */
+  outside_accounts: OutsideAccount[];
+  /** Tumblr blogs the Tumblr double serves. */
+  tumblr_hosts: string[];
+  /** App group given to seeded photos. */
+  seed_app_group: string;
+  /** Static folders: the built client and the wrapper simulator; absent folders are not served. */
+  client_dir?: string;
+  wrapper_dir?: string;
+  /** Fastify's logger; off by default so that no query string (with tokens) reaches a log. */
+  logger: boolean;
+  /** Failure injection for tests (only honoured with test hooks). */
+  faults: { upload_before_commit?: boolean };
+}
+
+export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
+  seed: false,
+  seed_photos: 100,
+  test_hooks: false,
+  stall: 0,
+  public_url: "",
+  media_base: "{base}/media/{server}",
+  max_upload_bytes: 20 * 1024 * 1024,
+  image_sizes: { lrg: 640, lrg2: 1280, thm2: 150 },
+  client_ids: [],
+  allowed_redirect_origins: [],
+  allow_loopback_redirects: true,
+  flags_to_moderate: 3,
+  flags_to_remove: 5,
+  nearby_radius: 5000,
+  token_days: 365,
+  demo_accounts: [
+    {
+      username: "demo",
+      password: "demo-pass-1",
+      display_username: "Demo User",
+      email: "demo@example.com",
+      name: "Demo User",
+    },
+    {
+      username: "alpha",
+      password: "alpha-pass-1",
+      display_username: "Alpha",
+      email: "alpha@example.com",
+      name: "Alice Alpha",
+    },
+    {
+      username: "beta",
+      password: "beta-pass-1",
+      display_username: "Beta",
+      email: "beta@example.com",
+      name: "Bob Beta",
+    },
+  ],
+  outside_accounts: [
+    { provider: "facebook", account: "demo.fb", name: "Demo User", age: 30 },
+    { provider: "facebook", account: "alpha.fb", name: "Alice Alpha", age: 27 },
+    {
+      provider: "twitter",
+      account: "demo_tw",
+      password: "twitter-pass-1",
+      name: "Demo User",
+      bio: "Snaps and more",
+      location: "London",
+      age: 30,
+    },
+    {
+      provider: "twitter",
+      account: "newbird",
+      password: "twitter-pass-2",
+      name: "New Bird",
+      bio: "Just arrived",
+      age: 25,
+    },
+    { provider: "twitter", account: "alpha_tw", password: "twitter-pass-3", name: "Alice Alpha", age: 27 },
+    {
+      provider: "tumblr",
+      account: "demo@tumblr.example",
+      password: "tumblr-pass-1",
+      name: "demo-blog",
+      age: 30,
+    },
+    { provider: "foursquare", account: "demo4sq", name: "Demo User", age: 30 },
+  ],
+  tumblr_hosts: ["vexa-plindo.tumblr.com", "zimlo-news.tumblr.com"],
+  seed_app_group: "plindo",
+  logger: false,
+  faults: {},
+};
+
+export type SettingsInput = Partial<ServiceSettings> & { data_dir: string };
+
+/** Fills in the defaults for every setting the caller leaves out. */
+export function resolve_settings(input: SettingsInput): ServiceSettings {
+  const given = Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined));
+  const merged = { ...DEFAULT_SETTINGS, ...given } as ServiceSettings;
+  merged.image_sizes = { ...DEFAULT_SETTINGS.image_sizes, ...(input.image_sizes ?? {}) };
+  merged.faults = merged.test_hooks ? { ...(input.faults ?? {}) } : {};
+  return merged;
+}
