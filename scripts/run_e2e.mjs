@@ -24,6 +24,6 @@ if (!found && process.env.CI !== "true") {
 const args = ["playwright", "test", ...process.argv.slice(2)];
 const result = spawnSync("npx", args, {
   stdio: "inherit",
-  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: "test-results/e2e.json" },
+  env: process.env,
 });
 process.exit(result.status ?? 1);
