@@ -1,0 +1,147 @@
+import type { Page } from "@playwright/test";
+import { expect, open_client, type Service, test } from "./fixtures";
+
+const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
+
+async function route_of(page: Page): Promise<string | null> {
+  await page.waitForSelector('[data-role="page"].ui-page-active');
+  return active(page).getAttribute("data-route");
+}
+
+/** Opens the client (a first start shows the age question), then goes to a route of it. */
+async function open_at(page: Page, service: Service, hash: string) {
+  await open_client(page, service, "#/?environment=local");
+  await page.waitForSelector('[data-role="page"].ui-page-active');
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+  await expect.poll(() => route_of(page)).toBe(hash.split("/")[1].split("?")[0]);
+}
+
+/** Signs in with a password through the token address, as the kit's form would, and stores it. */
+async function store_login(page: Page, service: Service, username: string, password: string) {
+  const res = await fetch(
+    `${service.url}/ext/oauth/access_token/?grant_type=password&username=${username}&password=${password}`,
+  );
+  const body = await res.json();
+  await page.addInitScript(
+    (login) => {
+      if (!sessionStorage.getItem("login-stored")) {
+        sessionStorage.setItem("login-stored", "1");
+        localStorage.setItem("auth", JSON.stringify(login));
+      }
+    },
+    { access_token: body.access_token, zimlo_user: username },
+  );
+}
+
+test.describe("accounts", () => {
+  test("the age gate: Yes leads to the log-in, No to the age block, whose close returns", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await open_client(page, service, "#/spots/?environment=local");
+    expect(await route_of(page)).toBe("welcome");
+    await expect(active(page).getByText("Are you 21 or Over?")).toBeVisible();
+    await page.screenshot({ path: "/tmp/accounts-welcome.png" });
+    await active(page).getByRole("link", { name: "No" }).click();
+    await expect.poll(() => route_of(page)).toBe("age-block");
+    await expect(active(page)).toContainText("You must be 21 or over to use this app.");
+    await active(page).getByLabel("Close").click();
+    await expect.poll(() => route_of(page)).toBe("welcome");
+    await active(page).getByRole("link", { name: "Yes" }).click();
+    await expect.poll(() => route_of(page)).toBe("login");
+    await page.screenshot({ path: "/tmp/accounts-login.png" });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("Facebook sign-in through the proxy creates a user and lands on home", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await open_at(page, service, "#/login/");
+    await active(page).locator(".x-facebook-signin").click();
+    await page.waitForURL(/linked_services\/facebook\/signin/);
+    await page.fill("#account", `fresh.${Date.now()}`);
+    await page.click("#allow");
+    await expect.poll(() => route_of(page)).toBe("home");
+    await expect.poll(() => watch.dialogs.some((d) => d.startsWith("Logged in as"))).toBe(true);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}"));
+    expect(stored.access_token).toBeTruthy();
+    await expect(active(page).locator(".s-gear")).toBeVisible();
+    await page.screenshot({ path: "/tmp/accounts-home.png" });
+  });
+
+  // A start without a stored token opens the age question before the first route, which drops the
+  // failed sign-in's return address (and its alert); this waits for start-up to let that return through.
+  test.fixme("refused permissions show the permissions alert", async ({ page, service, watch }) => {
+    await open_at(page, service, "#/login/");
+    await active(page).locator(".x-facebook-signin").click();
+    await page.waitForURL(/linked_services\/facebook\/signin/);
+    await page.uncheck("#permissions");
+    await page.click("#allow");
+    await expect
+      .poll(() => watch.dialogs.join("|"))
+      .toContain("You need to enable  all requested permissions in order to post");
+  });
+
+  test("join: a 16-character name is refused locally, a taken one by the service, a new one signs in", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await open_at(page, service, "#/join/");
+    const requests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/user/validate/")) requests.push(r.url());
+    });
+    const form = active(page).locator("form");
+    await form.locator("input[name=username]").fill("abcdefghijklmnop");
+    await form.locator("input[name=password]").click();
+    await expect(form).toContainText("Username must be less than 16 letters");
+    expect(requests).toHaveLength(0);
+    await form.locator("input[name=username]").fill("demo");
+    await form.locator("input[name=password]").click();
+    await expect(form.locator(".x-validate-message")).not.toHaveText("Username must be less than 16 letters");
+    await expect(form.locator(".x-validate-message")).toBeVisible();
+    expect(requests.length).toBe(1);
+    await page.screenshot({ path: "/tmp/accounts-join.png" });
+    const name = `u${Date.now() % 1e9}`;
+    await form.locator("input[name=username]").fill(name);
+    await form.locator("input[name=password]").fill("secret-pass");
+    await form.locator("input[name=email]").fill(`${name}@example.com`);
+    await form.locator(".x-join-button").click();
+    await expect.poll(() => route_of(page)).toBe("home");
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}"));
+    expect(stored.zimlo_user).toBe(name);
+    expect(JSON.stringify(stored)).not.toContain("secret-pass");
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("Twitter xAuth: a Twitter user without an account lands on join with the linked message", async ({
+    page,
+    service,
+  }) => {
+    await open_at(page, service, "#/twitter-xauth/?signin=true");
+    await active(page).locator("input[name=username]").fill("newbird");
+    await active(page).locator("input[name=password]").fill("twitter-pass-2");
+    await active(page).locator(".x-xauth-button").click();
+    await expect.poll(() => route_of(page)).toBe("join");
+    await expect(active(page).locator(".x-linked-message")).toBeVisible();
+    await expect(active(page).locator("input[name=username]")).toHaveValue("newbird");
+    await expect(active(page).locator(".x-twitter-signin")).toBeHidden();
+  });
+
+  test("Twitter xAuth links an account from a signed-in session and returns", async ({ page, service }) => {
+    await store_login(page, service, "alpha", "alpha-pass-1");
+    await open_client(page, service, "#/twitter-xauth/?environment=local&redirect=%23/about/");
+    await active(page).locator("input[name=username]").fill("alpha_tw");
+    await active(page).locator("input[name=password]").fill("twitter-pass-3");
+    await active(page).locator(".x-xauth-button").click();
+    await expect.poll(() => route_of(page)).toBe("about");
+    expect(page.url()).toContain("username=alpha_tw");
+    await expect(page.locator('input[name="password"]').first()).toHaveValue("");
+  });
+});

@@ -1,0 +1,18 @@
+import { html } from "../../../app/core/html";
+import type { TemplateContext } from "../../../app/core/templates";
+import { logo } from "./home";
+
+/** Shown to visitors under age; its only control returns to the question. */
+export default function age_block(ctx: TemplateContext) {
+  const { T } = ctx;
+  return html`<div data-role="page" class="s-page s-age-block s-accounts s-vexa-gate" data-title="${T("Sorry")}">
+    <header data-role="header" class="s-header">
+      <h1>${T("Sorry")}</h1>
+      <a href="#/welcome/" class="s-close" aria-label="${T("Close")}">&times;</a>
+    </header>
+    <main data-role="content" class="s-content">
+      ${logo(ctx)}
+      <p class="s-age-refusal">${T("You must be 21 or over to use this app")}.</p>
+    </main>
+  </div>`;
+}
