@@ -75,9 +75,13 @@ function restore_login_and_routes(edition: EditionModule): Router {
   return router;
 }
 
-/** New visitors without a login meet the age question first. */
+/**
+ * New visitors without a login meet the age question first. The return of a linked-service sign-in
+ * is let through, so its error (a refused permission, an age the service refused) is still shown.
+ */
 function age_gate(): void {
-  if (config.has("min_age") && !auth.get("access_token")) {
+  const returning = new Query(query_text_of_hash(window.location.hash)).get("oauth_signin") !== undefined;
+  if (config.has("min_age") && !auth.get("access_token") && !returning) {
     local_storage.set("welcome_shown", true);
     window.location.hash = "#/welcome/";
   }

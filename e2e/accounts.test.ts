@@ -74,9 +74,7 @@ test.describe("accounts", () => {
     await page.screenshot({ path: "/tmp/accounts-home.png" });
   });
 
-  // A start without a stored token opens the age question before the first route, which drops the
-  // failed sign-in's return address (and its alert); this waits for start-up to let that return through.
-  test.fixme("refused permissions show the permissions alert", async ({ page, service, watch }) => {
+  test("refused permissions show the permissions alert", async ({ page, service, watch }) => {
     await open_at(page, service, "#/login/");
     await active(page).locator(".x-facebook-signin").click();
     await page.waitForURL(/linked_services\/facebook\/signin/);
