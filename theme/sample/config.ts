@@ -22,6 +22,7 @@ export const environments: Record<string, Environment> = {
 const edition: EditionModule = {
   config: { environment: env.VITE_ENVIRONMENT ?? "local" },
   environments,
-  pages: [],
+  // Screens the kit's tab bar and menus lead to that its own page list leaves to editions.
+  pages: ["dash", "popular", "cities", "activity", "leaderboard"],
 };
 export default edition;

@@ -1,0 +1,14 @@
+import { html } from "../../core/html";
+import type { TemplateContext } from "../../core/templates";
+import { photo_url } from "../../models/media";
+
+/** The thumbnail grid: each photo's thumbnail leading to that photo alone. */
+export default function thumbnail({ photos }: TemplateContext) {
+  const q = (v: unknown) => encodeURIComponent(String(v ?? ""));
+  return html`${(photos as Record<string, any>[]).map(
+    (
+      p,
+    ) => html`<a href="#/feed/?photo_id=${q(p.id)}&n=1&username=${q(p.username)}" class="x-grid-thumb s-grid-thumb"><img
+    src="${photo_url(p, "thm2")}" alt="${p.description ?? ""}" width="100" height="100" loading="lazy" decoding="async"></a>`,
+  )}`;
+}
