@@ -1,0 +1,12 @@
+import { html } from "../../../core/html";
+import type { TemplateContext } from "../../../core/templates";
+
+/** The comment area of a photo: a text box named after the photo and the submit button. */
+export default function comment_form({ item, T }: TemplateContext) {
+  const name = `comment-${item.id ?? ""}`;
+  return html`<form class="x-comment-form s-comment-form" novalidate>
+    <label class="s-visually-hidden" for="${name}">${T("Comment")}</label>
+    <input type="text" id="${name}" name="${name}" class="s-comment-input" autocomplete="off">
+    <button type="submit" class="x-comment-submit s-button s-button-primary">${T("Comment")}</button>
+  </form>`;
+}
