@@ -401,7 +401,7 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
   const id_chars = "abcdefghijkmnopqrstuvwxyz23456789";
   for (let i = 0; i < settings.seed_photos; i++) {
     let id = "";
-    do id = Array.from({ length: 8 }, () => id_chars[Math.floor(rand() * id_chars.length)]).join("");
+    do id = Array.from({ length: 6 }, () => id_chars[Math.floor(rand() * id_chars.length)]).join("");
     while (ids.has(id));
     ids.add(id);
     const [rw, rh] = pick(RATIOS);

@@ -20,8 +20,9 @@ import { comp_exists, cross_post, photo_by_id, place_fields, STATUSES } from "./
 
 const ID_CHARS = "abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
+/** Photo ids are six letters and digits, the form the client reads back out of image addresses. */
 export function new_photo_id(): string {
-  const bytes = randomBytes(10);
+  const bytes = randomBytes(6);
   let s = "";
   for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
   return s;
@@ -102,7 +103,8 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
         throw new ApiError("validation.corrupt_file", "Invalid File");
       }
       if (meta.format !== "jpeg") throw new ApiError("validation.corrupt_file", "Invalid File");
-      const id = new_photo_id();
+      let id = new_photo_id();
+      while (photo_by_id(db, id, 0)) id = new_photo_id();
       new_id = id;
       try {
         rendered = await render_sizes(tmp_file, settings, id);
