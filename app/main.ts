@@ -6,8 +6,8 @@
 import { auth } from "./auth";
 import { build_config, type ConfigModel, config, type EditionModule } from "./config";
 import { hide_loading } from "./core/pages";
-import { load_template_module } from "./core/templates";
 import { transport } from "./core/sync";
+import { load_template_module } from "./core/templates";
 import { install_global_behaviours } from "./global_behaviours";
 import { choose_translation } from "./i18n";
 import { Router, set_router } from "./routers";
@@ -122,7 +122,9 @@ async function start(): Promise<void> {
   age_gate();
   transport.app_group = () => config.get("app_group");
   // The shared tab bar is drawn from its own template into every page that carries it.
-  const tab_bar_ready = config.get("show_tab_bar") ? load_template_module(config.get("tab_bar_template")) : null;
+  const tab_bar_ready = config.get("show_tab_bar")
+    ? load_template_module(config.get("tab_bar_template"))
+    : null;
   await Promise.all([document_ready(), tab_bar_ready]);
   window.scrollTo(0, 0);
   hide_loading();

@@ -69,7 +69,7 @@ describe("model", () => {
 
 describe("collection", () => {
   afterEach(() =>
-    set_sender((r) => ({
+    set_sender(() => ({
       done: Promise.resolve({ ok: false as const, reason: "timeout" as const }),
       abort() {},
     })),

@@ -16,7 +16,12 @@ describe("the wrapper's settings file", () => {
           return [key, rest.join(" = ")];
         }),
     );
-    expect(entries).toMatchObject({ appName: "Vexa Plindo Photo", loggingEnabled: "false", environment: "live", autoClearFailedUploads: "true" });
+    expect(entries).toMatchObject({
+      appName: "Vexa Plindo Photo",
+      loggingEnabled: "false",
+      environment: "live",
+      autoClearFailedUploads: "true",
+    });
     expect(entries.facebookAppIdLive).toMatch(/^\d{15}$/);
     expect(entries.facebookAppIdDev).toBe(entries.facebookAppIdLive);
   });

@@ -3,8 +3,18 @@ import { TT } from "../../../app/i18n";
 
 /** The first of each of these letters, in this order, takes the digit beside it. */
 const LEET: [string, string][] = [
-  ["a", "4"], ["A", "4"], ["e", "3"], ["E", "3"], ["s", "5"], ["S", "5"],
-  ["t", "7"], ["T", "7"], ["o", "0"], ["O", "0"], ["l", "1"], ["L", "1"],
+  ["a", "4"],
+  ["A", "4"],
+  ["e", "3"],
+  ["E", "3"],
+  ["s", "5"],
+  ["S", "5"],
+  ["t", "7"],
+  ["T", "7"],
+  ["o", "0"],
+  ["O", "0"],
+  ["l", "1"],
+  ["L", "1"],
 ];
 
 /** The pseudo-translation translators get for a text with no entry. */
@@ -15,7 +25,10 @@ export function pseudo_translate(text: string): string {
 }
 
 /** A table's lookup: the entry, else the English text with a warning. */
-export function table_lookup(entries: Readonly<Record<string, string>>, name: string): (text: string) => string {
+export function table_lookup(
+  entries: Readonly<Record<string, string>>,
+  name: string,
+): (text: string) => string {
   return (text) => {
     if (Object.hasOwn(entries, text)) return entries[text];
     console.warn(`No ${name} text for "${text}"`);
