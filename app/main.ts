@@ -13,7 +13,11 @@ import { choose_translation } from "./i18n";
 import { Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
 import "./utils/geolocation";
+import { install_upload_queue } from "./upload_queue_setup";
+import { install_capture } from "./utils/capture";
+import { install_bridge_globals } from "./utils/native_bridge";
 import { install_offline_mode } from "./utils/offline";
+import { install_web_upload } from "./utils/web_upload";
 import { parse_route_query, Query, query_text_of_hash } from "./utils/query";
 import { show_upload_count } from "./views/components/upload_count";
 
@@ -130,6 +134,10 @@ async function start(): Promise<void> {
   hide_loading();
   install_offline_mode();
   feature_switches();
+  install_bridge_globals();
+  install_upload_queue();
+  install_capture();
+  install_web_upload();
   show_upload_count();
   install_global_behaviours();
   router.start();

@@ -123,6 +123,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     await app.register(fastifyStatic, {
       root: settings.wrapper_dir,
       prefix: "/wrapper/",
+      index: ["index.html"],
+      redirect: true,
       decorateReply: false,
     });
   }

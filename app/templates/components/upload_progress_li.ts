@@ -1,0 +1,59 @@
+import { html, type SafeHtml } from "../../core/html";
+import type { TemplateContext } from "../../core/templates";
+
+/** The status area of a queue item: a bar, a word, or nothing, by status. */
+function status_area(T: (text: string) => string, status: string, percent: number): SafeHtml | string {
+  const cancel = html`<button type="button" class="x-cancel s-upload-cancel" aria-label="${T("Cancel")}">
+    <span class="s-icon s-icon-delete" aria-hidden="true"></span></button>`;
+  switch (status) {
+    case "active":
+      if (percent >= 100)
+        return html`<span class="s-upload-state">${T("Finishing")}</span><span class="s-spinner" aria-hidden="true"></span>`;
+      return html`<span class="s-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${percent}">
+        <span class="s-bar-fill" style="width:${percent}%"></span></span>${cancel}`;
+    case "waiting":
+      return html`<span class="s-upload-state">${T("Waiting")}</span>${cancel}`;
+    case "canceled":
+      return html`<span class="s-upload-state">${T("Canceled")}</span>`;
+    case "queued":
+      return html`<span class="s-upload-state">${T("Queued")}</span><span class="s-icon s-icon-refresh" aria-hidden="true"></span>`;
+    case "completed":
+      return html`<span class="s-upload-state">${T("Complete")}</span><span class="s-icon s-icon-check" aria-hidden="true"></span>`;
+    default:
+      return "";
+  }
+}
+
+const SERVICES = [
+  ["facebook", "Facebook"],
+  ["twitter", "Twitter"],
+  ["tumblr", "Tumblr"],
+  ["foursquare", "Foursquare"],
+] as const;
+
+/** One upload in full, as the uploading screen shows it. */
+export default function upload_progress_li(ctx: TemplateContext) {
+  const { T, status, description, venue, thumbnail, percent_complete, id, username, shared } = ctx;
+  const link =
+    status === "completed" && id !== undefined
+      ? `#/feed/?photo_id=${encodeURIComponent(String(id))}&username=${encodeURIComponent(String(username ?? ""))}`
+      : null;
+  const image = thumbnail ? html`<img src="${thumbnail}" alt="">` : "";
+  const flags = SERVICES.filter(([key]) => ctx[key]);
+  return html`<div class="s-upload-item">
+    ${link ? html`<a class="s-upload-thumb" href="${link}">${image}</a>` : html`<span class="s-upload-thumb">${image}</span>`}
+    <div class="s-upload-info">
+      ${description ? html`<p class="s-upload-description"><span class="s-icon s-icon-quote" aria-hidden="true"></span>${description}</p>` : ""}
+      ${venue ? html`<p class="s-upload-venue">@ ${venue}</p>` : ""}
+      ${
+        flags.length
+          ? html`<ul class="s-upload-sharing${shared ? " s-shared" : ""}">${flags.map(
+              ([key, name]) =>
+                html`<li class="s-icon s-icon-${key}-small" title="${name}"><span class="s-hidden">${name}</span></li>`,
+            )}</ul>`
+          : ""
+      }
+      <div class="x-progress s-progress" data-status="${status}">${status_area(T, status, percent_complete)}</div>
+    </div>
+  </div>`;
+}

@@ -1,0 +1,182 @@
+/**
+ * One upload in the queue, drawn from its record: status, progress, description, venue, sharing
+ * icons and thumbnail. It draws itself again on every change of its record, offers a cancel, and
+ * (when asked) fetches the finished photo on completion to show the service's thumbnail.
+ */
+import "../../styles/capture.css";
+import { config } from "../../config";
+import { to_fragment } from "../../core/html";
+import type { Model } from "../../core/model";
+import { get_template, register_template, type Template } from "../../core/templates";
+import { T } from "../../i18n";
+import { Photo } from "../../models/photo";
+import default_template from "../../templates/components/upload_progress_li";
+import { approve } from "../../utils/alerts";
+import { in_appmode, pass_data } from "../../utils/native_bridge";
+import { legacy_unescape } from "../../utils/query";
+import { bool } from "../../utils/string";
+import { View, type ViewOptions } from "../base/view";
+
+export const DEFAULT_TEMPLATE = "components/upload_progress_li";
+if (!get_template(DEFAULT_TEMPLATE)) register_template(DEFAULT_TEMPLATE, default_template);
+
+export interface UploadItemOptions extends ViewOptions {
+  /** A queue record or a fetched photo record. */
+  model: Model;
+  /** Template name; the uploading screen's item by default. */
+  template?: string;
+  /** On the record's `complete`, fetch the photo and show it finished. */
+  update_on_complete?: boolean;
+  venue_name?: string;
+  /** "feed": the item takes itself off the screen when canceled. */
+  form?: "uploading" | "feed";
+}
+
+type Source = Record<string, unknown> | undefined | null;
+
+/** The first value that is present and not false, 0 or "": a flag's decisive source. */
+function first_set(values: unknown[]): unknown {
+  return values.find((v) => v !== undefined && v !== null && v !== false && v !== 0 && v !== "");
+}
+
+/** A sharing flag read from the record, then its `shared` summary, then its `sharing` summary. */
+export function sharing_flags(
+  record: Record<string, unknown>,
+): Record<"facebook" | "twitter" | "foursquare" | "tumblr", boolean> {
+  const shared = (record.shared && typeof record.shared === "object" ? record.shared : undefined) as Source;
+  const sharing = (
+    record.sharing && typeof record.sharing === "object" ? record.sharing : undefined
+  ) as Source;
+  const flag = (values: unknown[]) => bool(first_set(values));
+  return {
+    facebook: flag([
+      record.facebook_album,
+      record.facebook_newsfeed,
+      shared?.facebook_album,
+      shared?.facebook_newsfeed,
+      sharing?.facebook_album,
+      sharing?.facebook_newsfeed,
+    ]),
+    twitter: flag([record.tweet, shared?.tweeted, sharing?.tweeted]),
+    foursquare: flag([record.foursquare_checkin, shared?.foursquare_checkin, sharing?.foursquare_checkin]),
+    tumblr: flag([record.tumblr, shared?.tumblr, sharing?.tumblr]),
+  };
+}
+
+function percent_of(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : 0;
+}
+
+export class UploadProgressItem extends View<UploadItemOptions> {
+  model: Model;
+  private queued_mark = false;
+  private cancel_sent = false;
+
+  constructor(options: UploadItemOptions) {
+    super({ ...options, el: options.el ?? document.createElement("li") });
+    this.model = options.model;
+    this.el.classList.add("s-upload-progress");
+    this.listenTo(this.model, "change", () => this.render());
+    if (options.update_on_complete) this.listenTo(this.model, "complete", () => this.completed());
+    this.delegate("click", ".x-cancel", (event) => {
+      event.preventDefault();
+      this.cancel();
+    });
+  }
+
+  /** The item's template: the one named in the options, else the uploading screen's. */
+  private item_template(): Template {
+    return (
+      (this.options.template && get_template(this.options.template)) ||
+      get_template(DEFAULT_TEMPLATE) ||
+      default_template
+    );
+  }
+
+  /** Draws the record; an item that has shown "finishing" stays as it is until it is replaced. */
+  render(): this {
+    if (this.el.querySelector('.x-progress[data-status="finishing"]')) return this;
+    const record = this.model.toJSON() as Record<string, unknown>;
+    const id = this.model.get("id");
+    if (id !== undefined && id !== null) this.el.classList.add(`x-upload-id-${String(id)}`);
+    const location = record.location as Source;
+    const venue =
+      record.venue_name ||
+      this.options.venue_name ||
+      (location && typeof location === "object" ? location.foursquare_venue_name : "");
+    const status = this.queued_mark ? "waiting" : String(record.upload_status ?? "").toLowerCase();
+    const context = {
+      status,
+      description: legacy_unescape(String(record.description ?? "")),
+      venue: venue ? String(venue) : "",
+      ...sharing_flags(record),
+      shared: Boolean(record.shared),
+      thumbnail: record.thumbnail,
+      percent_complete: percent_of(record.percent_complete),
+      id,
+      username: record.username,
+    };
+    this.el.replaceChildren(to_fragment(this.item_template()({ ...this.render_context(), ...context })));
+    return this;
+  }
+
+  private render_context() {
+    return { config, T, this_view: this };
+  }
+
+  /** The uploading screen marks its item queued while the client is offline; it then shows "Waiting". */
+  queued(flag: boolean): void {
+    this.queued_mark = flag;
+    this.render();
+  }
+
+  /** One question per tap; a yes asks the wrapper once to drop the upload. */
+  cancel(): void {
+    approve({
+      title: T("Cancel this upload?"),
+      yes: T("Yes"),
+      no: T("No"),
+      yes_callback: () => this.cancel_confirmed(),
+    });
+  }
+
+  private cancel_confirmed(): void {
+    const id = this.model.get("id");
+    if (in_appmode() && !this.cancel_sent) {
+      this.cancel_sent = true;
+      pass_data(`zimlo://upload?cancel=${encodeURIComponent(String(id))}`);
+    }
+    if (!in_appmode()) {
+      // The browser upload runs in this page; it listens for this to stop its request.
+      document.dispatchEvent(new CustomEvent("x-web-upload-cancel", { detail: { id } }));
+    }
+    if (this.options.form === "feed") {
+      this.stopListening();
+      this.el.remove();
+      return;
+    }
+    this.model.set("upload_status", "canceled");
+    if (!in_appmode()) window.location.hash = "#/upload/";
+  }
+
+  /** The record became a photo: show the service's thumbnail once the photo is fetched. */
+  private completed(): void {
+    this.queued_mark = false;
+    const photo = new Photo({ id: this.model.get("id") });
+    photo.fetch({
+      success: () => {
+        if (!photo.get("secret")) return;
+        this.model.set({ upload_status: "completed", thumbnail: photo.image_url("thm2", 2) });
+      },
+    });
+  }
+
+  /** Stops following the record. */
+  remove(): void {
+    this.stopListening();
+    this.el.remove();
+  }
+}
+
+export default UploadProgressItem;

@@ -1,0 +1,202 @@
+import type { Frame, Page } from "@playwright/test";
+import { expect, type Service, test } from "./fixtures";
+
+const LOGIN_KEY = "wrapper_simulator_login";
+
+/** A real login of a demo user, from the stand-in's token exchange. */
+async function demo_login(service: Service) {
+  const answer = await service.test_api(
+    "/ext/oauth/access_token/?grant_type=password&client_id=e2e&username=demo&password=demo-pass-1",
+  );
+  expect(answer.access_token).toBeTruthy();
+  return { access_token: String(answer.access_token), zimlo_user: "demo", display_username: "Demo User" };
+}
+
+/** Opens the simulator with a start hash and platform; the wrapper's stored login is set first. */
+async function open_simulator(page: Page, service: Service, appmode: string, hash: string): Promise<Frame> {
+  const login = await demo_login(service);
+  await page.addInitScript(
+    ([key, value]) => {
+      if (window === window.top && location.pathname.startsWith("/wrapper/"))
+        localStorage.setItem(key, value);
+    },
+    [LOGIN_KEY, JSON.stringify(login)] as const,
+  );
+  await page.goto(
+    `${service.url}/wrapper/index.html?appmode=${appmode}&environment=local&hash=${encodeURIComponent(hash)}`,
+  );
+  await expect(page.locator("#ui-ready-count")).toHaveText("1");
+  return client_frame(page);
+}
+
+async function client_frame(page: Page): Promise<Frame> {
+  const handle = await page.locator("#client").elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error("no client frame");
+  return frame;
+}
+
+/** The URLs the client handed to the wrapper, in order. */
+const sent = (page: Page) => page.locator("#log li.to-wrapper").allTextContents();
+/** The wrapper's calls of the client's functions, in order. */
+const calls = (page: Page) => page.locator("#log li.to-client").allTextContents();
+
+/** Hands a URL to the wrapper from inside the client, the way the client's bridge does. */
+async function hand_over(client: Frame, url: string): Promise<void> {
+  await client.evaluate((u) => {
+    const frame = document.createElement("iframe");
+    frame.style.display = "none";
+    frame.src = u;
+    document.documentElement.appendChild(frame);
+    setTimeout(() => frame.remove(), 1000);
+  }, url);
+}
+
+test.describe("app mode through the wrapper simulator", () => {
+  test("camera options offer the sheet; Take Picture opens the camera, then limbo, then the share screen", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const client = await open_simulator(page, service, "iphone", "#/");
+    // The start address carries the wrapper's settings; the launch names the page it leaves.
+    await client.evaluate(() => {
+      location.hash = "#/";
+    });
+    await client.locator(".x-launch-camera-options").first().click();
+    await expect
+      .poll(async () => (await sent(page)).find((u) => u.startsWith("zimlo://action?")))
+      .toMatch(
+        /^zimlo:\/\/action\?title=Share\+Photo&otherButton1=Take\+Picture&otherButton2=Use\+Existing&cancelButton=Cancel&actionID=\d+$/,
+      );
+    const sheet = page.locator(".sheet[data-action-id]");
+    await expect(sheet.locator("button")).toHaveText(["Take Picture", "Use Existing", "Cancel"]);
+    await sheet.getByText("Take Picture").click();
+
+    await expect
+      .poll(async () => (await sent(page)).find((u) => u.startsWith("zimlo://camera?")))
+      .toBe("zimlo://camera?back_url=%23/&");
+    await expect.poll(() => client.evaluate(() => location.hash)).toBe("#/limbo/");
+    await expect(client.locator("#limbo")).toBeVisible();
+
+    await page.locator("#capture-sample").click();
+    await expect
+      .poll(() => client.evaluate(() => location.hash))
+      .toMatch(/^#\/share\/\?photo_path=blob%3A.+&latitude=38\.7223&longitude=-9\.1393&back_url=%23%2F&?/);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a queued upload reports progress to 100 %, shows Finishing, completes and leaves; the badge hides", async ({
+    page,
+    service,
+  }) => {
+    const client = await open_simulator(page, service, "android", "#/feed/");
+    const login = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), LOGIN_KEY)) ?? "{}");
+    // A badge as the screens carry it, and a record of every state the client shows.
+    await client.evaluate(() => {
+      const badge = document.createElement("span");
+      badge.className = "x-upload-count";
+      badge.hidden = true;
+      document.body.appendChild(badge);
+      const seen: string[] = [];
+      (window as any).__seen = seen;
+      new MutationObserver(() => {
+        const queue =
+          document.querySelector(".x-upload-queue")?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+        const entry = `${badge.hidden ? "hidden" : badge.textContent}|${queue}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const photo = await page.evaluate(() => (window as any).simulator.sample_photo_path());
+    const params = new URLSearchParams({
+      description: "From the simulator",
+      status: "public",
+      local_id: "4242",
+      photo: `${photo}?ts=1`,
+      access_token: login.access_token,
+      app_group: "plindo",
+    });
+    await hand_over(client, `zimlo://upload?${params}`);
+
+    await expect
+      .poll(async () => (await calls(page)).some((c) => c.startsWith("upload_completed(")))
+      .toBe(true);
+    const reports = (await calls(page)).filter((c) => c.startsWith("upload_progress("));
+    const records = reports.map(
+      (c) => JSON.parse(JSON.parse(c.slice("upload_progress(".length, -1))).uploads,
+    );
+    expect(
+      records.some((list) => list[0]?.upload_status === "active" && list[0]?.percent_complete === 100),
+    ).toBe(true);
+    expect(records.at(-1)).toEqual([]);
+    const completed = (await calls(page)).find((c) => c.startsWith("upload_completed("))!;
+    expect(completed).toMatch(/"local_id":"4242","zimlo_id":"\w+","to_link":\[\]/);
+
+    const seen: string[] = await client.evaluate(() => (window as any).__seen);
+    expect(seen.some((s) => s.startsWith("1|"))).toBe(true);
+    expect(seen.some((s) => s.includes("Finishing"))).toBe(true);
+    expect(seen.at(-1)).toMatch(/^hidden\|/);
+    await expect(client.locator(".x-upload-count")).toBeHidden();
+    expect(await client.locator(".x-upload-id-4242").count()).toBe(0);
+  });
+
+  test("upload_failed with an empty message shows Upload Error / Unknown error", async ({
+    page,
+    service,
+  }) => {
+    await open_simulator(page, service, "iphone", "#/about/");
+    await page.evaluate(() => (window as any).simulator.call("upload_failed", "77", ""));
+    await expect
+      .poll(async () => (await sent(page)).at(-1))
+      .toBe("zimlo://alert?title=Upload+Error&otherButton1=OK&alertID=0&message=Unknown+error");
+    const alert = page.locator(".native-alert");
+    await expect(alert.locator("h2")).toHaveText("Upload Error");
+    await expect(alert.locator("p")).toHaveText("Unknown error");
+  });
+
+  test("zimlokit://ui-ready/ is sent exactly once, also for a deep link", async ({ page, service }) => {
+    const client = await open_simulator(page, service, "android", "#/about/");
+    await client.evaluate(() => {
+      location.hash = "#/limbo/";
+    });
+    await expect(client.locator("#limbo")).toBeVisible();
+    await client.evaluate(() => {
+      location.hash = "#/about/";
+    });
+    await page.waitForTimeout(300);
+    expect((await sent(page)).filter((u) => u === "zimlokit://ui-ready/")).toHaveLength(1);
+    await expect(page.locator("#ui-ready-count")).toHaveText("1");
+  });
+
+  for (const [appmode, kind] of [
+    ["android", "confirm dialog"],
+    ["iphone", "action sheet"],
+  ] as const) {
+    test(`on ${appmode} approve uses the ${kind}`, async ({ page, service, watch }) => {
+      const client = await open_simulator(page, service, appmode, "#/feed/");
+      // Hold the queue so the upload waits in the feed's strip.
+      await page.selectOption("#queue-setting", "Stopped");
+      await page.click("#queue-apply");
+      const photo = await page.evaluate(() => (window as any).simulator.sample_photo_path());
+      await hand_over(client, `zimlo://upload?${new URLSearchParams({ local_id: "31", photo })}`);
+      await client.locator(".x-upload-id-31 .x-cancel, .x-upload-id-31.x-cancel").first().click();
+
+      if (appmode === "iphone") {
+        await expect
+          .poll(async () => (await sent(page)).find((u) => u.startsWith("zimlo://action?")))
+          .toMatch(/title=Cancel\+this\+upload%3F&destructiveButton=Yes&cancelButton=No&actionID=\d+$/);
+        expect(watch.dialogs).toEqual([]);
+        await page.locator(".sheet .destructive").click();
+      } else {
+        await expect.poll(() => watch.dialogs).toEqual(["Cancel this upload?"]);
+        expect((await sent(page)).some((u) => u.startsWith("zimlo://action?"))).toBe(false);
+      }
+      await expect
+        .poll(async () => (await sent(page)).filter((u) => u.startsWith("zimlo://upload?cancel=")))
+        .toEqual(["zimlo://upload?cancel=31"]);
+      await expect
+        .poll(async () => (await calls(page)).some((c) => c === 'upload_canceled("31")'))
+        .toBe(true);
+    });
+  }
+});
