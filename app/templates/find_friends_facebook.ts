@@ -1,0 +1,7 @@
+import type { TemplateContext } from "../core/templates";
+import { friends_page } from "./find_friends";
+
+/** Facebook friends who use the service. */
+export default function find_friends_facebook({ T }: TemplateContext) {
+  return friends_page(T, "facebook", T("Facebook Friends"), `${T("Search Friends")}…`);
+}

@@ -1,0 +1,7 @@
+import type { TemplateContext } from "../core/templates";
+import { friends_page } from "./find_friends";
+
+/** Twitter friends who use the service. */
+export default function find_friends_twitter({ T }: TemplateContext) {
+  return friends_page(T, "twitter", T("Twitter Friends"), `@${T("username")}…`);
+}

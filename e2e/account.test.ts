@@ -1,0 +1,271 @@
+import type { Page } from "@playwright/test";
+import { expect, open_client, type Service, test } from "./fixtures";
+
+const CLIENT_ID = "00000000000000000000000000000dev";
+
+interface Account {
+  username: string;
+  token: string;
+}
+
+let serial = 0;
+
+async function api(service: Service, path: string, params: Record<string, string>): Promise<any> {
+  const res = await fetch(`${service.url}${path}?${new URLSearchParams(params)}`);
+  return res.json();
+}
+
+/** A fresh account with a token, so tests never share what they change. */
+async function new_account(service: Service, prefix = "acc"): Promise<Account> {
+  const username = `${prefix}${process.pid % 1000}x${++serial}${Date.now() % 100000}`;
+  const password = "account-pass-1";
+  const signup = await api(service, "/api/user/signup/", {
+    username,
+    password,
+    email: `${username}@example.com`,
+    client_id: CLIENT_ID,
+    _method: "POST",
+  });
+  expect(signup.success, JSON.stringify(signup)).toBe(true);
+  const grant = await api(service, "/ext/oauth/access_token/", {
+    grant_type: "password",
+    client_id: CLIENT_ID,
+    username,
+    password,
+    _method: "POST",
+  });
+  return { username, token: grant.access_token };
+}
+
+const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
+
+/** Opens a route signed in as the account (the login arrives in the query, as from the wrapper). */
+async function open_as(page: Page, service: Service, who: Account, route: string, query = "") {
+  const login = `environment=local&access_token=${who.token}&zimlo_user=${who.username}&display_username=${who.username}`;
+  await open_client(page, service, `#/${route}/?${query ? `${query}&` : ""}${login}`);
+  await expect(active(page)).toHaveAttribute("data-route", route);
+}
+
+/** The account screen once its settings have loaded. */
+async function open_account(page: Page, service: Service, who: Account) {
+  await open_as(page, service, who, "my-account");
+  await expect(active(page).locator(".x-settings")).toBeVisible();
+}
+
+/** Records the settings saves the client sends. */
+function record_saves(page: Page): string[] {
+  const saves: string[] = [];
+  page.on("request", (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === "/api/user/settings/" && url.searchParams.get("_method") === "POST")
+      saves.push(url.search);
+  });
+  return saves;
+}
+
+test.describe("the account screen (edition)", () => {
+  test("profile texts saved on the account screen show on the profile", async ({ page, service, watch }) => {
+    const who = await new_account(service);
+    await open_account(page, service, who);
+    const account = active(page);
+    await expect(account.locator('input[name="username"]')).toHaveCount(0);
+    await account.getByText("Profile", { exact: true }).click();
+    await account.locator('input[name="name"]').fill("Pat <b>Tester</b>");
+    await account.locator('input[name="location"]').fill("Lisbon");
+    await account.locator('input[name="website"]').fill("pat.example");
+    await account.locator('textarea[name="bio"]').fill("Photos of tiles");
+    await page.screenshot({ path: "/tmp/account-profile.png", fullPage: true });
+    await account.locator(".x-save-profile").click();
+    await expect.poll(() => watch.dialogs).toContain("Thanks: Your settings have been saved");
+
+    await page.evaluate((name) => {
+      window.location.hash = `#/user/profile/?username=${name}`;
+    }, who.username);
+    const profile = active(page);
+    await expect(profile).toHaveAttribute("data-route", "user/profile");
+    await expect(profile.locator(".x-profile-name")).toHaveText("Pat <b>Tester</b>");
+    await expect(profile.locator(".s-bio")).toHaveText("Photos of tiles");
+    await expect(profile.locator(".s-location")).toHaveText("Lisbon");
+    await expect(profile.locator(".s-website a")).toHaveAttribute("href", "http://pat.example/");
+    await page.screenshot({ path: "/tmp/account-user-profile.png", fullPage: true });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a new avatar choice re-activates the screen instead of thanking", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const who = await new_account(service);
+    await open_account(page, service, who);
+    const account = active(page);
+    await account.getByText("Profile", { exact: true }).click();
+    const loads: string[] = [];
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (url.pathname === "/api/user/settings/" && !url.searchParams.has("_method")) loads.push(url.search);
+    });
+    await account.getByLabel("Facebook").check();
+    await account.locator(".x-save-profile").click();
+    await expect.poll(() => loads.length).toBeGreaterThan(0);
+    await expect(account.locator(".x-account-header img")).toHaveAttribute("src", /_salt=facebook/);
+    expect(watch.dialogs).toEqual([]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}"));
+    expect(stored.zimlo_user).toBe(who.username);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a notification switch is saved with the other four and shows again after a reload", async ({
+    page,
+    service,
+  }) => {
+    const who = await new_account(service);
+    const saves = record_saves(page);
+    await open_account(page, service, who);
+    await active(page).getByText("Notifications", { exact: true }).click();
+    const likes = active(page).getByLabel("Likes");
+    const before = await likes.inputValue();
+    const after = before === "true" ? "false" : "true";
+    await likes.selectOption(after);
+    await expect.poll(() => saves.length).toBe(1);
+    const sent = new URLSearchParams(saves[0]);
+    expect(sent.get("notify_when_image_favorited")).toBe(after);
+    for (const name of ["notify_when_added_to_group", "notify_when_comment_added", "notify_after_comment"])
+      expect(["true", "false"]).toContain(sent.get(name));
+    expect(sent.has("subscribe_to_email_newsletter")).toBe(true);
+    await page.waitForLoadState("networkidle");
+    await page.reload();
+    await expect(active(page).locator(".x-settings")).toBeVisible();
+    await expect(active(page).getByLabel("Likes")).toHaveValue(after);
+  });
+
+  test("the password rules refuse a short password and a mismatch, sending nothing", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const who = await new_account(service);
+    const saves = record_saves(page);
+    await open_account(page, service, who);
+    const account = active(page);
+    await account.getByText("Account", { exact: true }).click();
+    const password = account.locator('input[name="new_password"]');
+    const verify = account.locator('input[name="verify_password"]');
+    await password.fill("abcde");
+    await verify.fill("abcde");
+    await account.locator(".x-save-account").click();
+    await expect
+      .poll(() => watch.dialogs)
+      .toContain("Password too short: Passwords must be at least six characters long.");
+    await expect(password).toHaveValue("");
+    await expect(verify).toHaveValue("");
+    await password.fill("abcdef1");
+    await verify.fill("abcdef2");
+    await account.locator(".x-save-account").click();
+    await expect
+      .poll(() => watch.dialogs)
+      .toContain("Passwords don't match: Please enter your password again");
+    await account.locator(".x-save-account").click();
+    await page.waitForTimeout(200);
+    expect(saves).toEqual([]);
+  });
+
+  test("unlinking a service shows it as a link row, and linking it again brings the row back", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const who = await new_account(service);
+    await open_account(page, service, who);
+    const account = active(page);
+    // Tumblr counts as unlinked, so the Connect heading shows over the edition's three services.
+    await expect(account.locator(".x-connect-heading")).toBeVisible();
+    await expect(account.locator(".x-linked-heading")).toBeHidden();
+    const link = async () => {
+      await account.locator('.x-link-row[data-provider="foursquare"] .x-link').click();
+      await page.waitForURL(/\/linked_services\/foursquare\/oauth\//);
+      await page.locator("#account").fill(`${who.username}.4sq`);
+      await page.locator("#allow").click();
+      await page.waitForURL(/#\/my-account\//);
+      await expect(active(page).locator('.x-linked-row[data-provider="foursquare"]')).toBeVisible();
+      // The link result is taken out of the address.
+      expect(new URL(page.url()).hash).not.toContain("username=");
+    };
+    await link();
+    await page.screenshot({ path: "/tmp/account-linked.png", fullPage: true });
+    const row = active(page).locator('.x-linked-row[data-provider="foursquare"]');
+    await row.locator("summary").click();
+    await row.locator(".x-unlink").click();
+    await expect(active(page).locator('.x-link-row[data-provider="foursquare"]')).toBeVisible();
+    await expect(active(page).locator(".x-linked-row")).toHaveCount(0);
+    await link();
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("find friends on Twitter offers linking first, then lists friends", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const who = await new_account(service);
+    await open_account(page, service, who);
+    await active(page).getByRole("link", { name: "Find Friends" }).click();
+    await expect(active(page)).toHaveAttribute("data-route", "find-friends");
+    await active(page).getByRole("link", { name: "Twitter" }).click();
+    await expect(active(page)).toHaveAttribute("data-route", "find-friends-twitter");
+    const hint = active(page).locator(".x-friends-hint");
+    await expect(hint).toContainText("Please connect your account:");
+    await page.screenshot({ path: "/tmp/account-find-friends-unlinked.png", fullPage: true });
+    await hint.locator(".x-link").click();
+    await expect(active(page)).toHaveAttribute("data-route", "twitter-xauth");
+    await active(page).locator('input[name="username"]').fill("demo_tw");
+    await active(page).locator('input[name="password"]').fill("twitter-pass-1");
+    await active(page).locator('input[name="password"]').press("Enter");
+    await expect(active(page)).toHaveAttribute("data-route", "find-friends-twitter");
+    const rows = active(page).locator(".x-person");
+    await expect(rows.first()).toBeVisible();
+    await expect(active(page).locator('.x-person[data-username="alpha"]')).toBeVisible();
+    await expect(hint).toBeEmpty();
+    // One character already searches.
+    await active(page).locator(".x-friends-search").pressSequentially("q");
+    await expect(active(page).locator("#x-no-results")).toContainText("Oops.. Nobody here yet");
+    await expect(rows).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/account-find-friends.png", fullPage: true });
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe("people (kit)", () => {
+  test("search users, open a profile as a dialog, follow and unfollow from a row", async ({
+    page,
+    kit,
+    watch,
+  }) => {
+    const who = await new_account(kit, "kit");
+    await open_as(page, kit, who, "user/search");
+    const people = active(page);
+    await people.locator(".x-people-search").pressSequentially("alp");
+    const row = people.locator('.x-person[data-username="alpha"]');
+    await expect(row).toBeVisible();
+    await page.screenshot({ path: "/tmp/account-people.png", fullPage: true });
+    await row.locator(".x-follow").click();
+    await expect(row.locator(".x-unfollow")).toBeVisible();
+    await expect(row.locator(".x-ajax-loading")).toHaveCount(0);
+    await row.locator(".x-unfollow").click();
+    await expect(row.locator(".x-follow")).toBeVisible();
+
+    await page.evaluate(() => {
+      window.location.hash = "#/feed/?username=alpha";
+    });
+    await expect(active(page)).toHaveAttribute("data-route", "feed");
+    await active(page).locator(".s-user-avatar").click();
+    await expect(active(page)).toHaveAttribute("data-route", "user/profile");
+    await expect(active(page)).toHaveClass(/ui-dialog/);
+    await expect(active(page).locator(".x-profile-name")).toBeVisible();
+    await page.screenshot({ path: "/tmp/account-profile-dialog.png", fullPage: true });
+    expect(new URL(page.url()).hash).toContain("#/feed/");
+    await active(page).getByLabel("Close").click();
+    await expect(active(page)).toHaveAttribute("data-route", "feed");
+    expect(watch.errors).toEqual([]);
+  });
+});
