@@ -1,0 +1,316 @@
+/**
+ * Uploads from the browser. A file chosen in the hidden file input is checked to be a JPEG and its
+ * position and date are read from its metadata; the share screen (or, for an anonymous user, the
+ * sign-in preview) opens with them. When the user shares, the file goes to the service in one
+ * multipart request, and its progress reaches the upload queue through the same functions the
+ * wrapper calls, so every screen follows a browser upload like a wrapper's.
+ */
+import { auth } from "../auth";
+import { config } from "../config";
+import { form_encode, type ParamRecord, type ParamValue } from "../core/form";
+import { T } from "../i18n";
+import { notification } from "./alerts";
+import { WEB_UPLOAD_ID, web_upload_input } from "./capture";
+import { upload_completed, upload_failed, upload_progress_report } from "./native_bridge";
+
+export interface PhotoMetadata {
+  latitude?: number;
+  longitude?: number;
+  /** `DateTimeOriginal` as the file stores it ("2011:04:12 20:50:10"). */
+  date?: string;
+}
+
+/**
+ * The EXIF block sits in the first segments of a JPEG (at most 64 KB, after a few others), so the
+ * head of the file is enough; reading a 10 MB photo whole would cost far more than the parse.
+ */
+export const METADATA_HEAD_BYTES = 512 * 1024;
+
+/** A JPEG starts with the start-of-image marker followed by another marker. */
+export function is_jpeg(head: Uint8Array): boolean {
+  return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+const EXIF_OPTIONS = {
+  tiff: true,
+  ifd0: false,
+  ifd1: false,
+  exif: ["DateTimeOriginal"],
+  gps: true,
+  interop: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  // The date as the file holds it, not turned into a Date in the browser's time zone.
+  reviveValues: false,
+  mergeOutput: true,
+  silentErrors: true,
+} as const;
+
+/** Reads the three values the share screen uses; null when the file is not a JPEG. */
+export async function read_metadata(file: Blob): Promise<PhotoMetadata | null> {
+  const head = new Uint8Array(await file.slice(0, METADATA_HEAD_BYTES).arrayBuffer());
+  if (!is_jpeg(head)) return null;
+  let tags: Record<string, unknown> | undefined;
+  try {
+    // Loaded with the first chosen file, so the start-up bundle does not carry the reader.
+    const { default: exifr } = await import("exifr");
+    tags = await exifr.parse(head, EXIF_OPTIONS as never);
+  } catch {
+    // A JPEG whose metadata is damaged is still a photo the service can take; it has no tags.
+    tags = undefined;
+  }
+  const out: PhotoMetadata = {};
+  const latitude = tags?.latitude;
+  const longitude = tags?.longitude;
+  if (typeof latitude === "number" && typeof longitude === "number") {
+    if (Number.isFinite(latitude) && Number.isFinite(longitude)) {
+      out.latitude = latitude;
+      out.longitude = longitude;
+    }
+  }
+  const date = tags?.DateTimeOriginal;
+  if (typeof date === "string" && date.trim()) out.date = date;
+  return out;
+}
+
+/** The metadata as query parameters, in the order latitude, longitude, date. */
+export function metadata_params(meta: PhotoMetadata): ParamRecord {
+  const params: ParamRecord = {};
+  if (meta.latitude !== undefined && meta.longitude !== undefined) {
+    params.latitude = meta.latitude;
+    params.longitude = meta.longitude;
+  }
+  if (meta.date !== undefined) params.date = meta.date;
+  return params;
+}
+
+/** A file was chosen: refuse what is not a JPEG, else open the share screen with its metadata. */
+export async function file_chosen(file: Blob | null | undefined, extra_params = ""): Promise<void> {
+  if (!file) return;
+  let meta: PhotoMetadata | null;
+  try {
+    meta = await read_metadata(file);
+  } catch {
+    meta = null;
+  }
+  if (!meta) {
+    notification("File Error", T("This file is not a jpeg image."));
+    return;
+  }
+  const route = auth.get("access_token") ? "#/share/?" : "#/share-preview/?";
+  window.location.hash = `${route}${form_encode(metadata_params(meta))}&${extra_params}`;
+}
+
+// --- the upload request ---
+
+export interface UploadHandlers {
+  progress(loaded: number, total: number): void;
+  /** The answer arrived (any HTTP status); its body as text. */
+  answer(status: number, text: string): void;
+  /** The request failed on the network. */
+  failure(): void;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: FormData;
+}
+
+/** Sends an upload request; the seam unit tests replace. */
+export type UploadSender = (request: UploadRequest, handlers: UploadHandlers) => { abort(): void };
+
+/** XMLHttpRequest streams a file part from disk and tells how much of the body has gone out. */
+export const xhr_sender: UploadSender = (request, handlers) => {
+  const xhr = new XMLHttpRequest();
+  xhr.open("POST", request.url, true);
+  for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+  xhr.upload.addEventListener("progress", (event) => {
+    if (event.lengthComputable && event.total > 0) handlers.progress(event.loaded, event.total);
+  });
+  xhr.addEventListener("load", () => handlers.answer(xhr.status, xhr.responseText));
+  xhr.addEventListener("error", () => handlers.failure());
+  xhr.addEventListener("timeout", () => handlers.failure());
+  xhr.send(request.body);
+  return { abort: () => xhr.abort() };
+};
+
+let sender: UploadSender = xhr_sender;
+
+/** Replaces the upload sender; returns the one before. */
+export function set_upload_sender(next: UploadSender): UploadSender {
+  const before = sender;
+  sender = next;
+  return before;
+}
+
+/** Header values must be Latin-1; a name outside ASCII goes percent-encoded instead of failing. */
+function header_safe(text: string): string {
+  return /^[\x20-\x7e]*$/.test(text) ? text : encodeURIComponent(text);
+}
+
+function field_text(value: ParamValue): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** The upload's body: the file first, then every upload parameter but the thumbnail, in order. */
+export function upload_form(file: Blob & { name?: string }, params: ParamRecord): FormData {
+  const form = new FormData();
+  form.append("photo", file, file.name || "photo.jpg");
+  for (const [name, value] of Object.entries(params)) {
+    if (name === "thumbnail") continue;
+    form.append(name, field_text(value));
+  }
+  return form;
+}
+
+/** Services whose part of a successful answer says no account is linked, in `services` order. */
+export function services_to_link(response: unknown): string[] {
+  const services = config.get("services");
+  if (!Array.isArray(services) || !response || typeof response !== "object") return [];
+  return services.filter((service: unknown) => {
+    if (typeof service !== "string") return false;
+    const part = (response as Record<string, any>)[service];
+    return part?.error?.type === `linked_service.${service}.no_account`;
+  });
+}
+
+const FAILURE_MESSAGES: Record<string, string> = {
+  "validation.duplicate_upload": "This image has been uploaded before",
+  "validation.corrupt_file": "Invalid File",
+  "authentication.authentication_required": "Invalid login details",
+};
+
+interface Running {
+  local_id: unknown;
+  abort(): void;
+}
+let running: Running | null = null;
+
+/**
+ * Starts the browser upload of the hidden input's file with the share screen's upload parameters.
+ * The queue report is always the list holding this one record.
+ */
+export function web_upload(params: ParamRecord): void {
+  const file = web_upload_input().files?.[0];
+  const record: Record<string, unknown> = { ...params, upload_status: "active", percent_complete: 0 };
+  const local_id = record.local_id;
+  const report = (uploads: unknown[]) => upload_progress_report({ uploads });
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const thumbnail = record.thumbnail;
+    if (typeof thumbnail === "string" && thumbnail.startsWith("blob:")) URL.revokeObjectURL(thumbnail);
+  };
+  if (!file) {
+    release();
+    upload_failed(local_id);
+    return;
+  }
+  let ended = false;
+  const end = () => {
+    ended = true;
+    if (running?.local_id === local_id) running = null;
+  };
+  report([record]);
+  const pending = sender(
+    {
+      url: `${config.get("base_url") ?? ""}/api/upload/`,
+      headers: {
+        "Cache-Control": "no-cache",
+        "X-Requested-With": "XMLHttpRequest",
+        "X-File-Name": header_safe((file as File).name ?? ""),
+        "X-File-Size": String(file.size),
+      },
+      body: upload_form(file, params),
+    },
+    {
+      progress(loaded, total) {
+        if (ended) return;
+        const percent = Math.min(100, Math.ceil((loaded * 100) / total));
+        record.percent_complete = percent;
+        report([record]);
+        if (percent === 100) record.upload_status = "finishing";
+      },
+      answer(_status, text) {
+        if (ended) return;
+        end();
+        let answer: any;
+        try {
+          answer = JSON.parse(text);
+        } catch {
+          // A server error page: nothing says the photo exists, so this is a failed upload.
+          release();
+          report([]);
+          upload_failed(local_id);
+          return;
+        }
+        record.upload_status = "completed";
+        report([record]);
+        release();
+        if (answer?.success === true) {
+          upload_completed({
+            local_id,
+            zimlo_id: answer.response?.photo?.id,
+            to_link: services_to_link(answer.response),
+          });
+          return;
+        }
+        report([]);
+        const type = answer?.error?.type;
+        const message = typeof type === "string" ? FAILURE_MESSAGES[type] : undefined;
+        if (!message) return;
+        upload_failed(local_id, message);
+        if (type === "authentication.authentication_required") {
+          auth.logout();
+          window.location.hash = "";
+        }
+      },
+      failure() {
+        if (ended) return;
+        end();
+        upload_failed(local_id);
+        release();
+        report([]);
+      },
+    },
+  );
+  running = {
+    local_id,
+    abort() {
+      end();
+      pending.abort();
+      release();
+      report([]);
+    },
+  };
+}
+
+/** The uploading screen's cancel stops the request that belongs to the canceled item. */
+export function cancel_web_upload(id?: unknown): void {
+  if (!running) return;
+  if (id !== undefined && id !== null && String(id) !== String(running.local_id)) return;
+  running.abort();
+}
+
+let installed = false;
+
+/** Follows the hidden input's choices and the items' cancels; once per run. */
+export function install_web_upload(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener("x-web-upload-chosen", (event) => {
+    const file = (event as CustomEvent<Blob>).detail;
+    const input = document.getElementById(WEB_UPLOAD_ID) as HTMLInputElement | null;
+    void file_chosen(file, input?.dataset.extra_params ?? "");
+  });
+  document.addEventListener("x-web-upload-cancel", (event) => {
+    cancel_web_upload((event as CustomEvent<{ id?: unknown }>).detail?.id);
+  });
+}
