@@ -1,3 +1,4 @@
+import { effect_assets } from "./engine";
 import { type Effect, parse_effect } from "./formats";
 import type { RenderRequest, RenderResponse } from "./worker";
 
@@ -11,6 +12,12 @@ export interface RenderEffectOptions {
   readonly asset_prefix?: string;
   /** JPEG quality 0 to 1; 1 by default. */
   readonly quality?: number;
+  /**
+   * Turns a file's address inside the pack (effect folder + path) into the address it is served
+   * from; the built client serves pack files under hashed names. Addresses are used as given
+   * without it.
+   */
+  readonly resolve?: (address: string) => string;
 }
 
 let worker: Worker | null = null;
@@ -40,10 +47,17 @@ function absolute(address: string): string {
   return new URL(address, document.baseURI).href;
 }
 
+const as_given = (address: string) => address;
+
 /** The effect description of an effect folder (its address ends in "/"). */
-export async function load_effect(folder: string): Promise<Effect> {
+export async function load_effect(folder: string, resolve = as_given): Promise<Effect> {
   const address = `${folder}filter.json`;
-  const answer = await fetch(address);
+  let answer: Response;
+  try {
+    answer = await fetch(absolute(resolve(address)));
+  } catch (error) {
+    throw new Error(`Could not load ${address}: ${(error as Error)?.message ?? error}`);
+  }
   if (!answer.ok) throw new Error(`Could not load ${address}: HTTP ${answer.status}`);
   return parse_effect(await answer.text(), address);
 }
@@ -58,15 +72,21 @@ export async function render_effect(
   effect: Effect | string,
   options: RenderEffectOptions = {},
 ): Promise<Blob> {
-  const folder = typeof effect === "string" ? absolute(effect) : null;
-  const descriptor = folder ? await load_effect(folder) : (effect as Effect);
-  const asset_prefix = folder ?? (options.asset_prefix ? absolute(options.asset_prefix) : "");
+  const resolve = options.resolve ?? as_given;
+  const folder = typeof effect === "string" ? effect : null;
+  const descriptor = folder ? await load_effect(folder, resolve) : (effect as Effect);
+  const asset_prefix = folder ?? options.asset_prefix ?? "";
+  const asset_urls: Record<string, string> = {};
+  for (const path of effect_assets(descriptor)) {
+    asset_urls[asset_prefix + path] = absolute(resolve(asset_prefix + path));
+  }
   const id = next_id++;
   const request: RenderRequest = {
     id,
     image,
     effect: descriptor,
     asset_prefix,
+    asset_urls,
     quality: options.quality ?? 1,
   };
   return new Promise<Blob>((resolve, reject) => {
@@ -75,23 +95,32 @@ export async function render_effect(
   });
 }
 
+export interface ZimloFxOptions {
+  readonly resolve?: (address: string) => string;
+  /** Asked when the render is done; false drops the result (a later choice replaced it). */
+  readonly still_wanted?: () => boolean;
+}
+
 /**
  * Renders the effect of `effect_folder` from the source image onto every target image. A failed
- * request or render leaves the targets as they are; when renders overlap, the one that finishes
- * last is shown. The pack slug is kept for callers that pass it and is not needed.
+ * request or render leaves the targets as they are and rejects; when renders overlap, the one that
+ * finishes last is shown. The pack slug is kept for callers that pass it and is not needed.
  */
 export async function zimlo_fx(
   source: HTMLImageElement,
   _pack_slug: string,
   effect_folder: string,
   targets: readonly HTMLImageElement[],
-): Promise<void> {
+  options: ZimloFxOptions = {},
+): Promise<boolean> {
   const photo = await (await fetch(source.src)).blob();
-  const blob = await render_effect(photo, effect_folder);
+  const blob = await render_effect(photo, effect_folder, { resolve: options.resolve });
+  if (options.still_wanted && !options.still_wanted()) return false;
   const url = URL.createObjectURL(blob);
   for (const target of targets) {
     const previous = target.src;
     target.src = url;
     if (previous.startsWith("blob:") && previous !== source.src) URL.revokeObjectURL(previous);
   }
+  return true;
 }

@@ -242,4 +242,23 @@ describe("the edition's pack", () => {
       expect(pooled.data).not.toEqual(small.data);
     }
   });
+
+  it("blurs on the pool as the reference does when bands have no small rows left, with no passes or one", async () => {
+    const photo = random_surface(9, 7, 11, "mixed");
+    const mask = random_surface(3, 2, 12, "opaque");
+    const assets = new Map([["m.png", mask]]);
+    for (const amount of [0, 0.05, 2]) {
+      const effect = parse_effect({
+        filter: {
+          name: "b",
+          slug: "b",
+          layers: [
+            { type: "adjustment", opacity: 80, mask_image: "m.png", adjustment: { type: "blur", amount } },
+          ],
+        },
+      });
+      const pooled = await render(photo, effect, { load: async (p) => assets.get(p)!, pool });
+      expect(first_difference(pooled, reference_render(photo, effect, assets)), `blur ${amount}`).toBe(-1);
+    }
+  });
 });

@@ -2,7 +2,7 @@ import { blur_passes, channel_functions, hsl_op, hsl_param, hsl_pixel } from "./
 import { type BlendModeName, blend_modes, type RGB, type SeparableMode } from "./blend_modes";
 import { hslToRgb, rgbToHsl } from "./color";
 import type { Effect, Layer } from "./formats";
-import { Resampler, type Surface } from "./surface";
+import { Resampler, type RowSource, type Surface } from "./surface";
 
 /**
  * The compositor. It walks an effect's layers in order over one band of rows of the working
@@ -22,9 +22,9 @@ export interface Frame {
   readonly height: number;
   /** The working pixels, changed in place by every layer. */
   readonly working: Uint8ClampedArray;
-  /** Blur's photo surface (width × height) and small work surface (blur_size), when it blurs. */
-  readonly photo?: Uint8ClampedArray;
+  /** Blur's two small work surfaces (blur_size), when it blurs: the passes alternate between them. */
   readonly small?: Uint8ClampedArray;
+  readonly small_b?: Uint8ClampedArray;
   /** Loaded assets by their path inside the effect's folder. */
   readonly assets: ReadonlyMap<string, Surface>;
 }
@@ -564,11 +564,16 @@ function share(n: number, band: Band): [number, number] {
 }
 
 /**
- * Blur: the working pixels are copied to the photo surface, which is then scaled down into the
- * small surface and back up `passes` times (the small target shrinking by one pixel each pass),
- * and the result is mixed in like an overlay image. Alpha is scaled like the colours, so an
- * opaque photo stays opaque. Scaling stores 8-bit
- * values after each drawing, as a drawing surface does.
+ * Blur scales the photo down into the small surface and back up `passes` times, the small target
+ * shrinking by one pixel each pass, storing 8-bit values after every drawing as a drawing surface
+ * does; the result is mixed in like an overlay image. Alpha is scaled like the colours, so an
+ * opaque photo stays opaque.
+ *
+ * The full-size photo between two passes is never stored: scaling it down reads each of its rows
+ * once, so each row is scaled up from the last small surface just when it is read, and the passes
+ * alternate between two small surfaces. That leaves one barrier per pass and keeps the memory a
+ * pass walks small, which is what limits this loop across threads. The final scaling up is done
+ * row by row as the mix reads it. The bytes are those of storing the photo at every pass.
  */
 function blur(
   frame: Frame,
@@ -579,24 +584,51 @@ function blur(
   mask: MaskRows | null,
 ): void {
   const { width: W, height: H, working } = frame;
-  const photo = frame.photo!;
-  const small = frame.small!;
   const [w, h] = blur_size(W, H);
+  const buffers = [frame.small!, frame.small_b!];
+  // The first pass reads every row of the photo, so every band must have finished the layers before.
   band.barrier();
-  photo.set(working.subarray(band.y0 * W * 4, band.y1 * W * 4), band.y0 * W * 4);
-  band.barrier();
+  const full_row = new Uint8ClampedArray(W * 4);
+  const full_words = new Uint32Array(full_row.buffer);
+  const scaled_up = (src: Uint8ClampedArray, sw: number, sh: number): RowSource => {
+    const up = new Resampler(src, sw, sh, w, W, H);
+    return (sy) => {
+      up.row(sy, full_row, 0);
+      return full_words;
+    };
+  };
+  let last: Uint8ClampedArray | null = null;
+  let lw = W;
+  let lh = H;
   for (let i = 0; i < passes; i++) {
     const wi = Math.max(1, w - i);
     const hi = Math.max(1, h - i);
+    const out = buffers[i & 1];
     const [s0, s1] = share(hi, band);
-    const down = new Resampler(photo, W, H, W, wi, hi);
-    for (let y = s0; y < s1; y++) down.row(y, small, y * w * 4);
+    if (s0 < s1) {
+      const src = last === null ? working : scaled_up(last, lw, lh);
+      const down = new Resampler(src, W, H, W, wi, hi);
+      for (let y = s0; y < s1; y++) down.row(y, out, y * w * 4);
+    }
     band.barrier();
-    const up = new Resampler(small, wi, hi, w, W, H);
-    for (let y = band.y0; y < band.y1; y++) up.row(y, photo, y * W * 4);
-    band.barrier();
+    last = out;
+    lw = wi;
+    lh = hi;
   }
-  const overlay = (y: number): [Uint8ClampedArray, number] => [photo, y * W * 4];
+  let overlay: (y: number) => [Uint8ClampedArray, number];
+  if (last === null) {
+    // No pass: the photo as it was, read a row ahead of the mix that changes it.
+    overlay = (y) => {
+      full_row.set(working.subarray(y * W * 4, (y + 1) * W * 4));
+      return [full_row, 0];
+    };
+  } else {
+    const row_of = scaled_up(last, lw, lh);
+    overlay = (y) => {
+      row_of(y);
+      return [full_row, 0];
+    };
+  }
   if (mode === "color") {
     generic(frame, band, overlay_source(overlay, W), mode, op, mask);
     return;
@@ -608,16 +640,16 @@ function blur(
 export function render_sync(photo: Surface, effect: Effect, assets: ReadonlyMap<string, Surface>): Surface {
   const { width, height } = photo;
   const working = new Uint8ClampedArray(photo.data);
-  let photo_buf: Uint8ClampedArray | undefined;
   let small: Uint8ClampedArray | undefined;
+  let small_b: Uint8ClampedArray | undefined;
   if (effect_blurs(effect)) {
     const [w, h] = blur_size(width, height);
-    photo_buf = new Uint8ClampedArray(width * height * 4);
     small = new Uint8ClampedArray(w * h * 4);
+    small_b = new Uint8ClampedArray(w * h * 4);
   }
   render_band(
     effect,
-    { width, height, working, photo: photo_buf, small, assets },
+    { width, height, working, small, small_b, assets },
     {
       y0: 0,
       y1: height,

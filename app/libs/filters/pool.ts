@@ -16,8 +16,8 @@ export interface BandJob {
   readonly width: number;
   readonly height: number;
   readonly working: SharedArrayBuffer;
-  readonly photo: SharedArrayBuffer | null;
   readonly small: SharedArrayBuffer | null;
+  readonly small_b: SharedArrayBuffer | null;
   readonly assets: readonly (readonly [string, number, number, SharedArrayBuffer])[];
   readonly index: number;
   readonly count: number;
@@ -69,8 +69,8 @@ export function run_band_job(job: BandJob): BandReply {
       width,
       height,
       working: new Uint8ClampedArray(job.working),
-      photo: job.photo ? new Uint8ClampedArray(job.photo) : undefined,
       small: job.small ? new Uint8ClampedArray(job.small) : undefined,
+      small_b: job.small_b ? new Uint8ClampedArray(job.small_b) : undefined,
       assets,
     };
     const band: Band = {
@@ -140,12 +140,12 @@ export class FxPool {
     const { width, height } = photo;
     const count = Math.max(1, Math.min(this.workers.length, height));
     const working = shared_copy(photo.data);
-    let photo_buf: SharedArrayBuffer | null = null;
     let small: SharedArrayBuffer | null = null;
+    let small_b: SharedArrayBuffer | null = null;
     if (effect_blurs(effect)) {
       const [w, h] = blur_size(width, height);
-      photo_buf = new SharedArrayBuffer(width * height * 4);
       small = new SharedArrayBuffer(w * h * 4);
+      small_b = new SharedArrayBuffer(w * h * 4);
     }
     const shared_assets = [...assets].map(
       ([path, s]) => [path, s.width, s.height, shared_copy(s.data)] as const,
@@ -161,8 +161,8 @@ export class FxPool {
         width,
         height,
         working,
-        photo: photo_buf,
         small,
+        small_b,
         assets: shared_assets,
         index,
         count,

@@ -62,6 +62,9 @@ export function sample_position(x: number, in_n: number, out_n: number): [number
   return [i0, i1, Math.round((s - i0) * 16)];
 }
 
+/** Pixels of source row sy as RGBA words, starting at index 0. */
+export type RowSource = (sy: number) => Uint32Array;
+
 const RB = 0x00ff00ff;
 const HALF = 0x00800080;
 
@@ -78,18 +81,26 @@ export class Resampler {
   private readonly ax: Axis;
   private readonly ay: Axis;
   private readonly src: Uint32Array;
+  private readonly source: RowSource | null;
   private rows: [Int32Array, Int32Array];
   private row_of: [number, number] = [-1, -1];
 
+  /** `src` is the source's pixels, or a function that makes each source row when it is needed. */
   constructor(
-    src: Uint8ClampedArray,
+    src: Uint8ClampedArray | RowSource,
     sw: number,
     sh: number,
     private readonly stride: number,
     private readonly dw: number,
     dh: number,
   ) {
-    this.src = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+    if (typeof src === "function") {
+      this.source = src;
+      this.src = new Uint32Array(0);
+    } else {
+      this.source = null;
+      this.src = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+    }
     this.ax = new Axis(sw, dw);
     this.ay = new Axis(sh, dh);
     this.rows = [new Int32Array(dw * 2), new Int32Array(dw * 2)];
@@ -105,8 +116,8 @@ export class Resampler {
     const out = this.rows[slot];
     this.row_of[slot] = sy;
     const { i0, i1, f, g } = this.ax;
-    const src = this.src;
-    const base = sy * this.stride;
+    const src = this.source ? this.source(sy) : this.src;
+    const base = this.source ? 0 : sy * this.stride;
     for (let x = 0, o = 0, n = this.dw; x < n; x++, o += 2) {
       const p = src[base + i0[x]];
       const q = src[base + i1[x]];
@@ -123,8 +134,9 @@ export class Resampler {
     const dst = new Int32Array(out.buffer, out.byteOffset + at, this.dw);
     const fy = this.ay.f[y];
     const gy = this.ay.g[y];
-    const h1 = this.horizontal(this.ay.i1[y], -1);
-    const h0 = this.horizontal(this.ay.i0[y], this.ay.i1[y]);
+    // Upper row first: walking downwards, a row source is then asked for its rows in order.
+    const h0 = this.horizontal(this.ay.i0[y], -1);
+    const h1 = this.horizontal(this.ay.i1[y], this.ay.i0[y]);
     for (let x = 0, o = 0, n = this.dw; x < n; x++, o += 2) {
       // The sums reach 2^32 at most: wrapping them to 32 bits and shifting unsigned is exact.
       const rb = ((((Math.imul(h0[o], gy) + Math.imul(h1[o], fy)) | 0) + HALF) | 0) >>> 8;

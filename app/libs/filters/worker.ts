@@ -14,6 +14,8 @@ export interface RenderRequest {
   readonly image: Blob | ImageBitmap;
   readonly effect: Effect;
   readonly asset_prefix: string;
+  /** Where each asset (asset prefix + path) is served from. */
+  readonly asset_urls?: Readonly<Record<string, string>>;
   readonly quality: number;
 }
 
@@ -50,7 +52,12 @@ async function load(address: string): Promise<Surface> {
 async function handle(req: RenderRequest): Promise<RenderResponse> {
   try {
     const photo = await decode(req.image);
-    const assets = await load_assets(req.effect, load, req.asset_prefix);
+    const urls = req.asset_urls ?? {};
+    const assets = await load_assets(
+      req.effect,
+      (address) => load(urls[address] ?? address),
+      req.asset_prefix,
+    );
     const result = render_sync(photo, req.effect, assets);
     const canvas = new OffscreenCanvas(result.width, result.height);
     canvas
