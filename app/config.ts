@@ -97,8 +97,10 @@ export function kit_defaults(): ConfigRecord {
     gravatar_url: import.meta.env.VITE_GRAVATAR_URL ?? "https://gravatar.com/",
     twitter_web_url: import.meta.env.VITE_TWITTER_WEB_URL ?? "https://twitter.com/",
     tumblr_blog_domain: import.meta.env.VITE_TUMBLR_BLOG_DOMAIN ?? ".tumblr.com",
-    app_store_url: import.meta.env.VITE_APP_STORE_URL ?? "https://apps.apple.com/app/vexa-plindo-photo/id000000001",
-    play_store_url: import.meta.env.VITE_PLAY_STORE_URL ?? "https://play.google.com/store/apps/details?id=com.vexa.plindo",
+    app_store_url:
+      import.meta.env.VITE_APP_STORE_URL ?? "https://apps.apple.com/app/vexa-plindo-photo/id000000001",
+    play_store_url:
+      import.meta.env.VITE_PLAY_STORE_URL ?? "https://play.google.com/store/apps/details?id=com.vexa.plindo",
     zimlo_ios_app_id: import.meta.env.VITE_ZIMLO_IOS_APP_ID ?? "id000000000",
     zimlo_android_app_id: import.meta.env.VITE_ZIMLO_ANDROID_APP_ID ?? "com.zimlo.app",
   };

@@ -74,8 +74,14 @@ describe("file chosen", () => {
   });
 
   it("keeps the metadata of a GPS photo exact in the share address", async () => {
-    const meta = await read_metadata(new Blob([readFileSync(join(CORPUS, "gps_south_east_Kodak_CX7530.jpg"))]));
-    expect(meta).toEqual({ latitude: expect.closeTo(-0.3713, 9), longitude: expect.closeTo(36.0564166666667, 9), date: "2005:08:13 09:47:23" });
+    const meta = await read_metadata(
+      new Blob([readFileSync(join(CORPUS, "gps_south_east_Kodak_CX7530.jpg"))]),
+    );
+    expect(meta).toEqual({
+      latitude: expect.closeTo(-0.3713, 9),
+      longitude: expect.closeTo(36.0564166666667, 9),
+      date: "2005:08:13 09:47:23",
+    });
   });
 });
 
@@ -120,7 +126,9 @@ beforeEach(() => {
   upload_progress.reset([], { silent: true });
   upload_progress.on("error", (id: unknown, message: unknown) => errors.push([id, message]));
   upload_progress.on("add change remove", () =>
-    reports.push(upload_progress.map((m) => ({ status: m.get("upload_status"), percent: m.get("percent_complete") }))),
+    reports.push(
+      upload_progress.map((m) => ({ status: m.get("upload_status"), percent: m.get("percent_complete") })),
+    ),
   );
   upload_progress.on("complete", (_m: unknown, info: unknown) => completions.push(info));
   vi.spyOn(URL, "revokeObjectURL").mockImplementation((u: string) => void revoked.push(u));
