@@ -1,0 +1,153 @@
+/**
+ * The base of the screens that show a photo about to be shared (the share screen, the sign-in
+ * preview, the effects screen): how the photo is acquired. A wrapper's photo comes as a local path,
+ * a photo already on the service by its id, and a photo chosen in the browser is the hidden file
+ * input's file, shown through a local object address.
+ */
+import { config } from "../../config";
+import type { ParamRecord } from "../../core/form";
+import { photo_url } from "../../models/media";
+import { Photo } from "../../models/photo";
+import { web_upload_input } from "../../utils/capture";
+import { legacy_unescape, type QueryRecord } from "../../utils/query";
+import { type PageOptions, PageView } from "./page";
+
+export type ShareMethod = "app" | "edit" | "web";
+
+/** The text of a query value; lists give their first entry. */
+export function query_text(query: QueryRecord, name: string): string | undefined {
+  const value = query[name];
+  if (Array.isArray(value)) return value[0];
+  if (value === undefined || value === null) return undefined;
+  return String(value);
+}
+
+/** A coordinate that reads as a non-zero number. */
+function non_zero(value: string | undefined): boolean {
+  if (value === undefined || value.trim() === "") return false;
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0;
+}
+
+/** The photo's starting location from the query: a venue, and a position when both are given. */
+export function location_from_query(query: QueryRecord): Record<string, any> {
+  const location: Record<string, any> = {};
+  const venue_id = query_text(query, "foursquare_venue_id");
+  const venue_name = query_text(query, "foursquare_venue_name");
+  if (venue_id !== undefined && venue_name !== undefined) {
+    location.foursquare_venue_id = venue_id;
+    // The edit parameters arrive escaped twice; one unescape is left for here.
+    location.foursquare_venue_name = legacy_unescape(venue_name);
+  }
+  const latitude = query_text(query, "latitude");
+  const longitude = query_text(query, "longitude");
+  if (non_zero(latitude) && non_zero(longitude)) {
+    location.latitude = latitude;
+    location.longitude = longitude;
+  }
+  return location;
+}
+
+export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> {
+  model: Photo = new Photo();
+  method: ShareMethod = "web";
+  query: QueryRecord = {};
+  /** The local object address of the chosen file while this screen owns it. */
+  file_url: string | null = null;
+  /** The chosen file's address was handed to an upload, which releases it. */
+  protected file_handed_over = false;
+
+  override post_initialize(options: O): void {
+    super.post_initialize(options);
+    // Leaving the screen discards the photo, and a file address no upload took over is released;
+    // a dialog over the screen (the venue picker) is not leaving it.
+    this.listenTo(config, "change:current_view", (_model: unknown, view: PageView | null) => {
+      if (view && view !== (this as unknown as PageView) && !view.dialog) this.release_file();
+    });
+  }
+
+  /** Decides how the photo is acquired and acquires it. */
+  get_photo(location: Record<string, any> = location_from_query(this.query)): void {
+    const query = this.query;
+    this.stopListening(this.model);
+    this.release_file();
+    this.file_handed_over = false;
+    const photo_path = query_text(query, "photo_path");
+    const photo_id = query_text(query, "photo_id") ?? query_text(query, "photo");
+    if (photo_path !== undefined) {
+      this.method = "app";
+      this.model = new Photo({ photo_path: `${photo_path}?ts=${Date.now()}`, location });
+      this.listenTo(this.model, "change", () => this.render());
+      this.render();
+      return;
+    }
+    if (photo_id !== undefined) {
+      this.method = "edit";
+      this.model = new Photo({ id: photo_id });
+      this.model.fetch({
+        success: () => {
+          if (this.model.get("secret") !== undefined || this.model.get("description") !== undefined)
+            this.render();
+        },
+      });
+      return;
+    }
+    this.method = "web";
+    this.model = new Photo({ location });
+    this.listenTo(this.model, "change", () => this.render());
+    this.render();
+    const file = web_upload_input().files?.[0];
+    if (!file) return;
+    this.file_url = URL.createObjectURL(file);
+    this.show_file();
+    this.post_render();
+  }
+
+  /** Puts the chosen file into the photo area; drawing again keeps it there. */
+  show_file(): void {
+    if (!this.file_url) return;
+    const area = this.$(".x-share-photo");
+    if (!area) return;
+    let img = area.querySelector<HTMLImageElement>("img.x-share-image");
+    if (!img) {
+      img = document.createElement("img");
+      img.className = "x-share-image s-share-image";
+      img.alt = "";
+      area.replaceChildren(img);
+    }
+    if (img.getAttribute("src") !== this.file_url) img.src = this.file_url;
+  }
+
+  /** Runs after the chosen file's image is placed; screens add their own steps. */
+  post_render(): void {}
+
+  /** Draws the screen; each screen draws its own. */
+  render(): void {
+    this.show_file();
+  }
+
+  /** The address of the shown image: the large image of a photo on the service, else the local one. */
+  image_address(): string {
+    if (this.method === "edit") return photo_url(this.model.attributes, "lrg", 2);
+    if (this.method === "web") return this.file_url ?? "";
+    return String(this.model.get("photo_path") ?? "");
+  }
+
+  /** Hands the chosen file's address to an upload, which releases it when it ends. */
+  hand_over_file(): string | null {
+    this.file_handed_over = true;
+    return this.file_url;
+  }
+
+  release_file(): void {
+    if (this.file_url && !this.file_handed_over) URL.revokeObjectURL(this.file_url);
+    this.file_url = null;
+  }
+
+  /** The query's parameters as a record for the upload parameters. */
+  query_params(): ParamRecord {
+    return { ...(this.query as ParamRecord) };
+  }
+}
+
+export default SharePage;
