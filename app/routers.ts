@@ -124,6 +124,11 @@ for (const [path, load] of Object.entries({
   view_modules[key.replace(/\.ts$/, "")] = load;
 }
 
+/** True when the build holds a page view module of that name ("views/feed"). */
+export function view_module_exists(view: string): boolean {
+  return view in view_modules;
+}
+
 /** Loads a page view module; replaceable so tests can hand in their own views. */
 export type ViewLoader = (view: string) => Promise<PageClass>;
 

@@ -15,6 +15,7 @@ export const entries: Readonly<Record<string, string>> = {
   "You need to enable  all requested permissions in order to post":
     "Você precisa autorizar todas as permissões solicitadas para publicar",
   "Error Linking Facebook": "Erro ao conectar o Facebook",
+  "Log out": "Sair",
 
   // Info and About pages
   Info: "Informações",
