@@ -1,0 +1,19 @@
+import { html } from "../../../core/html";
+import type { TemplateContext } from "../../../core/templates";
+
+/** A competition on the dashboard: its title bar with the arrow to it, and its banner. */
+export default function competition(ctx: TemplateContext) {
+  const c = (ctx.comp ?? {}) as Record<string, any>;
+  const href = `#/competition/?id=${encodeURIComponent(String(c.id ?? ""))}`;
+  return html`<article class="x-comp-block x-block x-open s-dash-block s-dash-comp" data-id="${c.id ?? ""}">
+  <div class="s-dash-bar">
+    <button type="button" class="x-block-toggle s-dash-bar-title" aria-expanded="true">${c.title ?? ""}</button>
+    <a href="${href}" class="s-dash-arrow" aria-label="${c.title ?? ""}">&rsaquo;</a>
+  </div>
+  <div class="x-block-body s-dash-block-body">${
+    c.banner?.mobile
+      ? html`<a href="${href}" class="s-dash-banner"><img src="${c.banner.mobile}" alt="" loading="lazy"></a>`
+      : ""
+  }</div>
+</article>`;
+}

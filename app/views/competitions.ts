@@ -1,0 +1,20 @@
+/** The competitions screen: the list of competitions, loaded anew on every visit. */
+// The header buttons of the photo screens.
+import "../styles/strips.css";
+import "../styles/dash.css";
+import { CompetitionList } from "../collections/competitions";
+import { hide_loading, show_loading } from "../core/pages";
+import { PageView } from "./base/page";
+
+export default class Competitions extends PageView {
+  comps = new CompetitionList();
+
+  override post_activate(): void {
+    this.change_page();
+    show_loading();
+    this.comps.fetch({
+      success: () => this.replace_from_template({ comps: this.comps.toJSON() }, [".x-comps"]),
+      complete: () => hide_loading(),
+    });
+  }
+}

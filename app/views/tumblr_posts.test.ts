@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { auth } from "../auth";
+import { build_config, config } from "../config";
+import { load_template_module } from "../core/templates";
+import { type FakeSender, install_fake_sender } from "../models/fake_sender";
+import type { PageOptions } from "./base/page";
+import TumblrPostsView from "./tumblr_posts";
+
+let sender: FakeSender;
+
+const photo = (sizes: [number, number][]) => ({
+  alt_sizes: sizes.map(([width, height]) => ({ width, height, url: `https://img/${width}x${height}.jpg` })),
+});
+
+const POSTS = [
+  {
+    id: 1,
+    type: "text",
+    title: "Hello",
+    body: "line one\n<img src=x onerror=alert(1)>",
+    timestamp: 0,
+    note_count: 0,
+    post_url: "https://vexa.example/alpha/AB12/",
+  },
+  {
+    id: 2,
+    type: "photo",
+    photos: [
+      photo([
+        [1000, 800],
+        [500, 400],
+      ]),
+      photo([[200, 150]]),
+    ],
+    caption: "two",
+    link_url: "https://vexa.example/AB12/",
+    post_url: "javascript:alert(1)",
+  },
+  { id: 3, type: "link", title: "", url: "https://example.com/a", description: "d" },
+  {
+    id: 4,
+    type: "video",
+    player: [
+      { width: 250, embed_code: '<iframe height="141"></iframe><script>parent.x=1</script>' },
+      { width: 5000, embed_code: "big" },
+    ],
+  },
+  { id: 5, type: "chat", title: "Chat", dialogue: [{ label: "Ana:", phrase: "Hi" }] },
+  { id: 6, type: "quote", text: "Q", source: "S" },
+  { id: 7, type: "audio", track_name: "Track", audio_url: "https://a/x.mp3", note_count: 3 },
+];
+
+async function visit(query: Record<string, string> = {}, view?: TumblrPostsView): Promise<TumblrPostsView> {
+  await load_template_module("tumblr_posts");
+  const options: PageOptions = { name: "tumblr-posts", template: "tumblr_posts", query };
+  if (view) {
+    view.options = options;
+    view.activate(options);
+    return view;
+  }
+  const created = new TumblrPostsView(options);
+  created.create(options);
+  return created;
+}
+
+const answer = (posts: unknown[], title = "The Blog") => ({
+  meta: { status: 200 },
+  response: { blog: { title }, posts },
+});
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="x-pages"></div>';
+  config.clear({ silent: true });
+  build_config(
+    { config: { web_link_base: "https://vexa.example", tumblr_api_base: "https://tumblr.test/v2" } },
+    {},
+  );
+  auth.clear({ silent: true });
+  sender = install_fake_sender();
+});
+
+afterEach(() => sender.restore());
+
+describe("Tumblr posts screen", () => {
+  it("reads the default blog from Tumblr without the login, and has no footer then", async () => {
+    auth.set({ access_token: "secret-token", zimlo_user: "demo" }, { silent: true });
+    const view = await visit();
+    const req = sender.last();
+    expect(req.url).toBe(`https://tumblr.test/v2/blog/${config.get("default_tumblr_host")}/posts`);
+    expect(req.callback_param).toBe("jsonp");
+    expect(req.params).toMatchObject({ api_key: config.get("tumblr_key"), filter: "text" });
+    expect(req.params).not.toHaveProperty("access_token");
+    expect(req.params).not.toHaveProperty("limit");
+    await req.answer(answer([]));
+    expect(view.$(".x-tumblr-footer")?.textContent?.trim()).toBe("");
+    expect(view.el.classList.contains("x-loading")).toBe(false);
+  });
+
+  it("draws every post type, converts own links, and keeps outside markup out of the page", async () => {
+    const view = await visit({ host: "news.tumblr.com" });
+    expect(sender.last().url).toContain("/blog/news.tumblr.com/posts");
+    await sender.last().answer(answer(POSTS));
+    const types = view.$$<HTMLElement>(".x-tumblr-post").map((a) => a.dataset.type);
+    expect(types).toEqual(["text", "photo", "link", "video", "chat", "quote", "audio"]);
+    expect(view.$(".s-tumblr-blog-title")?.textContent).toContain("The Blog");
+    const [text, photo_post, link, video, , , audio] = view.$$(".x-tumblr-post");
+
+    expect(text.querySelector("img")).toBeNull();
+    expect(text.querySelector(".s-tumblr-body")?.innerHTML).toContain("line one<br>&lt;img");
+    expect(text.querySelector(".x-post-link")?.getAttribute("href")).toBe(
+      "#/feed/?username=alpha&photo_id=AB12",
+    );
+
+    const boxes = photo_post.querySelectorAll<HTMLElement>(".x-photoset.x-horizontal .x-photo-box");
+    expect(boxes).toHaveLength(2);
+    expect(boxes[0].querySelector("a")?.getAttribute("href")).toBe("#/feed/?photo_id=AB12&n=1");
+    expect(boxes[0].querySelector("img")?.getAttribute("src")).toBe("https://img/1000x800.jpg");
+    expect(boxes[1].querySelector("img")?.classList.contains("x-undersize")).toBe(true);
+    expect(boxes[0].style.width).toBe("313px");
+    expect(photo_post.querySelector(".x-post-link")?.tagName).toBe("SPAN");
+
+    expect(link.querySelector("a")?.textContent).toContain("https://example.com/a");
+
+    const frame = video.querySelector("iframe.x-video-frame")!;
+    expect(frame.getAttribute("sandbox")).toBe("allow-scripts allow-presentation");
+    expect(frame.getAttribute("srcdoc")).toContain("<script>parent.x=1</script>");
+    expect(frame.getAttribute("height")).toBe("141");
+    expect(video.querySelectorAll("script")).toHaveLength(0);
+
+    expect(audio.querySelector("audio")?.getAttribute("preload")).toBe("none");
+    expect(audio.textContent).toContain("Track");
+    expect(audio.textContent).not.toContain(" by ");
+    expect(audio.querySelector(".s-post-link")?.textContent).toContain(", 3 notes");
+    expect(view.$<HTMLAnchorElement>(".x-tumblr-footer a")?.getAttribute("href")).toBe(
+      "http://news.tumblr.com",
+    );
+  });
+
+  it("a failed read draws an empty blog, and only the latest visit's answer is drawn", async () => {
+    const view = await visit({ host: "one.tumblr.com" });
+    const first = sender.last();
+    await visit({ host: "two.tumblr.com" }, view);
+    await first.answer(answer(POSTS, "One"));
+    expect(view.$$(".x-tumblr-post")).toHaveLength(0);
+    await sender.last().fail("timeout");
+    expect(view.$$(".x-tumblr-post")).toHaveLength(0);
+    expect(view.$(".s-tumblr-blog-title")?.textContent?.trim()).toBe("");
+  });
+
+  it("offers the menu's other routes for who is signed in, rebuilt on sign-in", async () => {
+    config.set("dropdown_menu_options", [
+      { url: "#/tumblr-posts/", label: "News", icon: "news" },
+      { url: "#/feed/?username=me", label: "Mine", icon: "me", show_for: "logged_in_only" },
+      { url: "#/login/", label: "Sign in", icon: "key", show_for: "logged_out_only" },
+      { url: "#/popular/", label: "Popular", icon: "heart" },
+    ]);
+    const view = await visit();
+    await sender.last().answer(answer([]));
+    const labels = () => view.$$(".x-dropdown-item").map((a) => a.textContent?.trim());
+    expect(labels()).toEqual(["Sign in", "Popular"]);
+    const list = view.$(".x-dropdown-list")!;
+    view.$<HTMLButtonElement>(".x-dropdown-toggle")!.click();
+    expect(list.hidden).toBe(false);
+    auth.set({ access_token: "t", zimlo_user: "demo" });
+    expect(labels()).toEqual(["Mine", "Popular"]);
+  });
+});
