@@ -75,6 +75,10 @@ function choose_language(name: string): void {
 function restore_login_and_routes(edition: EditionModule): Router {
   auth.start();
   parse_route_query(query_text_of_hash(window.location.hash));
+  // The stored environment decides from the start, so requests made before the first page
+  // (a linked-service sign-in's return) already go to the right service.
+  const stored_environment = local_storage.get("environment");
+  if (stored_environment) config.set("environment", stored_environment);
   const router = new Router(edition.pages ?? []);
   set_router(router);
   return router;
