@@ -212,7 +212,9 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
       if (!c.create) return back({ error: `No Vexa account is linked to this ${label} account` });
       const made = db.transaction(() => {
         const username = free_username(db, name);
-        const id = create_user(db, { username, display_username: name, name });
+        // Facebook hands over the person's e-mail address with the consent; the double makes one up.
+        const email = c.provider === "facebook" ? `${account.toLowerCase()}@facebook.example` : undefined;
+        const id = create_user(db, { username, display_username: name, name, email });
         link_account(db, id, c.provider, account);
         return { id, username };
       })();

@@ -78,7 +78,13 @@ describe("listeners", () => {
     local_storage.set("locale", "en_US");
     answer = (req) =>
       req.url.endsWith("/user/settings/")
-        ? { success: true, response: { email: "a@b.c", profile: { name: "Ana Maria Silva" } } }
+        ? {
+            success: true,
+            response: {
+              user: { username: "ana" },
+              settings: { email: "a@b.c", profile: { name: "Ana Maria Silva" } },
+            },
+          }
         : {};
     analytics.trigger("signup", {});
     await new Promise((r) => setTimeout(r, 0));

@@ -58,11 +58,10 @@ export function split_name(name: unknown): { first: string; last: string } {
 export function register_with_campaign(): void {
   const api = config.get("api_base");
   request(`${api}/user/settings/`, { user_object: true }, { no_offline_mode: true }, (body) => {
-    const settings = body?.response ?? {};
     if (!body?.success) return;
-    const user = settings.user ?? {};
-    const profile = settings.profile ?? user.profile ?? {};
-    const { first, last } = split_name(profile.name ?? user.name ?? settings.name);
+    const answer = body.response ?? {};
+    const settings = answer.settings ?? {};
+    const { first, last } = split_name(settings.profile?.name);
     const locale = local_storage.get("locale");
     const parts = typeof locale === "string" ? locale.split("_") : [];
     const mode = appmode();
@@ -73,7 +72,7 @@ export function register_with_campaign(): void {
       {
         firstName: first,
         lastName: last,
-        email: settings.email ?? user.email ?? "",
+        email: settings.email ?? "",
         country: parts.length === 2 && parts[1] === "US" ? "USA" : "BRA",
         description: "",
         appName: "Vexa Plindo",
