@@ -361,14 +361,11 @@ test.describe("the feed", () => {
     await expect(page.locator(".pswp__img").first()).toBeVisible();
     await page.waitForTimeout(400);
     await page.screenshot({ path: "/tmp/feed-gallery.png" });
-    // The viewer leaves the hash alone. Its caption leads to the photo's own page only for ids of
-    // two to six characters; the stand-in's ids are longer, so there the tap does nothing.
+    // Opening the viewer leaves the hash alone; a tap on its caption closes it and opens the photo.
     const hash = await page.evaluate(() => location.hash);
     expect(hash).toContain(`username=${owner.username}`);
     await caption.click();
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => location.hash)).toBe(hash);
-    await page.keyboard.press("Escape");
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/feed\/\?n=1&photo_id=\w{2,6}$/);
     await expect(page.locator(".pswp")).toHaveCount(0);
     await expect(items(page)).toHaveCount(1);
     expect(watch.errors).toEqual([]);

@@ -19,11 +19,32 @@ function user_header({ header, T, auth }: TemplateContext) {
   </div>`;
 }
 
-/** The edition's feed page: search and home on the top bar; a header only on a user's feed. */
+/** The title bar of a feed without a user: what the photos are, first match of the query's kinds. */
+function feed_bar({ header, T }: TemplateContext) {
+  const query = (header?.query ?? {}) as Record<string, unknown>;
+  const has = (k: string) => query[k] !== undefined && query[k] !== null && query[k] !== "";
+  const text = (k: string) => String(query[k]);
+  let title: ReturnType<typeof html>;
+  if (has("feed_title")) title = html`${text("feed_title")}`;
+  else if (has("keywords")) title = html`${T("Search for")} <strong>${text("keywords")}</strong>`;
+  else if (has("area")) title = html`${T("Location Feed")}`;
+  else if (has("favorited_by"))
+    title = html`${T("Favorited by")} <a href="#/feed/?username=${encodeURIComponent(text("favorited_by"))}">${text("favorited_by")}</a>`;
+  else if (has("venue_name")) title = html`@ ${text("venue_name")}`;
+  else if (has("radius")) title = html`${T("Nearby")}`;
+  else if (query.sort === "weighted_score") title = html`${T("Popular")}`;
+  else title = html`${T("Photos")}`;
+  return html`<div class="s-feed-bar s-vexa-feed-bar"><h2 class="s-feed-title">${title}</h2></div>`;
+}
+
+/** The edition's feed page: search and home on the top bar; the user's card or the feed's title bar. */
 export default function feed(ctx: TemplateContext) {
   const { T } = ctx;
   const buttons = html`<a href="#/search/" data-zimlo-dialog="true" class="x-search-button s-icon-button" aria-label="${T("Search")}"><span
       class="s-icon s-icon-search" aria-hidden="true"></span></a>
     <a href="#/home/" class="s-home-button s-icon-button" aria-label="${T("Home")}"><span class="s-icon s-icon-home" aria-hidden="true"></span></a>`;
-  return feed_page(ctx, ctx.header?.user ? user_header(ctx) : html``, buttons);
+  if (ctx.header?.user) return feed_page(ctx, user_header(ctx), buttons);
+  // A single photo needs no title.
+  const single = ctx.header?.query?.photo_id !== undefined;
+  return feed_page(ctx, ctx.header && !single ? feed_bar(ctx) : html``, buttons);
 }
