@@ -1,0 +1,48 @@
+import { html, unsafe_html } from "../core/html";
+import type { TemplateContext } from "../core/templates";
+
+export interface VenueRow {
+  id: string;
+  name: string;
+  icon: string;
+  distance: string;
+  chosen: boolean;
+}
+
+function row({ id, name, icon, distance, chosen }: VenueRow) {
+  return html`<li class="s-venue-row${chosen ? " s-chosen" : ""}">
+    <button type="button" class="x-venue s-venue" data-id="${id}" data-name="${name}" ${chosen ? unsafe_html('aria-current="true"') : ""}>
+      <img class="s-venue-icon" src="${icon}" alt="" width="32" height="32">
+      <span class="s-venue-name">${name}</span>
+      <span class="s-venue-distance">${distance}</span>
+      ${chosen ? html`<span class="s-venue-check" aria-label="✓">✓</span>` : ""}
+    </button>
+  </li>`;
+}
+
+/** The venue picker: a search field over the venues near the photo. */
+/** Foursquare's own pages, unless the edition names others. */
+export const FOURSQUARE_SITE_URL = "https://foursquare.com/";
+export const FOURSQUARE_ADD_VENUE_URL = "https://support.foursquare.com/hc/en-us/articles/201065530";
+
+export default function foursquare_venues({ T, config, venues }: TemplateContext) {
+  const site_url = config.get("foursquare_site_url") || FOURSQUARE_SITE_URL;
+  const add_venue_url = config.get("foursquare_add_venue_url") || FOURSQUARE_ADD_VENUE_URL;
+  return html`<div data-role="page" class="s-page s-venues" data-title="${T("Venues")}">
+    <header data-role="header" class="s-header">
+      <a href="#" class="x-back s-close" aria-label="${T("Close")}">&times;</a>
+      <h1>${T("Venues")}</h1>
+    </header>
+    <main data-role="content" class="s-content">
+      <form class="x-venue-search s-venue-search" role="search">
+        <input type="search" class="x-venue-query s-venue-query" name="query" placeholder="${T("Search")}…"
+          autocapitalize="off" autocorrect="off" autocomplete="off" spellcheck="false">
+      </form>
+      <ul class="x-venue-list s-list s-venue-list">${((venues as VenueRow[] | undefined) ?? []).map(row)}</ul>
+      <p class="s-venue-links">
+        <a href="${site_url}" target="_blank" rel="noopener">Powered by Foursquare</a>
+        <a href="${add_venue_url}" target="_blank" rel="noopener">Add a venue</a>
+      </p>
+    </main>
+  </div>`;
+}

@@ -1,0 +1,123 @@
+/**
+ * The venue picker, opened as a dialog over the share screen: the Foursquare venues near the
+ * photo, searchable by name. A tap on a venue writes it into the share screen's photo record and
+ * closes the dialog.
+ */
+import "../styles/share.css";
+import { VenueList } from "../collections/venues";
+import type { Model } from "../core/model";
+import type { Venue } from "../models/venue";
+import type { VenueRow } from "../templates/foursquare_venues";
+import { type PageOptions, PageView } from "./base/page";
+import { query_text } from "./base/share_page";
+
+/** Typing and submitting within this time sends one search. */
+export const SEARCH_DELAY_MS = 300;
+
+function venue_row(venue: Venue, chosen_id: string | undefined): VenueRow {
+  const distance = venue.get("location")?.distance;
+  const id = String(venue.get("id") ?? "");
+  return {
+    id,
+    name: String(venue.get("name") ?? ""),
+    icon: venue.get_icon(),
+    distance: distance !== undefined && distance !== null ? `${distance} m` : "",
+    chosen: chosen_id !== undefined && id === chosen_id,
+  };
+}
+
+export default class FoursquareVenues extends PageView {
+  model: Model | null = null;
+  chosen_id: string | undefined;
+  venues: VenueList = new VenueList(null, { ll: "" });
+  private search_timer: ReturnType<typeof setTimeout> | null = null;
+
+  override post_initialize(options: PageOptions): void {
+    super.post_initialize(options);
+    this.delegate("submit", ".x-venue-search", (event) => {
+      event.preventDefault();
+      this.search();
+    });
+    // The search field's clear button (and its Enter) raise `search`.
+    this.delegate("search" as keyof HTMLElementEventMap, ".x-venue-query", () => this.search());
+    this.delegate("click", ".x-venue", (event, row) => {
+      event.preventDefault();
+      this.choose(row.dataset.id ?? "", row.dataset.name ?? "");
+    });
+  }
+
+  override post_activate(options: PageOptions): void {
+    const query = options.query ?? {};
+    const field = this.$<HTMLInputElement>(".x-venue-query");
+    if (!options.retry && field) field.value = "";
+    this.model = (options.model as Model | undefined) ?? null;
+    const chosen = query_text(query, "foursquare_venue_id");
+    this.chosen_id = chosen === undefined || chosen === "false" ? undefined : chosen;
+    if (this.search_timer) clearTimeout(this.search_timer);
+    this.search_timer = null;
+    this.$(".x-venue-list")?.replaceChildren();
+    this.set_loading(true);
+    const list = new VenueList(null, { ll: query_text(query, "ll") ?? "" });
+    if (options.retry && field?.value) list.data!.query = field.value.toLowerCase();
+    this.venues = list;
+    this.change_page();
+    this.fetch();
+  }
+
+  private set_loading(on: boolean): void {
+    this.el.classList.toggle("s-loading", on);
+    this.show_bg_loader(on);
+  }
+
+  /** Fetches the list; only the answer of the list in use is drawn. */
+  fetch(): void {
+    const list = this.venues;
+    list.fetch({
+      success: () => {
+        if (list === this.venues) this.draw();
+      },
+      complete: () => {
+        if (list === this.venues) this.set_loading(false);
+      },
+    });
+  }
+
+  draw(): void {
+    const rows = this.venues.models.map((v) => venue_row(v, this.chosen_id));
+    this.replace_from_template({ venues: rows }, [".x-venue-list"]);
+  }
+
+  /** The field's text becomes the search after a short delay; an empty text lists nearby at once. */
+  search(): void {
+    const field = this.$<HTMLInputElement>(".x-venue-query");
+    const text = (field?.value ?? "").toLowerCase();
+    field?.blur();
+    if (this.search_timer) clearTimeout(this.search_timer);
+    this.search_timer = null;
+    const data = this.venues.data!;
+    if (!text) {
+      delete data.query;
+      this.fetch();
+      return;
+    }
+    this.search_timer = setTimeout(() => {
+      this.search_timer = null;
+      this.set_loading(true);
+      data.query = text;
+      this.fetch();
+    }, SEARCH_DELAY_MS);
+  }
+
+  /** Writes the venue into a copy of the photo's location and closes. */
+  choose(id: string, name: string): void {
+    const model = this.model;
+    if (model) {
+      const location = model.get("location");
+      const copy = { ...(location && typeof location === "object" ? location : {}) };
+      copy.foursquare_venue_id = id;
+      copy.foursquare_venue_name = name;
+      model.set("location", copy);
+    }
+    this.back();
+  }
+}

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { auth } from "../auth";
+import { upload_progress } from "../collections/upload_progress";
+import { config, kit_defaults } from "../config";
+import { load_template_module } from "../core/templates";
+import { type FakeSender, install_fake_sender } from "../models/fake_sender";
+import { Photo } from "../models/photo";
+import { upload_completed } from "../utils/native_bridge";
+import type { PageOptions } from "./base/page";
+import Uploading from "./uploading";
+
+let fake: FakeSender;
+
+async function open<V>(
+  Cls: new (o: PageOptions) => V & { create(o: PageOptions): void },
+  name: string,
+  query: Record<string, string>,
+  extra = {},
+): Promise<V> {
+  await load_template_module(name);
+  const options: PageOptions = { name, template: name, query, ...extra };
+  const view = new Cls(options);
+  view.create(options);
+  return view;
+}
+
+const searches = () => fake.sent.filter((r) => r.url.endsWith("/search/"));
+const photo_answer = (id: string, location = {}) => ({
+  success: true,
+  response: { photos: [{ id, secret: "s", username: "demo", location }] },
+});
+
+beforeEach(() => {
+  document.body.innerHTML = "";
+  window.localStorage.clear();
+  config.set({ ...kit_defaults(), api_base: "https://svc.test/api", base_url: "https://svc.test" });
+  auth.set({ access_token: "T" }, { silent: true });
+  upload_progress.reset([], { silent: true });
+  fake = install_fake_sender();
+  window.location.hash = "#/uploading/";
+});
+afterEach(() => {
+  fake.restore();
+  vi.useRealTimers();
+});
+
+describe("uploading screen", () => {
+  it("shows the item as soon as the queue reports it, and the finished photo on completion", async () => {
+    const view = await open(Uploading, "uploading", { local_id: "77", latitude: "51.5", longitude: "-0.1" });
+    expect(view.$(".x-progress-header")?.children.length).toBe(0);
+    expect(view.$(".x-streams")?.textContent).toContain("nearby");
+    upload_progress.update([{ local_id: "77", upload_status: "active", percent_complete: 40 }]);
+    expect(view.$(".x-progress-header")?.children.length).toBe(1);
+    upload_completed({ local_id: "77", zimlo_id: "p5" });
+    const fetches = fake.sent.filter((r) => r.url.endsWith("/photo/") && r.params.id === "p5");
+    expect(fetches.length).toBe(2); // the screen's and the item's own
+    await fetches[0].answer(photo_answer("p5", { foursquare_venue_id: "v1", foursquare_venue_name: "Pub" }));
+    expect(view.item?.model).toBeInstanceOf(Photo);
+    expect(view.item?.model.get("upload_status")).toBe("completed");
+    expect(view.$(".x-streams")?.textContent).toContain("@ Pub");
+  });
+
+  it("a completion with services to link leaves the screen as it is", async () => {
+    const view = await open(Uploading, "uploading", { local_id: "78" });
+    upload_progress.update([{ local_id: "78", upload_status: "active" }]);
+    const item = view.item;
+    view.completed("p6", { to_link: ["facebook"] });
+    expect(view.item).toBe(item);
+    expect(fake.sent.some((r) => r.url.endsWith("/photo/"))).toBe(false);
+  });
+
+  it("goes to post_upload_redirect with the photo and competition ids", async () => {
+    config.set("post_upload_redirect", "#/thanks/");
+    const view = await open(Uploading, "uploading", { comp_id: "7" });
+    view.completed("p7", null);
+    expect(window.location.hash).toBe("#/thanks/?photo_id=p7&comp_id=7");
+  });
+
+  it("a classic form upload's photo is fetched at once in the browser, but waits for the queue in app mode", async () => {
+    await open(Uploading, "uploading", { photo: "p8" });
+    expect(fake.sent.some((r) => r.params.id === "p8")).toBe(true);
+    fake.sent.length = 0;
+    window.localStorage.setItem("appmode", "iphone");
+    await open(Uploading, "uploading", { photo: "p8" });
+    expect(fake.sent.some((r) => r.params.id === "p8")).toBe(false);
+    window.localStorage.removeItem("appmode");
+  });
+
+  it("widens an empty nearby stream by nearby_radius five times, and shows none at 0,0", async () => {
+    const view = await open(Uploading, "uploading", { latitude: "51.5", longitude: "-0.1" });
+    (view.$(".x-details") as HTMLElement).click();
+    for (let i = 0; i < 6; i++) await searches()[i]?.answer({ success: true, response: { photos: [] } });
+    expect(searches().map((r) => r.params.radius)).toEqual([
+      "5000",
+      "10000",
+      "15000",
+      "20000",
+      "25000",
+      "30000",
+    ]);
+    const zero = await open(Uploading, "uploading", { latitude: "0", longitude: "0" });
+    expect(zero.$(".x-streams")?.children.length).toBe(0);
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * The uploading screen: the shared photo's queue item while the wrapper or the browser uploads
+ * it, and photo streams that relate to it (its competition, its venue or its neighbourhood). When
+ * the upload completes it shows the finished photo and draws the streams from the photo's place,
+ * or leaves for the edition's `post_upload_redirect`.
+ */
+import "../styles/share.css";
+import { upload_progress } from "../collections/upload_progress";
+import { config } from "../config";
+import { html, to_element } from "../core/html";
+import { hide_loading } from "../core/pages";
+import { Competition } from "../models/competition";
+import { Photo } from "../models/photo";
+import type { Upload } from "../models/upload";
+import { in_appmode } from "../utils/native_bridge";
+import type { QueryRecord } from "../utils/query";
+import { type PageOptions, PageView } from "./base/page";
+import { query_text } from "./base/share_page";
+import { SideScroll } from "./components/side_scroll";
+import { UploadProgressItem } from "./components/upload_progress_li";
+
+function non_zero(value: unknown): boolean {
+  if (value === undefined || value === null || String(value).trim() === "") return false;
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0;
+}
+
+export default class Uploading extends PageView {
+  item: UploadProgressItem | null = null;
+  record: Upload | null = null;
+  competition: Competition | null = null;
+  query: QueryRecord = {};
+  latitude: string | undefined;
+  longitude: string | undefined;
+  venue: string | undefined;
+  venue_name: string | undefined;
+  streams: SideScroll[] = [];
+
+  override post_initialize(options: PageOptions): void {
+    super.post_initialize(options);
+    // Queue additions matter only while the screen is shown.
+    this.on("deactivate", () => this.stopListening(upload_progress, "add"));
+    this.delegate("click", ".x-offline-bar", (_event, bar) => {
+      bar.hidden = true;
+    });
+  }
+
+  override post_activate(options: PageOptions): void {
+    this.change_page();
+    hide_loading();
+    this.item?.remove();
+    this.item = null;
+    this.record = null;
+    const query: QueryRecord = { ...(options.query ?? {}) };
+    this.query = query;
+    this.competition = null;
+    const comp_id = query_text(query, "comp_id");
+    if (comp_id !== undefined) {
+      const comp = new Competition({ id: comp_id });
+      this.competition = comp;
+      comp.fetch({ success: () => this.competition === comp && this.draw_streams() });
+    }
+    const ll = query_text(query, "ll");
+    [this.latitude, this.longitude] = ll ? ll.split(",") : [undefined, undefined];
+    const latitude = query_text(query, "latitude");
+    const longitude = query_text(query, "longitude");
+    if (latitude !== undefined && longitude !== undefined)
+      [this.latitude, this.longitude] = [latitude, longitude];
+    this.venue =
+      query_text(query, "spot") ||
+      query_text(query, "foursquare_venue") ||
+      query_text(query, "foursquare_venue_id");
+    this.venue_name = query_text(query, "venue_name")?.replace(/\+/g, " ");
+    this.$(".x-progress-header")?.replaceChildren();
+    const offline_bar = this.$(".x-offline-bar");
+    if (offline_bar) offline_bar.hidden = !config.get("offline");
+    const photo = query_text(query, "photo");
+    const photo_id = query_text(query, "photo_id");
+    if (photo_id !== undefined || (photo !== undefined && !in_appmode()))
+      this.completed(photo_id ?? photo!, null);
+    else this.draw_streams();
+    this.stopListening(upload_progress, "add");
+    this.listenTo(upload_progress, "add", () => this.attach());
+    this.attach();
+  }
+
+  /** Shows the queue record of this upload once it is in the queue. */
+  attach(): void {
+    if (this.item || this.record) return;
+    const local_id = query_text(this.query, "local_id");
+    if (local_id === undefined) return;
+    const record = upload_progress.find_local(local_id);
+    if (!record) return;
+    this.record = record;
+    this.stopListening(upload_progress, "add");
+    this.listenTo(record, "complete", (model: Upload, info: Record<string, unknown> | undefined) =>
+      this.completed(String(model.get("id")), info ?? null),
+    );
+    this.listenTo(record, "cancel", () => {
+      window.location.hash = "#/";
+    });
+    this.show_item(
+      new UploadProgressItem({ model: record, venue_name: this.venue_name, update_on_complete: true }),
+    );
+  }
+
+  private show_item(item: UploadProgressItem): void {
+    const header = this.$(".x-progress-header");
+    if (this.item && this.item !== item) this.item.remove();
+    this.item = item;
+    item.render();
+    if (config.get("offline")) item.queued(true);
+    const paused = header?.querySelector(".x-paused-banner, .s-paused-banner");
+    if (paused) paused.after(item.el);
+    else header?.appendChild(item.el);
+  }
+
+  /** The upload became the photo `id` on the service. */
+  completed(id: string, info: Record<string, unknown> | null): void {
+    const offline_bar = this.$(".x-offline-bar");
+    if (offline_bar) offline_bar.hidden = true;
+    const to_link = info?.to_link;
+    if (Array.isArray(to_link) && to_link.length) return;
+    const redirect = config.get("post_upload_redirect");
+    if (typeof redirect === "string" && redirect) {
+      let address = `${redirect}${redirect.includes("?") ? "&" : "?"}photo_id=${encodeURIComponent(id)}`;
+      const comp_id = query_text(this.query, "comp_id");
+      if (comp_id !== undefined) address += `&comp_id=${encodeURIComponent(comp_id)}`;
+      if (address.startsWith("#")) window.location.hash = address;
+      else window.location.href = address;
+      return;
+    }
+    const photo = new Photo({ id });
+    photo.fetch({
+      success: () => {
+        if (!photo.get("secret")) return;
+        photo.set({ upload_status: "completed", thumbnail: photo.image_url("thm2", 2) });
+        this.show_item(new UploadProgressItem({ model: photo }));
+        const loc = photo.get("location");
+        if (loc && typeof loc === "object") {
+          if (loc.foursquare_venue_id) {
+            this.venue = String(loc.foursquare_venue_id);
+            this.venue_name = loc.foursquare_venue_name ? String(loc.foursquare_venue_name) : this.venue_name;
+          }
+          if (loc.latitude !== undefined && loc.latitude !== null) this.latitude = String(loc.latitude);
+          if (loc.longitude !== undefined && loc.longitude !== null) this.longitude = String(loc.longitude);
+        }
+        this.draw_streams();
+      },
+    });
+  }
+
+  /** The competition's entries, the venue's photos, or the photos near the photo's position. */
+  draw_streams(): void {
+    for (const stream of this.streams) stream.remove();
+    this.streams = [];
+    const area = this.$(".x-streams");
+    if (!area) return;
+    area.replaceChildren();
+    if (config.get("offline")) {
+      this.offline(true);
+      return;
+    }
+    const comp = this.competition;
+    if (comp) {
+      this.add_stream(area, {
+        data: { comp_id: String(comp.id), sort: "weighted_score" },
+        title: "popular entries",
+        expand: true,
+        use_gallery: false,
+      });
+      if (comp.get("title"))
+        area.appendChild(to_element(html`<div class="s-comp-bar">${String(comp.get("title"))}</div>`));
+      return;
+    }
+    if (this.venue) {
+      this.add_stream(area, { data: { foursquare_venue: this.venue }, title: `@ ${this.venue_name ?? ""}` });
+      return;
+    }
+    if (non_zero(this.latitude) && non_zero(this.longitude)) {
+      const step = Number(config.get("nearby_radius")) || 5000;
+      this.add_stream(area, {
+        data: { latitude: this.latitude!, longitude: this.longitude!, radius: step },
+        title: "nearby",
+        no_photos: (stream) => {
+          const data = stream.collection.data!;
+          data.radius = Number(data.radius) + step;
+          stream.fetch();
+          return true;
+        },
+      });
+    }
+  }
+
+  private add_stream(area: HTMLElement, options: ConstructorParameters<typeof SideScroll>[0]): void {
+    const stream = new SideScroll({ ...options, parent_view: this });
+    this.streams.push(stream);
+    area.appendChild(stream.el);
+    stream.render();
+  }
+
+  override offline(on: boolean): void {
+    super.offline(on);
+    const bar = this.$(".x-offline-bar");
+    if (bar) bar.hidden = !on;
+    this.item?.queued(on);
+  }
+}

@@ -1,0 +1,365 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Frame, Page } from "@playwright/test";
+import sharp from "sharp";
+import { expect, open_client, type Service, test } from "./fixtures";
+
+const CORPUS = resolve(import.meta.dirname, "../../shared/corpora/jpeg");
+const GPS_PHOTO = resolve(CORPUS, "gps_nikon_p6000_DSCN0010.jpg");
+
+/** A JPEG of random pixels: the service has never seen it, so it is never a duplicate. */
+async function fresh_jpeg(width = 320, height = 240): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (Math.random() * 256) | 0;
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+async function token_of(service: Service, user: string): Promise<string> {
+  const answer = await service.test_api(
+    `/ext/oauth/access_token/?grant_type=password&client_id=e2e&username=${user}&password=${user}-pass-1`,
+  );
+  expect(answer.access_token).toBeTruthy();
+  return String(answer.access_token);
+}
+
+/** Opens the client signed in as a demo user (the start address carries the login). */
+async function signed_in(page: Page, service: Service, user = "demo"): Promise<string> {
+  const token = await token_of(service, user);
+  await open_client(
+    page,
+    service,
+    `#/?environment=local&access_token=${token}&zimlo_user=${user}&display_username=${user}`,
+  );
+  await expect(page.locator('[data-role="page"]:not([hidden])').first()).toBeVisible();
+  return token;
+}
+
+/** Chooses a file through the hidden input, as the camera-options label would open it. */
+async function choose(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.locator("#x-web-upload").setInputFiles({ name, mimeType: "image/jpeg", buffer });
+}
+
+async function photos_of(service: Service, user: string): Promise<{ id: string; description: string }[]> {
+  const answer = await service.test_api(`/api/search/?username=${user}&n=100&sort=date_utc`);
+  return answer.response?.photos ?? [];
+}
+
+const share_page = (page: Page | Frame) => page.locator(".s-share:not([hidden])");
+
+test.describe("sharing from the browser", () => {
+  test("a GPS photo: looked up at its position, shared, linked services offered, found in the feed", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await signed_in(page, service);
+    await choose(page, "tuscany.jpg", readFileSync(GPS_PHOTO));
+    await expect(page).toHaveURL(
+      /#\/share\/\?latitude=43\.467448333\d*&longitude=11\.88512666\d*&date=2008%3A10%3A22\+16%3A28%3A39&/,
+    );
+    const screen = share_page(page);
+    await expect(screen.locator(".x-share-image")).toHaveAttribute("src", /^blob:/);
+    // The edition opens with app sharing on, so the venue block looks up the photo's own position:
+    // the stand-in has no venue in Tuscany.
+    await expect(screen.locator(".x-venue-name")).toHaveText("No venues nearby.");
+    await screen.locator(".x-description").fill("Tuscan hills <b>#e2e</b>");
+    await screen.locator('label[data-switch="twitter-sharing"]').click();
+    await page.screenshot({ path: "/tmp/share_browser.png" });
+    await screen.locator(".x-share-submit").click();
+
+    await expect(page).toHaveURL(/#\/uploading\/\?/);
+    // Twitter is not linked for demo: the completed upload leads to the connect screen.
+    await expect(page).toHaveURL(/#\/connect\/\?to_link=twitter&photo_id=\w+/, { timeout: 15000 });
+    const photo_id = /photo_id=(\w+)/.exec(page.url())![1];
+    const mine = await photos_of(service, "demo");
+    const shared = mine.find((p) => p.id === photo_id);
+    expect(shared?.description).toBe("Tuscan hills <b>#e2e</b>");
+    await page.goto(`${service.url}/#/feed/?photo_id=${photo_id}&n=1`);
+    await expect(page.locator(".s-feed, [data-route='feed']").first()).toContainText(
+      "Tuscan hills <b>#e2e</b>",
+    );
+    await page.goto(`${service.url}/#/share/`);
+    // The switch stays on for the next share.
+    await expect(page.locator("#twitter-sharing")).toBeChecked();
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the uploading screen follows the queue to completion and shows the photo's streams", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await signed_in(page, service, "alpha");
+    // A slow upload shows several progress reports.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 50_000_000,
+      uploadThroughput: 600_000,
+    });
+    await page.evaluate(() => {
+      (window as any).__bars = [];
+      new MutationObserver(() => {
+        const bar = document.querySelector<HTMLElement>(".s-uploading .x-progress");
+        if (bar) (window as any).__bars.push(`${bar.dataset.status}:${(bar.textContent ?? "").trim()}`);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await choose(page, "noise.jpg", await fresh_jpeg(1600, 1200));
+    await expect(share_page(page)).toBeVisible();
+    await share_page(page).locator(".x-description").fill("noise");
+    await share_page(page).locator(".x-share-submit").click();
+    const item = page.locator(".s-uploading:not([hidden]) .x-progress-header li");
+    await expect(item).toBeVisible();
+    await page.screenshot({ path: "/tmp/share_uploading.png" });
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 20000 });
+    const bars: string[] = await page.evaluate(() => (window as any).__bars);
+    expect(bars.filter((b) => b.startsWith("active")).length).toBeGreaterThan(2);
+    await expect(item.locator("a[href*='#/feed/?photo_id=']").first()).toBeVisible();
+    await page.screenshot({ path: "/tmp/share_uploaded.png" });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test.describe("failures", () => {
+    test("a file that is not a JPEG is refused before anything is sent", async ({ page, service, watch }) => {
+      await signed_in(page, service, "beta");
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#f00" } })
+        .png()
+        .toBuffer();
+      const before = page.url();
+      await choose(page, "red.jpg", png);
+      await expect.poll(() => watch.dialogs).toEqual(["File Error: This file is not a jpeg image."]);
+      expect(page.url()).toBe(before);
+    });
+
+    const cases: [string, (page: Page, service: Service) => Promise<Buffer>, string, boolean][] = [
+      [
+        "a duplicate upload",
+        async (page, service) => {
+          const jpeg = await fresh_jpeg();
+          const token = await token_of(service, "beta");
+          const form = new FormData();
+          form.append("photo", new Blob([new Uint8Array(jpeg)]), "first.jpg");
+          form.append("access_token", token);
+          await fetch(`${service.url}/api/upload/`, { method: "POST", body: form });
+          void page;
+          return jpeg;
+        },
+        "Upload Error: This image has been uploaded before",
+        false,
+      ],
+      [
+        "a corrupt file",
+        async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]),
+        "Upload Error: Invalid File",
+        false,
+      ],
+      [
+        "the network failing mid-upload",
+        async (page) => {
+          await page.route("**/api/upload/", (route) => route.abort("connectionreset"));
+          return fresh_jpeg();
+        },
+        "Upload Error: Unknown error",
+        false,
+      ],
+      [
+        // The answer is read as a failed upload: nothing says the photo exists.
+        "an answer that is not JSON",
+        async (page) => {
+          await page.route("**/api/upload/", (route) =>
+            route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" }),
+          );
+          return fresh_jpeg();
+        },
+        "Upload Error: Unknown error",
+        false,
+      ],
+    ];
+
+    for (const [name, prepare, message] of cases) {
+      test(`${name}: "${message}", the queue emptied, nothing made on the service`, async ({
+        page,
+        service,
+        watch,
+      }) => {
+        await signed_in(page, service, "beta");
+        const file = await prepare(page, service);
+        const before = (await photos_of(service, "beta")).length;
+        await page.evaluate(() => {
+          const revoke = URL.revokeObjectURL.bind(URL);
+          (window as any).__revoked = [];
+          URL.revokeObjectURL = (u: string) => {
+            (window as any).__revoked.push(u);
+            revoke(u);
+          };
+        });
+        await choose(page, "photo.jpg", file);
+        await expect(share_page(page)).toBeVisible();
+        const thumb = await share_page(page).locator(".x-share-image").getAttribute("src");
+        await share_page(page).locator(".x-share-submit").click();
+        await expect.poll(() => watch.dialogs, { timeout: 15000 }).toEqual([message]);
+        await expect(page.locator(".s-uploading:not([hidden]) .x-progress-header li")).toHaveCount(0);
+        expect(await page.evaluate(() => (window as any).__revoked)).toContain(thumb);
+        expect((await photos_of(service, "beta")).length).toBe(before);
+      });
+    }
+
+    test('an expired login: "Invalid login details", logged out, back at the start address', async ({
+      page,
+      service,
+      watch,
+    }) => {
+      await open_client(
+        page,
+        service,
+        "#/?environment=local&access_token=expired0token&zimlo_user=beta&display_username=beta",
+      );
+      await choose(page, "photo.jpg", await fresh_jpeg());
+      await expect(share_page(page)).toBeVisible();
+      await share_page(page).locator(".x-share-submit").click();
+      await expect
+        .poll(() => watch.dialogs, { timeout: 15000 })
+        .toEqual(["Upload Error: Invalid login details"]);
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe("");
+      expect(await page.evaluate(() => localStorage.getItem("auth"))).toBeNull();
+    });
+  });
+
+  test("an anonymous user sees the sign-in preview with the chosen photo", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await open_client(page, service, "#/?environment=local");
+    await choose(page, "photo.jpg", await fresh_jpeg());
+    await expect(page).toHaveURL(/#\/share-preview\/\?/);
+    const preview = page.locator(".s-share-preview:not([hidden])");
+    await expect(preview).toContainText("Nice Shot!");
+    await expect(preview.locator(".x-share-image")).toHaveAttribute("src", /^blob:/);
+    await expect(preview.getByText("More Sign In Options")).toHaveAttribute("href", /^#\/login\/\?redirect=/);
+    await page.screenshot({ path: "/tmp/share_preview.png" });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the classic form upload posts the file and returns to the share screen for its details", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await signed_in(page, service, "beta");
+    await page.evaluate(() => {
+      location.hash = "#/upload/?comp_id=&x=1";
+    });
+    const form = page.locator(".s-upload:not([hidden])");
+    await expect(form.locator(".x-upload-submit")).toBeDisabled();
+    await form
+      .locator(".x-upload-file")
+      .setInputFiles({ name: "f.jpg", mimeType: "image/jpeg", buffer: await fresh_jpeg() });
+    await expect(form.locator(".x-upload-submit")).toBeEnabled();
+    await form.locator(".x-upload-submit").click();
+    await expect(page).toHaveURL(/#\/share\/\?.*photo_id=\w+/, { timeout: 15000 });
+    const screen = share_page(page);
+    await expect(screen.locator(".x-share-image")).toHaveAttribute("src", /\/lrg\//);
+    await screen.locator(".x-description").fill("from the form");
+    await screen.locator(".x-share-submit").click();
+    await expect(page).toHaveURL(/#\/uploading\/\?/);
+    const photo_id = /photo_id=(\w+)/.exec(page.url())![1];
+    await expect
+      .poll(async () => (await photos_of(service, "beta")).find((p) => p.id === photo_id)?.description)
+      .toBe("from the form");
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("editing a photo with Facebook on for a user without Facebook leads to the connect screen", async ({
+    page,
+    service,
+  }) => {
+    const token = await signed_in(page, service, "beta");
+    const form = new FormData();
+    form.append("photo", new Blob([new Uint8Array(await fresh_jpeg())]), "e.jpg");
+    form.append("access_token", token);
+    const made = await (await fetch(`${service.url}/api/upload/`, { method: "POST", body: form })).json();
+    const id = made.response.photo.id;
+    await page.evaluate((i) => {
+      location.hash = `#/share/?photo_id=${i}`;
+    }, id);
+    const screen = share_page(page);
+    await expect(screen.locator(".x-description")).toBeVisible();
+    await screen.locator('label[data-switch="facebook-sharing"]').click();
+    await screen.locator(".x-share-submit").click();
+    await expect(page).toHaveURL(new RegExp(`#/connect/\\?to_link=facebook&photo_id=${id}&redirect_url=`));
+  });
+
+  test("the venue picker opens over the share screen, searches, and its choice comes back", async ({
+    page,
+    service,
+  }) => {
+    await signed_in(page, service);
+    // New York, where the stand-in has spots and venues.
+    await page.evaluate(() => {
+      location.hash = "#/share/?latitude=40.7233&longitude=-74.003";
+    });
+    const screen = share_page(page);
+    await expect(screen.locator(".x-venue-name")).not.toHaveText(/Getting Venue/);
+    await screen.locator(".x-venue-button").click();
+    const picker = page.locator(".s-venues:not([hidden])");
+    await expect(picker.locator(".x-venue").first()).toBeVisible();
+    const names = await picker.locator(".s-venue-name").allTextContents();
+    const target = names[names.length - 1];
+    await picker.locator(".x-venue-query").fill(target.slice(0, 4));
+    await picker.locator(".x-venue-query").press("Enter");
+    await expect(picker.locator(".s-venue-name").first()).toContainText(target.slice(0, 4), {
+      ignoreCase: true,
+    });
+    await page.screenshot({ path: "/tmp/share_venues.png" });
+    await picker.locator(".x-venue").first().click();
+    await expect(screen).toBeVisible();
+    const chosen = await page.evaluate(
+      () => (document.querySelector(".s-share .x-venue-name") as HTMLElement).textContent,
+    );
+    expect(chosen?.toLowerCase()).toContain(target.slice(0, 4).toLowerCase());
+  });
+});
+
+test.describe("sharing in app mode", () => {
+  test("camera photo, share screen, zimlo://upload, the queue's reports to completion", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const token = await token_of(service, "demo");
+    await page.addInitScript(
+      (login) => {
+        if (window === window.top && location.pathname.startsWith("/wrapper/"))
+          localStorage.setItem("wrapper_simulator_login", login);
+      },
+      JSON.stringify({ access_token: token, zimlo_user: "demo", display_username: "Demo User" }),
+    );
+    await page.goto(
+      `${service.url}/wrapper/index.html?appmode=iphone&environment=local&hash=${encodeURIComponent("#/")}`,
+    );
+    await expect(page.locator("#ui-ready-count")).toHaveText("1");
+    const client = (await (await page.locator("#client").elementHandle())!.contentFrame())!;
+    await client.locator(".x-launch-camera-options").first().click();
+    await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
+    await page.locator("#capture-sample").click();
+    await expect.poll(() => client.evaluate(() => location.hash)).toMatch(/^#\/share\/\?photo_path=/);
+    const screen = share_page(client);
+    await expect(screen.locator(".x-share-image")).toHaveAttribute("src", /^blob:.*#\?ts=\d+$/);
+    await screen.locator(".x-description").fill("from the app");
+    await screen.locator(".x-share-submit").click();
+    const sent = () => page.locator("#log li.to-wrapper").allTextContents();
+    await expect
+      .poll(async () => (await sent()).find((u) => u.startsWith("zimlo://upload?")))
+      .toMatch(/description=from\+the\+app.*&photo=blob/);
+    await expect.poll(() => client.evaluate(() => location.hash)).toMatch(/^#\/uploading\/\?/);
+    const item = client.locator(".s-uploading:not([hidden]) .x-progress-header li");
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 20000 });
+    await expect(item).toContainText("from the app");
+    await page.screenshot({ path: "/tmp/share_app.png" });
+    expect(watch.errors).toEqual([]);
+  });
+});
