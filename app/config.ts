@@ -94,6 +94,8 @@ export function kit_defaults(): ConfigRecord {
     ignore_language_country: true,
     apps_gallery_url: import.meta.env.VITE_APPS_GALLERY_URL ?? "https://zimlo.com/apps/",
     developer_url: import.meta.env.VITE_DEVELOPER_URL ?? "https://zimlo.com/developers/",
+    foursquare_site_url: import.meta.env.VITE_FOURSQUARE_SITE_URL ?? "https://foursquare.com/",
+    foursquare_add_venue_url: import.meta.env.VITE_FOURSQUARE_ADD_VENUE_URL ?? "https://foursquare.com/add_venue",
     gravatar_url: import.meta.env.VITE_GRAVATAR_URL ?? "https://gravatar.com/",
     twitter_web_url: import.meta.env.VITE_TWITTER_WEB_URL ?? "https://twitter.com/",
     tumblr_blog_domain: import.meta.env.VITE_TUMBLR_BLOG_DOMAIN ?? ".tumblr.com",
