@@ -1,0 +1,245 @@
+import type { Page } from "@playwright/test";
+import { expect, open_client, type Service, test } from "./fixtures";
+
+const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
+
+async function route_of(page: Page): Promise<string | null> {
+  await page.waitForSelector('[data-role="page"].ui-page-active');
+  return active(page).getAttribute("data-route");
+}
+
+/** The query of every request to an API path, as it goes. */
+function record(page: Page, path: string): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on("request", (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === path) seen.push(url.searchParams);
+  });
+  return seen;
+}
+
+/** No tile server is reachable here: tile requests fail at once, and the map shows markers over its ground. */
+async function no_tiles(page: Page): Promise<void> {
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+}
+
+async function store_login(page: Page, service: Service, username: string, password: string) {
+  const res = await fetch(
+    `${service.url}/ext/oauth/access_token/?grant_type=password&username=${username}&password=${password}`,
+  );
+  const body = await res.json();
+  await page.addInitScript(
+    (login) => {
+      if (!sessionStorage.getItem("login-stored")) {
+        sessionStorage.setItem("login-stored", "1");
+        localStorage.setItem("auth", JSON.stringify(login));
+      }
+    },
+    { access_token: body.access_token, zimlo_user: username },
+  );
+}
+
+test.describe("map screen", () => {
+  test("a feed item's place link shows that photo alone, Just One selected, with its date", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await no_tiles(page);
+    const thumbs = record(page, "/api/thumbs/");
+    await open_client(page, service, "#/feed/?username=demo");
+    const link = active(page).locator("a.x-map-link").first();
+    await expect(link).toBeVisible();
+    const href = (await link.getAttribute("href"))!;
+    const photo_id = new URLSearchParams(href.split("?")[1]).get("photo_id");
+    await link.click();
+    await expect.poll(() => route_of(page)).toBe("map");
+    const map = active(page);
+    await expect(map.locator(".x-photo-marker")).toHaveCount(1);
+    await expect(map.locator(`.x-photo-marker[data-id="${photo_id}"]`)).toBeVisible();
+    expect(thumbs.at(-1)?.get("photo_id")).toBe(photo_id);
+    expect(thumbs.at(-1)?.get("n")).toBe("1");
+    await expect(map.locator('.x-filter-option[value="just-one"]')).toBeChecked();
+    await expect(map.locator('.x-layer[name="show_spots"]')).not.toBeChecked();
+    await expect(map.locator(".x-time-label")).not.toHaveText("Now");
+    await page.screenshot({ path: "/tmp/map-single.png" });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("panning sends a new area and aborts the request still running", async ({ page, service, watch }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await no_tiles(page);
+    const thumbs = record(page, "/api/thumbs/");
+    await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=13");
+    await expect(active(page).locator(".x-photo-marker").first()).toBeVisible();
+    const before = thumbs.length;
+    await service.test_api("/__test__/stall?ms=3000");
+    try {
+      const box = (await active(page).locator(".x-map").boundingBox())!;
+      const drag = async (dx: number) => {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + 10, { steps: 5 });
+        await page.mouse.up();
+      };
+      await drag(60);
+      await expect.poll(() => thumbs.length).toBe(before + 1);
+      const first = thumbs.at(-1)!;
+      const callback = first.get("callback")!;
+      expect(await page.locator(`script[src*="${callback}"]`).count()).toBe(1);
+      await drag(-120);
+      await expect.poll(() => thumbs.length).toBe(before + 2);
+      const second = thumbs.at(-1)!;
+      expect(second.get("area")).not.toBe(first.get("area"));
+      // The first request's script is gone before its answer came: its answer can no longer land.
+      expect(await page.locator(`script[src*="${callback}"]`).count()).toBe(0);
+    } finally {
+      await service.test_api("/__test__/stall?ms=0");
+    }
+    await expect(active(page)).not.toHaveClass(/x-map-loading/);
+    await page.screenshot({ path: "/tmp/map-pan.png" });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("Show as Feed after a keyword search opens the feed with the keywords, n 10 and the visible area", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await no_tiles(page);
+    const thumbs = record(page, "/api/thumbs/");
+    await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=12");
+    const map = active(page);
+    await expect.poll(() => thumbs.length).toBeGreaterThan(0);
+    await map.locator(".x-keywords").fill("plindo");
+    await map.locator(".x-keywords").press("Enter");
+    await expect.poll(() => thumbs.at(-1)?.get("keywords")).toBe("plindo");
+    const area = thumbs.at(-1)!.get("area");
+    await map.getByRole("link", { name: "Show as Feed" }).click();
+    await expect.poll(() => route_of(page)).toBe("feed");
+    const params = new URLSearchParams((await page.evaluate(() => location.hash)).split("?")[1]);
+    expect(params.get("keywords")).toBe("plindo");
+    expect(params.get("n")).toBe("10");
+    expect(params.get("area")).toBe(area);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("back through history, the map reopens where it was left, not where its URL said; tiles carry the edition's look", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await no_tiles(page);
+    const thumbs = record(page, "/api/thumbs/");
+    await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=13");
+    await expect.poll(() => thumbs.length).toBeGreaterThan(0);
+    await expect(active(page).locator(".leaflet-tile-pane")).toHaveCSS("filter", /invert\(1\)/);
+    const box = (await active(page).locator(".x-map").boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, box.y + 200, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => thumbs.length).toBeGreaterThan(1);
+    const left_at = thumbs.at(-1)!.get("area");
+    await page.evaluate(() => {
+      location.hash = "#/spots/";
+    });
+    await expect.poll(() => route_of(page)).toBe("spots");
+    const count = thumbs.length;
+    await page.goBack();
+    await expect.poll(() => route_of(page)).toBe("map");
+    await expect.poll(() => thumbs.length).toBeGreaterThan(count);
+    expect(thumbs.at(-1)!.get("area")).toBe(left_at);
+    expect(watch.errors).toEqual([]);
+  });
+
+  // The product edition asks signed-out visitors their age first, so this runs in the kit's edition.
+  test("logged out, Just Me and Following are disabled and a stored group is not sent", async ({
+    page,
+    kit,
+    watch,
+  }) => {
+    await no_tiles(page);
+    await page.addInitScript(() => {
+      localStorage.setItem("map_photo_params", JSON.stringify({ group: "following" }));
+    });
+    const thumbs = record(page, "/api/thumbs/");
+    await open_client(page, kit, "#/map/?lat=51.5072&lng=-0.1276&zoom=13");
+    await expect.poll(() => thumbs.length).toBeGreaterThan(0);
+    expect(thumbs.every((q) => !q.has("group"))).toBe(true);
+    const map = active(page);
+    await expect(map.locator('.x-filter-option[value="just-me"]')).toBeDisabled();
+    await expect(map.locator('.x-filter-option[value="following"]')).toBeDisabled();
+    await expect(map.locator('.x-filter-option[value="all"]')).toBeChecked();
+    await page.screenshot({ path: "/tmp/map-logged-out.png" });
+    expect(watch.errors).toEqual([]);
+  });
+  test("signed in, Just Me sends the user's own photos", async ({ page, service, watch }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await no_tiles(page);
+    await store_login(page, service, "demo", "demo-pass-1");
+    const thumbs = record(page, "/api/thumbs/");
+    await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=12");
+    const map = active(page);
+    await expect.poll(() => thumbs.length).toBeGreaterThan(0);
+    await map.getByRole("radio", { name: "Just Me" }).click();
+    await expect.poll(() => thumbs.at(-1)?.get("username")).toBe(".");
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe("spots", () => {
+  test("typing bar quickly sends one request with spot_name bar", async ({ page, service, watch }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    const searches = record(page, "/api/spots/search/");
+    await open_client(page, service, "#/spots/");
+    await expect.poll(() => route_of(page)).toBe("spots");
+    await expect.poll(() => searches.length).toBeGreaterThan(0);
+    const before = searches.length;
+    await active(page).locator(".x-spot-name").pressSequentially("bar", { delay: 60 });
+    await expect.poll(() => searches.length).toBe(before + 1);
+    await page.waitForTimeout(600);
+    expect(searches.length).toBe(before + 1);
+    expect(searches.at(-1)!.get("spot_name")).toBe("bar");
+    await expect(active(page).locator(".s-spot-item").first()).toContainText(/bar/i);
+    await page.screenshot({ path: "/tmp/spots-list.png" });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a spot page shows its stream and its top users", async ({ page, service, watch }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    // The spot with the most photographers among the popular ones.
+    const found = await (await fetch(`${service.url}/api/spots/search/?n=30&sort=photos_count`)).json();
+    let chosen: { id: number; name: string } | null = null;
+    for (const spot of found.response.spots) {
+      const top = await (
+        await fetch(`${service.url}/api/user/search/?n=10&sort=score&spot=${spot.id}`)
+      ).json();
+      if ((top.response.users ?? []).length > 1) {
+        chosen = spot;
+        break;
+      }
+    }
+    expect(chosen).not.toBeNull();
+    await open_client(page, service, `#/spot/?spot_id=${chosen!.id}`);
+    await expect.poll(() => route_of(page)).toBe("spot");
+    const spot = active(page);
+    await expect(spot.locator(".x-spot-bar")).toContainText(chosen!.name);
+    await expect(spot.locator(".x-spot-stream .x-thumbs img").first()).toBeVisible();
+    await expect(spot.locator(".x-spot-stream .x-title")).toHaveText("popular");
+    await expect(spot.getByRole("heading", { name: "Top Users" })).toBeVisible();
+    expect(await spot.locator(".x-top-users li").count()).toBeGreaterThan(1);
+    await page.screenshot({ path: "/tmp/spot-page.png", fullPage: true });
+
+    await no_tiles(page);
+    await spot.locator(".x-spot-map").click();
+    await expect.poll(() => route_of(page)).toBe("map");
+    await expect(active(page).locator(".x-spot-marker.x-active .x-spot-label")).toHaveText(chosen!.name);
+    await expect(active(page).locator(".x-photo-marker")).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/map-spot.png" });
+    expect(watch.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,7 @@
+import type { TemplateContext } from "../../../app/core/templates";
+import { spot_page } from "../../../app/templates/spot";
+
+/** The edition's spot page: the kit's, marked for the edition's dark look. */
+export default function spot(ctx: TemplateContext) {
+  return spot_page(ctx, "s-spot-vexa");
+}
