@@ -96,6 +96,7 @@ export function kit_defaults(): ConfigRecord {
     developer_url: import.meta.env.VITE_DEVELOPER_URL ?? "https://zimlo.com/developers/",
     foursquare_site_url: import.meta.env.VITE_FOURSQUARE_SITE_URL ?? "https://foursquare.com/",
     foursquare_add_venue_url: import.meta.env.VITE_FOURSQUARE_ADD_VENUE_URL ?? "https://foursquare.com/add_venue",
+    maps_web_url: import.meta.env.VITE_MAPS_WEB_URL ?? "https://maps.google.com/maps",
     gravatar_url: import.meta.env.VITE_GRAVATAR_URL ?? "https://gravatar.com/",
     twitter_web_url: import.meta.env.VITE_TWITTER_WEB_URL ?? "https://twitter.com/",
     tumblr_blog_domain: import.meta.env.VITE_TUMBLR_BLOG_DOMAIN ?? ".tumblr.com",

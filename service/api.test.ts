@@ -546,6 +546,16 @@ describe("dashboard and activity", () => {
 });
 
 describe("places and competitions", () => {
+  it("geocodes place names over its own places, in the geocoding service's answer form", async () => {
+    const london = (await s.get("/geocode/json", { address: "London" })).body;
+    expect(london.status).toBe("OK");
+    expect(london.results[0].formatted_address).toMatch(/London/);
+    const vp = london.results[0].geometry.viewport;
+    expect(vp.southwest.lat).toBeLessThan(vp.northeast.lat);
+    expect((await s.get("/geocode/json", { address: "nowhere-at-all" })).body.status).toBe("ZERO_RESULTS");
+    expect((await s.get("/geocode/json", { address: "%' OR 1=1 --" })).body.results).toEqual([]);
+  });
+
   it("searches spots with distances, categories and the False placeholders", async () => {
     const near = ok(
       await s.get("/api/spots/search/", { latitude: 51.5246, longitude: -0.0786, sort: "distance", n: 5 }),

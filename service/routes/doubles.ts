@@ -61,6 +61,48 @@ export function register_doubles(app: FastifyInstance, ctx: Ctx): void {
   app.get("/tumblr/v2/blog/:host/posts", tumblr);
   app.get("/tumblr/v2/blog/:host/posts/:type", tumblr);
 
+  // The geocoder double: place search by text over the service's own places, answered in the
+  // geocoding service's published form (status and results with geometry and viewport).
+  app.get("/geocode/json", async (req: any, reply: any) => {
+    const p = params(req);
+    const address = (p.str("address", 200) ?? "").trim().toLowerCase();
+    const words = address
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .slice(0, 6);
+    if (!words.length) return send_json(req, reply, { status: "ZERO_RESULTS", results: [] });
+    const rows = stmt(db, "SELECT name, city, country, latitude, longitude FROM places").all() as {
+      name: string;
+      city: string;
+      country: string;
+      latitude: number;
+      longitude: number;
+    }[];
+    const seen = new Set<string>();
+    const results = [];
+    for (const r of rows) {
+      const text = `${r.name} ${r.city} ${r.country}`.toLowerCase();
+      if (!words.every((w) => text.includes(w))) continue;
+      const city_match = words.every((w) => `${r.city} ${r.country}`.toLowerCase().includes(w));
+      const name = city_match ? `${r.city}, ${r.country}` : `${r.name}, ${r.city}, ${r.country}`;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const span = city_match ? 0.12 : 0.02;
+      results.push({
+        formatted_address: name,
+        geometry: {
+          location: { lat: r.latitude, lng: r.longitude },
+          viewport: {
+            southwest: { lat: r.latitude - span, lng: r.longitude - span },
+            northeast: { lat: r.latitude + span, lng: r.longitude + span },
+          },
+        },
+      });
+      if (results.length >= 5) break;
+    }
+    return send_json(req, reply, { status: results.length ? "OK" : "ZERO_RESULTS", results });
+  });
+
   const recorder = (kind: string) => async (req: any, reply: any) => {
     ctx.record(kind, req.url.split("?")[0], redacted(req.query as Query));
     return send_json(req, reply, envelope_ok({ recorded: true }));

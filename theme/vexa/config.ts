@@ -79,7 +79,7 @@ export const pages: PageEntry[] = [
   { name: "age-block", view: "base/page", template: `${templates}age-block` },
   { name: "home", view: `${views}home`, template: `${templates}home` },
   { name: "about", view: "base/page", template: `${templates}about` },
-  "map",
+  { name: "map", advance_spinner: true },
   "app",
   { name: "login", view: "login", template: `${templates}login` },
   "logout",
