@@ -27,7 +27,7 @@ declare global {
   }
 }
 
-const editions = import.meta.glob<EditionModule>("../theme/*/config.ts");
+const editions = import.meta.glob<{ default: EditionModule }>("../theme/*/config.ts");
 
 /** The edition the host page names; without one the client cannot start. */
 function edition_name(): string | null {
@@ -47,7 +47,7 @@ async function load_edition(name: string): Promise<EditionModule | null> {
     window.alert(`Developer: no configuration for the edition "${name}".`);
     return null;
   }
-  return await load();
+  return (await load()).default;
 }
 
 /** The configuration from defaults, edition, stored language and locale, environment, post_config. */
@@ -147,4 +147,4 @@ async function start(): Promise<void> {
   router.start();
 }
 
-void start();
+start().catch((err) => console.error("The client could not start", err));

@@ -23,6 +23,6 @@ const edition: EditionModule = {
   config: { environment: env.VITE_ENVIRONMENT ?? "local" },
   environments,
   // Screens the kit's tab bar and menus lead to that its own page list leaves to editions.
-  pages: ["dash", "popular", "cities", "activity", "leaderboard"],
+  pages: ["home", "dash", "popular", "cities", "activity", "leaderboard"],
 };
 export default edition;
