@@ -95,7 +95,8 @@ export function kit_defaults(): ConfigRecord {
     apps_gallery_url: import.meta.env.VITE_APPS_GALLERY_URL ?? "https://zimlo.com/apps/",
     developer_url: import.meta.env.VITE_DEVELOPER_URL ?? "https://zimlo.com/developers/",
     foursquare_site_url: import.meta.env.VITE_FOURSQUARE_SITE_URL ?? "https://foursquare.com/",
-    foursquare_add_venue_url: import.meta.env.VITE_FOURSQUARE_ADD_VENUE_URL ?? "https://foursquare.com/add_venue",
+    foursquare_add_venue_url:
+      import.meta.env.VITE_FOURSQUARE_ADD_VENUE_URL ?? "https://foursquare.com/add_venue",
     maps_web_url: import.meta.env.VITE_MAPS_WEB_URL ?? "https://maps.google.com/maps",
     gravatar_url: import.meta.env.VITE_GRAVATAR_URL ?? "https://gravatar.com/",
     twitter_web_url: import.meta.env.VITE_TWITTER_WEB_URL ?? "https://twitter.com/",
