@@ -14,6 +14,7 @@ import { service_date } from "./http";
 import { avatar_path, photo_path } from "./images";
 import { rescore_photo, retag_photo } from "./records";
 import { CATEGORIES } from "./routes/places";
+import { seed_hostile } from "./seed_hostile";
 import type { ServiceSettings } from "./settings";
 
 function prng(seed: number) {
@@ -267,6 +268,7 @@ export async function seed_if_empty(db: DB, settings: ServiceSettings): Promise<
   if (get_meta(db, "seeded") || (stmt(db, "SELECT COUNT(*) AS n FROM users").get() as { n: number }).n > 0)
     return false;
   await seed(db, settings);
+  if (settings.seed_hostile) seed_hostile(db, settings);
   return true;
 }
 

@@ -31,6 +31,8 @@ export interface ServiceSettings {
   seed: boolean;
   /** Number of demo photos the seed makes. */
   seed_photos: number;
+  /** After the demo data, seed the script payloads and naughty strings into every text (env `ZIMLO_SEED_HOSTILE=1`). */
+  seed_hostile: boolean;
   /** Turns on the `/__test__/` endpoints (recordings, stall control). */
   test_hooks: boolean;
   /** Milliseconds every API answer waits before it is sent (only with test hooks). */
@@ -76,6 +78,7 @@ export interface ServiceSettings {
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
   seed: false,
   seed_photos: 100,
+  seed_hostile: process.env.ZIMLO_SEED_HOSTILE === "1",
   test_hooks: false,
   stall: 0,
   public_url: "",

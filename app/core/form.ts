@@ -6,7 +6,27 @@ export interface ParamRecord {
 
 /** Percent-encodes one name or value as UTF-8, with a space written "+". */
 export function form_escape(text: string): string {
-  return encodeURIComponent(text).replace(/%20/g, "+");
+  return encodeURIComponent(well_formed(text)).replace(/%20/g, "+");
+}
+
+/**
+ * A half of a surrogate pair has no UTF-8 form (a text cut inside an emoji, a broken paste) and
+ * would make the whole request throw; it is sent as U+FFFD instead, as browsers send such text.
+ */
+function well_formed(text: string): string {
+  if (!/[\uD800-\uDFFF]/.test(text)) return text;
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += "\uFFFD";
+    } else out += c >= 0xdc00 && c <= 0xdfff ? "\uFFFD" : text[i];
+  }
+  return out;
 }
 
 /**

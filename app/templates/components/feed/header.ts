@@ -36,7 +36,7 @@ function user_header(ctx: TemplateContext): SafeHtml {
     html`<li><a href="${href}" class="s-count-link"${dialog ? html` data-zimlo-dialog="true"` : ""}><strong>${as_count(n)}</strong>
       <span>${T(label)}</span></a></li>`;
   return html`<div class="s-user-header">
-    <a href="${`#/user/profile/?username=${q(name)}`}" data-zimlo-dialog="true" class="s-user-avatar"><img
+    <a href="${`#/user/profile/?username=${q(name)}`}" data-zimlo-dialog="true" class="s-user-avatar" aria-label="${auth.fill_username(user) || name || ""}"><img
       src="${avatar_url(user.user_id, "?size=large")}" alt="" width="64" height="64"></a>
     <div class="s-user-info">
       <h2 class="s-user-name">${auth.fill_username(user) || name || ""}</h2>

@@ -55,7 +55,7 @@ export default function list_item(ctx: TemplateContext) {
   const is_private = item.status !== "public";
   return html`<li class="x-feed-item s-feed-item${is_private ? " x-private s-private" : ""}" data-photo-id="${item.id ?? ""}">
   <div class="s-item-top">
-    ${user(html`<img class="s-avatar" src="${avatar_url(item.user_id, "/")}" alt="" width="32" height="32" loading="lazy">`, "s-avatar-link")}
+    ${user(html`<img class="s-avatar" src="${avatar_url(item.user_id, "/")}" alt="${name}" width="32" height="32" loading="lazy">`, "s-avatar-link")}
     ${user(name, "s-username")}
     ${
       place?.location
