@@ -6,7 +6,6 @@
  * global functions, as a real wrapper does. Every message in both directions goes to the log.
  */
 import {
-  append_query,
   form_decode,
   legacy_unescape,
   mask_secrets,
@@ -686,7 +685,7 @@ function open_modal(address) {
     close_modal();
     // Closed before the flow ended: back to the return address with the reason.
     const target = redirect_query
-      ? redirect_target(append_query(redirect_query, "error=Linking%20Closed"), CLIENT_URL)
+      ? redirect_target(`${redirect_query}&error=Linking%20Closed`, CLIENT_URL)
       : null;
     if (target) load_in_client(target);
   });

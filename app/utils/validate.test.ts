@@ -109,6 +109,16 @@ describe("remote user name check", () => {
     expect(submits).toBe(1);
   });
 
+  it("skips a field in a hidden section: the form submits without it", async () => {
+    row("email").hidden = true;
+    field("username").value = "newname";
+    field("password").value = "secret1";
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await fake.last().answer({ success: true });
+    expect(submits).toBe(1);
+    expect(message("email")).toBeNull();
+  });
+
   it("never submits while a local rule fails, and focuses the first invalid field", async () => {
     field("username").value = "newname";
     field("password").value = "short";

@@ -180,10 +180,13 @@ export class FormValidator {
     });
   }
 
-  /** The fields of this form that carry rules, in document order. */
+  /**
+   * The fields of this form that carry rules, in document order. A field the screen has hidden or
+   * disabled (choose-username without its e-mail section) is not the user's to fill, so it is skipped.
+   */
   fields(): HTMLInputElement[] {
     return Array.from(this.form.querySelectorAll<HTMLInputElement>("input[name]")).filter(
-      (f) => f.name in this.settings.fields,
+      (f) => f.name in this.settings.fields && !f.disabled && !f.closest("[hidden]"),
     );
   }
 

@@ -107,6 +107,26 @@ describe("connect", () => {
     expect(fake.sent).toHaveLength(0);
   });
 
+  it("stays when the last provider to link comes back failed, and leaves once it is linked and shared", async () => {
+    window.location.hash = "#/connect/";
+    const view = await open_connect({
+      linked: "facebook",
+      error: "Linking Closed",
+      photo_id: "p1",
+      redirect_url: "#/feed/",
+    });
+    expect(window.location.hash).toBe("#/connect/");
+    expect(statuses(view)).toEqual(["facebook:error"]);
+    (view.$('[data-provider="facebook"] .x-link') as HTMLElement).click();
+    const back = new URL(new URL(opened[0]).searchParams.get("redirect") ?? "");
+    const query = Object.fromEntries(new URLSearchParams(back.hash.split("?")[1]));
+    expect(query).toEqual({ redirect_url: "#/feed/", photo_id: "p1", linked: "facebook" });
+    view.options = { name: "connect", query };
+    view.activate(view.options);
+    expect(window.location.hash).toBe("#/feed/");
+    expect(fake.last().url).toBe("https://svc.test/api/linked_services/facebook/share/");
+  });
+
   it("a connect item with Twitter goes to the xAuth screen with its skip address as back_url", async () => {
     const view = await open_connect({ to_link: "twitter", photo_id: "p1", redirect_url: "#/" });
     (view.$('[data-provider="twitter"] .x-link') as HTMLElement).click();

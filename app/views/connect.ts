@@ -68,8 +68,14 @@ export default class Connect extends PageView {
     this.to_link = list_of(this.query.to_link);
     this.shared = list_of(this.query.shared);
     this.photo_id = typeof this.query.photo_id === "string" ? this.query.photo_id : undefined;
-    if (!this.to_link.length) this.leave();
+    // A provider whose link just failed is still to be linked: its row stays so it can be tried again.
+    if (!this.to_link.length && !(this.linked && this.link_failed())) this.leave();
     this.render_list(false);
+  }
+
+  /** Whether the return from the proxy reports a failed link. */
+  link_failed(): boolean {
+    return ["error", "error_reason", "error_type"].some((k) => this.query[k] !== undefined);
   }
 
   /** Opens the address to go to when done, if it is one of the client's own. */
@@ -82,7 +88,7 @@ export default class Connect extends PageView {
     const list = this.$(".x-connect-list");
     if (!list) return;
     this.el.classList.toggle("x-autolink", Boolean(config.get("auto_connect")));
-    const has_error = ["error", "error_reason", "error_type"].some((k) => this.query[k] !== undefined);
+    const has_error = this.link_failed();
     this.items = [];
     list.replaceChildren();
     for (const provider of (config.get("services") as string[]) ?? []) {
