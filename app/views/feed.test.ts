@@ -313,8 +313,9 @@ describe("forms, links and login", () => {
     expect(e.el.querySelector<HTMLImageElement>(".s-user-avatar img")!.src).toBe(
       "http://svc/avatars/2?size=bigger",
     );
+    // Feeds without a user get the edition's title bar.
     await visit({ keywords: "x" }, "../../theme/vexa/templates/feed");
-    expect(header_text(e)).toBe("");
+    expect(header_text(e)).toBe("Search for x");
   });
 
   it.each([
