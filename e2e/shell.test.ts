@@ -31,13 +31,13 @@ test.describe("start-up and routing", () => {
     await expect(page).toHaveTitle("Vexa");
     expect(await page.evaluate(() => (window as any).__hidden_at_parse)).toBe(true);
     await expect(page.locator("body")).toBeVisible();
-    expect(await shown_route(page)).toBe("about");
+    await expect.poll(() => shown_route(page)).toBe("about");
   });
 
   for (const hash of ["", "#/", "#/nonexistent/"]) {
     test(`"${hash}" shows the initial view`, async ({ page, service }) => {
       await page.goto(`${service.url}/${hash}`);
-      expect(await shown_route(page)).toBe("home");
+      await expect.poll(() => shown_route(page)).toBe("home");
     });
   }
 
@@ -50,7 +50,7 @@ test.describe("start-up and routing", () => {
     ]);
     expect(stored).toEqual(["pt", "pt_BR"]);
     await page.goto(`${service.url}/#/about-zimlo/`);
-    expect(await shown_route(page)).toBe("about-zimlo");
+    await expect.poll(() => shown_route(page)).toBe("about-zimlo");
     expect(watch.errors).toEqual([]);
   });
 
@@ -61,7 +61,7 @@ test.describe("start-up and routing", () => {
       await page.evaluate(() => [localStorage.getItem("new_user"), localStorage.getItem("welcome_shown")]),
     ).toEqual([null, "true"]);
     await page.goto(`${service.url}/#/about/`);
-    expect(await shown_route(page)).toBe("about");
+    await expect.poll(() => shown_route(page)).toBe("about");
   });
 
   test("a dialog opens over a page and closes back to it without a history step; back text comes from beneath", async ({
@@ -69,7 +69,7 @@ test.describe("start-up and routing", () => {
     service,
   }) => {
     await open_client(page, service, "#/about/");
-    expect(await shown_route(page)).toBe("about");
+    await expect.poll(() => shown_route(page)).toBe("about");
     const history_length = await page.evaluate(() => history.length);
     // A dialog link anywhere in the client opens its route over the current page.
     await page.evaluate(() => {
@@ -81,11 +81,11 @@ test.describe("start-up and routing", () => {
       document.querySelector(".ui-page-active [data-role='content']")!.appendChild(a);
     });
     await page.click("#test-dialog-link");
-    expect(await shown_route(page)).toBe("zimlo-apps");
+    await expect.poll(() => shown_route(page)).toBe("zimlo-apps");
     expect(await page.evaluate(() => location.hash)).toBe("#/about/");
     await expect(page.locator('.ui-page-active a[data-rel="back"]')).toHaveText("Info");
     await page.click('.ui-page-active a[data-rel="back"]');
-    expect(await shown_route(page)).toBe("about");
+    await expect.poll(() => shown_route(page)).toBe("about");
     expect(await page.evaluate(() => [history.length, location.hash])).toEqual([history_length, "#/about/"]);
   });
 
