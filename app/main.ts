@@ -10,7 +10,7 @@ import { transport } from "./core/sync";
 import { load_template_module } from "./core/templates";
 import { install_global_behaviours } from "./global_behaviours";
 import { choose_translation } from "./i18n";
-import { Router, set_router } from "./routers";
+import { forget_login_in_address, Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
 import "./utils/geolocation";
 import { install_upload_queue } from "./upload_queue_setup";
@@ -75,6 +75,7 @@ function choose_language(name: string): void {
 function restore_login_and_routes(edition: EditionModule): Router {
   auth.start();
   parse_route_query(query_text_of_hash(window.location.hash));
+  forget_login_in_address();
   // The stored environment decides from the start, so requests made before the first page
   // (a linked-service sign-in's return) already go to the right service.
   const stored_environment = local_storage.get("environment");

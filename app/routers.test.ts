@@ -121,6 +121,14 @@ describe("visits", () => {
     expect((config.get("current_view") as PageView).options.name).toBe("home");
   });
 
+  it("a login in the address is applied, then dropped from the address", async () => {
+    window.location.hash = "#/feed/?access_token=tok&zimlo_user=ann&display_username=Ann+B&x=1";
+    await fresh_router().route(window.location.hash);
+    expect(auth.get("access_token")).toBe("tok");
+    expect(window.location.hash).toBe("#/feed/?x=1");
+    expect((config.get("current_view") as PageView).options.query).toEqual({ x: "1" });
+  });
+
   it("one feed view serves two visits; the second sees its own query and is its own previous view", async () => {
     const router = fresh_router();
     await router.route("#/feed/?username=alpha");

@@ -232,6 +232,7 @@ export class Router {
     const serial = ++this.visit_serial;
     if (route.entry.advance_spinner) show_loading();
     const query = parse_route_query(query_text);
+    if (!dialog) forget_login_in_address();
 
     if (config.get("show_welcome") && local_storage.get("new_user") && !local_storage.get("welcome_shown")) {
       local_storage.set("welcome_shown", true);
@@ -334,6 +335,24 @@ export class Router {
     notification(T("Error Linking Facebook"), message);
     go_to(`#/${route.name}/?${form_encode(copy)}`, this);
   }
+}
+
+const LOGIN_PARAMS = new Set(["access_token", "zimlo_user", "display_username"]);
+
+/**
+ * Once a login that arrived in the address is applied, it is dropped from the address: otherwise
+ * the token would travel on in every `back_url` and `redirect_url` built from the current hash and
+ * stay in the browser's history. The history entry keeps its state; nothing is routed again.
+ */
+export function forget_login_in_address(): void {
+  const hash = window.location.hash;
+  const at = hash.indexOf("?");
+  if (at < 0) return;
+  const parts = hash.slice(at + 1).split("&");
+  const kept = parts.filter((part) => !LOGIN_PARAMS.has(part.split("=")[0]));
+  if (kept.length === parts.length) return;
+  const address = `${window.location.pathname}${window.location.search}${hash.slice(0, at + 1)}${kept.join("&")}`;
+  window.history.replaceState(window.history.state, "", address);
 }
 
 function safe_decode(text: string): string {
