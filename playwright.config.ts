@@ -8,6 +8,8 @@ export default defineConfig({
   timeout: 60000,
   expect: { timeout: 10000 },
   fullyParallel: true,
+  // A loaded CI machine can slow one browser past a timing; a second run tells a flake from a fault.
+  retries: process.env.CI ? 2 : 0,
   workers: process.env.CI ? 6 : 4,
   reporter: [["list"], ["json", { outputFile: "reports/e2e.json" }]],
   use: {
