@@ -102,6 +102,38 @@ test.describe("map screen", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("a place search moves the map there; an ambiguous one asks Did you mean", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await no_tiles(page);
+    const geocodes = record(page, "/geocode/json");
+    const thumbs = record(page, "/api/thumbs/");
+    await open_client(page, service, "#/map/?location=London");
+    await expect.poll(() => geocodes.at(-1)?.get("address")).toBe("London");
+    expect(geocodes.at(-1)?.get("access_token")).toBeNull();
+    // The area asked for after the search lies around London.
+    await expect
+      .poll(() => {
+        const area = thumbs.at(-1)?.get("area")?.split(",").map(Number);
+        return Boolean(area && area[0] < 51.51 && area[2] > 51.5 && area[1] < -0.12 && area[3] > -0.13);
+      })
+      .toBe(true);
+    await page.evaluate(() => {
+      location.hash = "#/map/?location=Picture+House";
+    });
+    const panel = active(page).locator(".x-place-panel");
+    await expect(panel).toBeVisible();
+    await expect(panel).toContainText("Did you mean");
+    const choices = panel.locator(".x-place");
+    expect(await choices.count()).toBeGreaterThan(1);
+    await choices.first().click();
+    await expect(panel).toBeHidden();
+    expect(watch.errors).toEqual([]);
+  });
+
   test("Show as Feed after a keyword search opens the feed with the keywords, n 10 and the visible area", async ({
     page,
     service,
