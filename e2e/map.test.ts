@@ -111,7 +111,12 @@ test.describe("map screen", () => {
     await no_tiles(page);
     const geocodes = record(page, "/geocode/json");
     const thumbs = record(page, "/api/thumbs/");
-    await open_client(page, service, "#/map/?location=London");
+    // The search dialog of another screen sends a place search to a map never opened before.
+    await open_client(page, service, "#/about/");
+    await expect.poll(() => route_of(page)).toBe("about");
+    await page.evaluate(() => {
+      location.hash = "#/map/?location=London";
+    });
     await expect.poll(() => geocodes.at(-1)?.get("address")).toBe("London");
     expect(geocodes.at(-1)?.get("access_token")).toBeNull();
     // The area asked for after the search lies around London.
@@ -122,7 +127,7 @@ test.describe("map screen", () => {
       })
       .toBe(true);
     await page.evaluate(() => {
-      location.hash = "#/map/?location=Picture+House";
+      location.hash = "#/map/?location=Soho";
     });
     const panel = active(page).locator(".x-place-panel");
     await expect(panel).toBeVisible();

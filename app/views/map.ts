@@ -320,6 +320,9 @@ export default class MapView extends PageView {
   /** Creates the map, or re-centres it on the map query. */
   map_update_or_create(): void {
     const q = this.map_query;
+    // A place search before the map has ever been placed starts from the world view, then moves.
+    if (!Number.isFinite(num(q.get("lat"))) || !Number.isFinite(num(q.get("lng"))))
+      q.set({ ...WORLD }, { silent: true });
     if (this.map) {
       this.map.invalidate_size();
       this.go_to(num(q.get("lat")), num(q.get("lng")), num(q.get("zoom")));
