@@ -203,10 +203,10 @@ export class FormValidator {
 
   /** Tests one field at once and shows the outcome; the first failing rule decides. */
   element(field: HTMLInputElement): RuleResult {
-    const spec = this.settings.fields[field.name];
-    if (!spec) return true;
+    const field_rules = this.settings.fields[field.name];
+    if (!field_rules) return true;
     const value = field.value;
-    for (const rule of spec.rules) {
+    for (const rule of field_rules.rules) {
       const result = rule.test(value, field, this);
       if (result === "pending") {
         this.states.set(field, "pending");
@@ -215,8 +215,8 @@ export class FormValidator {
       if (result === false) {
         const message =
           rule.name === "zimlo_username"
-            ? (remote_memory.get(field)?.message ?? spec.messages[rule.name])
-            : (spec.messages[rule.name] ?? (rule.name === "alphanum_" ? T(ALPHANUM_DEFAULT_MESSAGE) : ""));
+            ? (remote_memory.get(field)?.message ?? field_rules.messages[rule.name])
+            : (field_rules.messages[rule.name] ?? (rule.name === "alphanum_" ? T(ALPHANUM_DEFAULT_MESSAGE) : ""));
         this.mark(field, "invalid", message);
         return false;
       }
