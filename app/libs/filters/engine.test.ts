@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { assemble, module_source } from "./assemble_wasm";
 import { blend_mode_names } from "./blend_modes";
-import { render_sync } from "./engine";
+import { render_sync, use_wasm } from "./engine";
 import { type Effect, parse_effect, parse_pack } from "./formats";
 import { FX, load_assets, render } from "./fx";
+import { KERNEL_WASM } from "./kernel_wasm";
 import { decode_file, file_loader } from "./node_io";
 import { node_pool } from "./node_pool";
 import { reference_render } from "./reference.test-helper";
@@ -44,7 +46,16 @@ function first_difference(a: Surface, b: Surface): number {
   return -1;
 }
 
-describe("the fast engine against the literal reference", () => {
+describe.each([
+  ["on WebAssembly", true],
+  ["on the scalar loops", false],
+])("the fast engine against the literal reference %s", (_, wasm) => {
+  beforeAll(() => {
+    use_wasm(wasm);
+  });
+  afterAll(() => {
+    use_wasm(true);
+  });
   const photo = random_surface(29, 17, 1, "random");
   const assets = new Map([
     ["small.png", random_surface(11, 7, 2, "mixed")],
@@ -117,6 +128,94 @@ describe("the fast engine against the literal reference", () => {
     expect(first_difference(fast, reference_render(p, effect, assets))).toBe(-1);
     for (let i = 3; i < p.data.length; i += 4) expect(fast.data[i]).toBe(p.data[i]);
   });
+
+  it("gives the same bytes over several pieces of rows, with masked layers around a masked blur", () => {
+    // Taller than a few pieces of rows and of an odd width, so pieces, their edges and the
+    // memory that layers and blur passes take in turn all matter.
+    const p = random_surface(67, 101, 13, "opaque");
+    // Mostly full, so the mixes' lookup tables for opaque pixels under a full mask are used too.
+    const mostly = random_surface(13, 11, 14, "opaque");
+    for (let i = 0; i < mostly.data.length; i += 4) if (i % 12) mostly.data[i] = 255;
+    const more = new Map([...assets, ["mostly.png", mostly]]);
+    const effect = parse_effect({
+      filter: {
+        name: "m",
+        slug: "m",
+        layers: [
+          {
+            type: "image",
+            opacity: 90,
+            blending_mode: "overlay",
+            mask_image: "mostly.png",
+            image: { image: "small.png", scale: true },
+          },
+          {
+            type: "color",
+            opacity: 60,
+            blending_mode: "difference",
+            mask_image: "mask.png",
+            color: { rgb: [61, 56, 15] },
+          },
+          {
+            type: "adjustment",
+            opacity: 100,
+            adjustment: { type: "levels", black: 3, mid: 1.3, white: 200 },
+          },
+          {
+            type: "adjustment",
+            opacity: 85,
+            blending_mode: "screen",
+            mask_image: "mostly.png",
+            adjustment: { type: "blur", amount: 0.5 },
+          },
+          {
+            type: "image",
+            opacity: 70,
+            blending_mode: "multiply",
+            image: { image: "opaque.jpg", scale: true },
+          },
+          {
+            type: "adjustment",
+            opacity: 100,
+            mask_image: "mostly.png",
+            adjustment: { type: "blur", amount: 0.1 },
+          },
+        ],
+      },
+    });
+    expect(first_difference(render_sync(p, effect, more), reference_render(p, effect, more))).toBe(-1);
+  });
+  it("gives the same bytes for hue, saturation and lightness on a photo that repeats its colours", () => {
+    // Few colours, so the kernel's results for a colour seen before are used as well as made.
+    const palette = random_surface(37, 1, 15, "opaque");
+    const p = random_surface(90, 70, 16, "mixed");
+    for (let i = 0; i < p.data.length; i += 4) {
+      const c = ((p.data[i] * 31 + p.data[i + 1]) % 37) * 4;
+      p.data.set(palette.data.subarray(c, c + 3), i);
+    }
+    const layers = [
+      { type: "adjustment", opacity: 100, adjustment: { type: "lightness", amount: -8 } },
+      { type: "adjustment", opacity: 100, adjustment: { type: "hue", amount: 20 } },
+      { type: "adjustment", opacity: 64, adjustment: { type: "saturation", amount: -85 } },
+      {
+        type: "adjustment",
+        opacity: 100,
+        mask_image: "mask.png",
+        adjustment: { type: "saturation", amount: 40 },
+      },
+    ];
+    const effect = parse_effect({ filter: { name: "h", slug: "h", layers } });
+    expect(first_difference(render_sync(p, effect, assets), reference_render(p, effect, assets))).toBe(-1);
+  });
+});
+
+it("ships the WebAssembly kernel assembled from its text", async () => {
+  expect(KERNEL_WASM).toBe(
+    module_source(await assemble())
+      .split('"')
+      .filter((_, i) => i % 2)
+      .join(""),
+  );
 });
 
 describe("layer pipeline", () => {
@@ -260,5 +359,32 @@ describe("the edition's pack", () => {
       const pooled = await render(photo, effect, { load: async (p) => assets.get(p)!, pool });
       expect(first_difference(pooled, reference_render(photo, effect, assets)), `blur ${amount}`).toBe(-1);
     }
+  });
+
+  it("shares many pieces of rows between the workers, through layers, a blur and the layers after it", async () => {
+    const photo = random_surface(21, 300, 17, "opaque");
+    const assets = new Map([
+      ["m.png", random_surface(3, 5, 18, "opaque")],
+      ["o.png", random_surface(4, 9, 19, "mixed")],
+    ]);
+    const effect = parse_effect({
+      filter: {
+        name: "p",
+        slug: "p",
+        layers: [
+          { type: "image", opacity: 80, blending_mode: "overlay", image: { image: "o.png", scale: true } },
+          { type: "adjustment", opacity: 100, adjustment: { type: "hue", amount: 20 } },
+          { type: "adjustment", opacity: 90, mask_image: "m.png", adjustment: { type: "blur", amount: 1 } },
+          { type: "color", opacity: 59, blending_mode: "color", color: { rgb: [255, 214, 23] } },
+          {
+            type: "adjustment",
+            opacity: 100,
+            adjustment: { type: "levels", black: 0, mid: 1.32, white: 180 },
+          },
+        ],
+      },
+    });
+    const pooled = await render(photo, effect, { load: async (p) => assets.get(p)!, pool });
+    expect(first_difference(pooled, reference_render(photo, effect, assets))).toBe(-1);
   });
 });

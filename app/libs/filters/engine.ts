@@ -2,13 +2,16 @@ import { blur_passes, channel_functions, hsl_op, hsl_param, hsl_pixel } from "./
 import { type BlendModeName, blend_modes, type RGB, type SeparableMode } from "./blend_modes";
 import { hslToRgb, rgbToHsl } from "./color";
 import type { Effect, Layer } from "./formats";
+import { kernel, Plan, WasmResampler, wasm_available } from "./kernel";
 import { Resampler, type RowSource, type Surface } from "./surface";
 
 /**
- * The compositor. It walks an effect's layers in order over one band of rows of the working
- * pixels; a single thread takes all rows as one band, a pool gives each worker its own band for
- * the whole effect. Blur is the only layer that needs the whole surface: its workers meet at a
- * barrier around every scaled drawing.
+ * The compositor. The rows of the working pixels are cut into pieces of a few dozen rows, and
+ * each run of layers between two blurs goes over the photo piece by piece, every layer of the run
+ * on a piece before the next piece, so a piece stays in the cache while the run works on it. A
+ * single thread takes every piece in turn; in a pool each worker takes the next piece left, so
+ * a worker that is slowed down holds up no other. Blur is the only layer that needs the whole
+ * surface: its workers meet at a barrier around every scaled drawing.
  *
  * Each layer is mixed as: opacity = (overlay alpha / 255, or 1 without alpha) × mask red / 255
  * × layer opacity / 100; new = blend(base, overlay) × opacity + base × (1 − opacity), stored into
@@ -29,13 +32,40 @@ export interface Frame {
   readonly assets: ReadonlyMap<string, Surface>;
 }
 
+/** One of the threads that render a frame together. */
 export interface Band {
-  readonly y0: number;
-  readonly y1: number;
   readonly index: number;
   readonly count: number;
   /** Waits until every band has reached the same point; a no-op for one band. */
   readonly barrier: () => void;
+  /**
+   * The next piece of stage `stage` of the render (0, 1, 2, … across all bands, each piece to
+   * one band); a band asks until the number reaches the stage's count of pieces.
+   */
+  readonly take: (stage: number) => number;
+}
+
+/** Rows of the photo in one piece of the layer loops. */
+const ROWS = 32;
+
+/** Output rows of the small surface in one piece of a blur pass. */
+const PIECE = 32;
+
+/** The number of stages a render of the effect goes through (each run of layers, each blur pass, each blur's mix). */
+export function effect_stages(effect: Effect): number {
+  let n = 1;
+  for (const l of effect.layers)
+    if (l.type === "adjustment" && l.adjustment.type === "blur") n += blur_passes(l.adjustment.amount) + 2;
+  return n;
+}
+
+/** A band's `take` for a single thread: every piece in order. */
+export function take_all(): (stage: number) => number {
+  const next: number[] = [];
+  return (stage) => {
+    next[stage] = (next[stage] ?? -1) + 1;
+    return next[stage];
+  };
 }
 
 /** The size of blur's small work surface: half the photo, halves rounded upwards. */
@@ -57,9 +87,75 @@ export function effect_assets(effect: Effect): string[] {
   return [...paths];
 }
 
-/** Renders every layer of the effect over the band's rows of the frame. */
+/**
+ * Renders one layer over rows y0 to y1 (not included) of the frame. A loop that runs in the
+ * kernel also offers `piece`, which works on those rows already copied into the kernel's memory
+ * at `at`, so consecutive such layers share one copy in and out.
+ */
+type Run = ((y0: number, y1: number) => void) & {
+  readonly piece?: (at: number, y0: number, y1: number) => void;
+};
+
+/** Calls `f` for every piece of the stage that this band takes. */
+function each_piece(band: Band, stage: number, pieces: number, f: (piece: number) => void): void {
+  for (let p = band.take(stage); p < pieces; p = band.take(stage)) f(p);
+}
+
+/** Runs layers over every piece of rows that this band takes. */
+function run_pieces(frame: Frame, band: Band, stage: number, runs: readonly Run[]): void {
+  const H = frame.height;
+  const row = frame.width * 4;
+  const px = frame.working;
+  const k = runs.some((r) => r.piece) ? kernel() : null;
+  const at = k ? k.alloc(ROWS * row) : 0;
+  each_piece(band, stage, Math.ceil(H / ROWS), (p) => {
+    const y0 = p * ROWS;
+    const y1 = Math.min(H, y0 + ROWS);
+    let inside = false;
+    for (const run of runs) {
+      if (k !== null && run.piece) {
+        if (!inside) k.put(at, px.subarray(y0 * row, y1 * row));
+        inside = true;
+        run.piece(at, y0, y1);
+      } else {
+        if (k !== null && inside) px.set(k.u8c.subarray(at, at + (y1 - y0) * row), y0 * row);
+        inside = false;
+        run(y0, y1);
+      }
+    }
+    if (k !== null && inside) px.set(k.u8c.subarray(at, at + (y1 - y0) * row), y0 * row);
+  });
+}
+
+/**
+ * Renders the effect over this band's share of the frame. Every band walks the same stages: the
+ * layers up to a blur as one stage, then the blur's passes and its mix, and so on. The layers
+ * take what they need of this thread's WebAssembly memory and give it back after their stage.
+ */
 export function render_band(effect: Effect, frame: Frame, band: Band): void {
-  for (const layer of effect.layers) apply_layer(layer, frame, band);
+  const k = use_wasm() ? kernel() : null;
+  const mark = k?.mark() ?? 0;
+  let stage = 0;
+  let runs: Run[] = [];
+  try {
+    for (const layer of effect.layers) {
+      if (layer.type === "adjustment" && layer.adjustment.type === "blur") {
+        run_pieces(frame, band, stage++, runs);
+        runs = [];
+        k?.release(mark);
+        const mask = layer.mask_image === null ? null : stretched_rows(frame, layer.mask_image);
+        const passes = blur_passes(layer.adjustment.amount);
+        blur(frame, band, stage, passes, effective_mode(layer.blending_mode), layer.opacity / 100, mask);
+        stage += passes + 1;
+        k?.release(mark);
+      } else {
+        runs.push(prepare_layer(layer, frame));
+      }
+    }
+    run_pieces(frame, band, stage, runs);
+  } finally {
+    k?.release(mark);
+  }
 }
 
 /** The mode that actually runs: hue, saturation and luminosity pass the overlay through as normal does. */
@@ -67,81 +163,79 @@ function effective_mode(name: BlendModeName): BlendModeName {
   return name === "hue" || name === "saturation" || name === "luminosity" ? "normal" : name;
 }
 
-function apply_layer(layer: Layer, frame: Frame, band: Band): void {
+let wasm: boolean | null = null;
+
+/**
+ * Whether resampling runs on WebAssembly SIMD (where the platform has it) or on the scalar
+ * resampler; both give the same bytes. Tests switch it to check either path.
+ */
+export function use_wasm(on?: boolean): boolean {
+  if (on !== undefined) wasm = on && wasm_available();
+  wasm ??= wasm_available();
+  return wasm;
+}
+
+/** Builds a layer's tables and returns its loop; blur is not one of these (render_band runs it). */
+function prepare_layer(layer: Layer, frame: Frame): Run {
   const mode = effective_mode(layer.blending_mode);
   const op = layer.opacity / 100;
-  const mask = layer.mask_image === null ? null : mask_rows(frame, layer.mask_image);
+  const mask = layer.mask_image === null ? null : stretched_rows(frame, layer.mask_image);
   if (layer.type === "color") {
     const v = layer.rgb;
-    if (mode === "color") {
-      colour_mode_constant(frame, band, v, op, mask);
-      return;
-    }
+    if (mode === "color") return colour_mode_constant(frame, v, op, mask);
     const m = blend_modes[mode] as SeparableMode;
-    channel_tables(
+    return channel_tables(
       frame,
-      band,
       [(o) => m.process(o, v[0]), (o) => m.process(o, v[1]), (o) => m.process(o, v[2])],
       op,
       mask,
     );
-    return;
   }
   if (layer.type === "image") {
-    const src = frame.assets.get(layer.image)!;
-    const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, frame.height);
-    const row = new Uint8ClampedArray(frame.width * 4);
-    const overlay = (y: number): [Uint8ClampedArray, number] => {
-      r.row(y, row, 0);
-      return [row, 0];
-    };
-    if (mode === "color") {
-      generic(frame, band, overlay_source(overlay, frame.width), mode, op, mask);
-      return;
-    }
-    overlay_rows(frame, band, overlay, blend_modes[mode] as SeparableMode, op, mask);
-    return;
+    const overlay = stretched_rows(frame, layer.image);
+    if (mode === "color") return generic(frame, overlay_source(overlay, frame.width), mode, op, mask);
+    return overlay_rows(frame, overlay, blend_modes[mode] as SeparableMode, op, mask);
   }
   const a = layer.adjustment;
-  if (a.type === "blur") {
-    blur(frame, band, blur_passes(a.amount), mode, op, mask);
-    return;
-  }
   const fns = channel_functions(a);
   if (fns) {
-    if (mode === "color") {
-      generic(frame, band, channel_source(fns), mode, op, mask);
-      return;
-    }
+    if (mode === "color") return generic(frame, channel_source(fns), mode, op, mask);
     const m = blend_modes[mode] as SeparableMode;
     const t = fns.map((f) => {
       const values = new Float64Array(256);
       for (let o = 0; o < 256; o++) values[o] = f(o);
       return values;
     });
-    channel_tables(
+    return channel_tables(
       frame,
-      band,
       [(o) => m.process(o, t[0][o]), (o) => m.process(o, t[1][o]), (o) => m.process(o, t[2][o])],
       op,
       mask,
     );
-    return;
   }
   const hop = hsl_op(a)!;
   const param = hsl_param(a);
-  if (mode === "normal") {
-    hsl_normal(frame, band, hop, param, op, mask);
-    return;
-  }
-  generic(frame, band, hsl_source(hop, param), mode, op, mask);
+  if (mode === "normal") return hsl_normal(frame, hop, param, op, mask);
+  return generic(frame, hsl_source(hop, param), mode, op, mask);
 }
 
 type MaskRows = (y: number) => [Uint8ClampedArray, number];
 
-/** The mask's red channel stretched to the photo, one row at a time. */
-function mask_rows(frame: Frame, path: string): MaskRows {
+/**
+ * An asset (overlay image or mask) stretched to the photo, one row at a time: the row's pixels
+ * and the index of its first byte in the array returned.
+ */
+function stretched_rows(frame: Frame, path: string): MaskRows {
   const src = frame.assets.get(path)!;
+  if (use_wasm()) {
+    const k = kernel();
+    const at = k.alloc(src.data.length);
+    k.put(at, src.data);
+    const stride = src.width * 4;
+    const plan = new Plan(k, src.width, src.height, frame.width, frame.height);
+    const r = new WasmResampler(k, plan, (sy) => at + sy * stride);
+    return (y) => [k.u8c, r.row_at(y)];
+  }
   const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, frame.height);
   const row = new Uint8ClampedArray(frame.width * 4);
   return (y) => {
@@ -158,36 +252,71 @@ const MASK_F = (() => {
 })();
 
 /**
+ * A loop that works on a piece of rows in the kernel's memory: the piece's rows of the working
+ * pixels are copied in, changed there and copied back.
+ */
+function in_kernel(frame: Frame): (f: (at: number, y0: number, y1: number) => void) => Run {
+  const k = kernel();
+  const row = frame.width * 4;
+  const at = k.alloc(ROWS * row);
+  return (f) =>
+    Object.assign(
+      (y0: number, y1: number) => {
+        const px = frame.working;
+        k.put(at, px.subarray(y0 * row, y1 * row));
+        f(at, y0, y1);
+        px.set(k.u8c.subarray(at, at + (y1 - y0) * row), y0 * row);
+      },
+      { piece: f },
+    );
+}
+
+/** The address of a row in the kernel's memory, copied into a scratch row when it lies elsewhere. */
+function kernel_row([array, at]: [Uint8ClampedArray, number], width: number, scratch: number): number {
+  const k = kernel();
+  if (array.buffer === k.u8c.buffer) return at;
+  k.put(scratch, array.subarray(at, at + width * 4));
+  return scratch;
+}
+
+/**
  * Layers whose result for a channel depends on that channel alone (a constant colour or a
  * per-channel adjustment under a separable mode) become byte tables: per channel of the base
  * value without a mask, of (mask, base) with one.
  */
 function channel_tables(
   frame: Frame,
-  band: Band,
   blended: [(o: number) => number, (o: number) => number, (o: number) => number],
   op: number,
   mask: MaskRows | null,
-): void {
+): Run {
   const px = frame.working;
   const w = frame.width;
   if (mask === null) {
     const a = 1 * 1 * op;
     const k = 1 - a;
-    const t = blended.map((f) => {
+    const [t0, t1, t2] = blended.map((f) => {
       const table = new Uint8ClampedArray(256);
       for (let o = 0; o < 256; o++) table[o] = f(o) * a + o * k;
       return table;
     });
-    const [t0, t1, t2] = t;
-    for (let i = band.y0 * w * 4, n = band.y1 * w * 4; i < n; i += 4) {
-      px[i] = t0[px[i]];
-      px[i + 1] = t1[px[i + 1]];
-      px[i + 2] = t2[px[i + 2]];
+    if (use_wasm()) {
+      const kn = kernel();
+      const t = kn.alloc(768);
+      kn.put(t, t0);
+      kn.put(t + 256, t1);
+      kn.put(t + 512, t2);
+      return in_kernel(frame)((at, y0, y1) => kn.lut3(at, (y1 - y0) * w, t));
     }
-    return;
+    return (y0, y1) => {
+      for (let i = y0 * w * 4, n = y1 * w * 4; i < n; i += 4) {
+        px[i] = t0[px[i]];
+        px[i + 1] = t1[px[i + 1]];
+        px[i + 2] = t2[px[i + 2]];
+      }
+    };
   }
-  const t = blended.map((f) => {
+  const [t0, t1, t2] = blended.map((f) => {
     const m = new Float64Array(256);
     for (let o = 0; o < 256; o++) m[o] = f(o);
     const table = new Uint8ClampedArray(65536);
@@ -198,16 +327,27 @@ function channel_tables(
     }
     return table;
   });
-  const [t0, t1, t2] = t;
-  for (let y = band.y0; y < band.y1; y++) {
-    const [mrow] = mask(y);
-    for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
-      const mv = mrow[x << 2] << 8;
-      px[i] = t0[mv | px[i]];
-      px[i + 1] = t1[mv | px[i + 1]];
-      px[i + 2] = t2[mv | px[i + 2]];
-    }
+  if (use_wasm()) {
+    const kn = kernel();
+    const t = kn.alloc(3 * 65536);
+    kn.put(t, t0);
+    kn.put(t + 65536, t1);
+    kn.put(t + 131072, t2);
+    return in_kernel(frame)((at, y0, y1) => {
+      for (let y = y0; y < y1; y++) kn.lut3m(at + (y - y0) * w * 4, w, t, mask(y)[1]);
+    });
   }
+  return (y0, y1) => {
+    for (let y = y0; y < y1; y++) {
+      const [mrow, mo] = mask(y);
+      for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
+        const mv = mrow[mo + (x << 2)] << 8;
+        px[i] = t0[mv | px[i]];
+        px[i + 1] = t1[mv | px[i + 1]];
+        px[i + 2] = t2[mv | px[i + 2]];
+      }
+    }
+  };
 }
 
 /**
@@ -216,11 +356,10 @@ function channel_tables(
  */
 function colour_mode_constant(
   frame: Frame,
-  band: Band,
   v: readonly [number, number, number],
   op: number,
   mask: MaskRows | null,
-): void {
+): Run {
   const [h2, s2] = rgbToHsl(v[0], v[1], v[2]);
   const table = new Float64Array(65536 * 3);
   for (let hi = 0; hi < 256; hi++) {
@@ -233,32 +372,36 @@ function colour_mode_constant(
       table[at + 2] = m[2];
     }
   }
-  const px = frame.working;
-  const w = frame.width;
-  const a0 = 1 * 1 * op;
-  const k0 = 1 - a0;
-  for (let y = band.y0; y < band.y1; y++) {
-    const mrow = mask === null ? null : mask(y)[0];
-    for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
-      const r = px[i];
-      const g = px[i + 1];
-      const b = px[i + 2];
-      let hi = Math.max(r, g);
-      if (b > hi) hi = b;
-      let lo = Math.min(r, g);
-      if (b < lo) lo = b;
-      const at = ((hi << 8) | lo) * 3;
-      let a = a0;
-      let k = k0;
-      if (mrow !== null) {
-        a = 1 * MASK_F[mrow[x << 2]] * op;
-        k = 1 - a;
+  return (y0, y1) => {
+    const px = frame.working;
+    const w = frame.width;
+    const a0 = 1 * 1 * op;
+    const k0 = 1 - a0;
+    for (let y = y0; y < y1; y++) {
+      let mrow: Uint8ClampedArray | null = null;
+      let mo = 0;
+      if (mask !== null) [mrow, mo] = mask(y);
+      for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
+        const r = px[i];
+        const g = px[i + 1];
+        const b = px[i + 2];
+        let hi = Math.max(r, g);
+        if (b > hi) hi = b;
+        let lo = Math.min(r, g);
+        if (b < lo) lo = b;
+        const at = ((hi << 8) | lo) * 3;
+        let a = a0;
+        let k = k0;
+        if (mrow !== null) {
+          a = 1 * MASK_F[mrow[mo + (x << 2)]] * op;
+          k = 1 - a;
+        }
+        px[i] = table[at] * a + r * k;
+        px[i + 1] = table[at + 1] * a + g * k;
+        px[i + 2] = table[at + 2] * a + b * k;
       }
-      px[i] = table[at] * a + r * k;
-      px[i + 1] = table[at + 1] * a + g * k;
-      px[i + 2] = table[at + 2] * a + b * k;
     }
-  }
+  };
 }
 
 /**
@@ -268,12 +411,11 @@ function colour_mode_constant(
  */
 function overlay_rows(
   frame: Frame,
-  band: Band,
   overlay: (y: number) => [Uint8ClampedArray, number],
   mode: SeparableMode,
   op: number,
   mask: MaskRows | null,
-): void {
+): Run {
   const blended = new Float64Array(65536);
   const full = new Uint8ClampedArray(65536);
   const a_full = 1 * 1 * op;
@@ -285,54 +427,75 @@ function overlay_rows(
       full[(o << 8) | v] = m * a_full + o * k_full;
     }
   }
-  const px = frame.working;
-  const w = frame.width;
-  if (mask === null) {
-    // The common case gets its own loop: no mask to read, and opaque overlay pixels are lookups.
-    for (let y = band.y0; y < band.y1; y++) {
+  if (use_wasm()) {
+    const k = kernel();
+    const full_at = k.alloc(65536);
+    const blended_at = k.alloc(65536 * 8);
+    const mf_at = k.alloc(256 * 8);
+    k.put(full_at, full);
+    k.put(blended_at, new Uint8Array(blended.buffer));
+    k.put(mf_at, new Uint8Array(MASK_F.buffer));
+    const scratch = k.alloc(frame.width * 4);
+    const piece = in_kernel(frame);
+    return piece((px, y0, y1) => {
+      const w = frame.width;
+      for (let y = y0; y < y1; y++) {
+        const ov = kernel_row(overlay(y), w, scratch);
+        const m = mask === null ? -1 : mask(y)[1];
+        k.overlay(px + (y - y0) * w * 4, ov, m, w, full_at, blended_at, mf_at, op);
+      }
+    });
+  }
+  return (y0, y1) => {
+    const px = frame.working;
+    const w = frame.width;
+    if (mask === null) {
+      // The common case gets its own loop: no mask to read, and opaque overlay pixels are lookups.
+      for (let y = y0; y < y1; y++) {
+        const [ov, at] = overlay(y);
+        for (let i = y * w * 4, j = at, n = (y + 1) * w * 4; i < n; i += 4, j += 4) {
+          const alpha = ov[j + 3];
+          const r = px[i];
+          const g = px[i + 1];
+          const b = px[i + 2];
+          if (alpha === 255) {
+            px[i] = full[(r << 8) | ov[j]];
+            px[i + 1] = full[(g << 8) | ov[j + 1]];
+            px[i + 2] = full[(b << 8) | ov[j + 2]];
+          } else {
+            const a = MASK_F[alpha] * MASK_F[255] * op;
+            const k = 1 - a;
+            px[i] = blended[(r << 8) | ov[j]] * a + r * k;
+            px[i + 1] = blended[(g << 8) | ov[j + 1]] * a + g * k;
+            px[i + 2] = blended[(b << 8) | ov[j + 2]] * a + b * k;
+          }
+        }
+      }
+      return;
+    }
+    for (let y = y0; y < y1; y++) {
       const [ov, at] = overlay(y);
-      for (let i = y * w * 4, j = at, n = (y + 1) * w * 4; i < n; i += 4, j += 4) {
+      const [mrow, mo] = mask(y);
+      for (let x = 0, i = y * w * 4, j = at; x < w; x++, i += 4, j += 4) {
         const alpha = ov[j + 3];
-        const r = px[i];
-        const g = px[i + 1];
-        const b = px[i + 2];
-        if (alpha === 255) {
-          px[i] = full[(r << 8) | ov[j]];
-          px[i + 1] = full[(g << 8) | ov[j + 1]];
-          px[i + 2] = full[(b << 8) | ov[j + 2]];
+        const mv = mrow[mo + (x << 2)];
+        if (alpha === 255 && mv === 255) {
+          px[i] = full[(px[i] << 8) | ov[j]];
+          px[i + 1] = full[(px[i + 1] << 8) | ov[j + 1]];
+          px[i + 2] = full[(px[i + 2] << 8) | ov[j + 2]];
         } else {
-          const a = MASK_F[alpha] * MASK_F[255] * op;
+          const a = MASK_F[alpha] * MASK_F[mv] * op;
           const k = 1 - a;
+          const r = px[i];
+          const g = px[i + 1];
+          const b = px[i + 2];
           px[i] = blended[(r << 8) | ov[j]] * a + r * k;
           px[i + 1] = blended[(g << 8) | ov[j + 1]] * a + g * k;
           px[i + 2] = blended[(b << 8) | ov[j + 2]] * a + b * k;
         }
       }
     }
-    return;
-  }
-  for (let y = band.y0; y < band.y1; y++) {
-    const [ov, at] = overlay(y);
-    const mrow = mask(y)[0];
-    for (let x = 0, i = y * w * 4, j = at; x < w; x++, i += 4, j += 4) {
-      const alpha = ov[j + 3];
-      const mv = mrow[x << 2];
-      if (alpha === 255 && mv === 255) {
-        px[i] = full[(px[i] << 8) | ov[j]];
-        px[i + 1] = full[(px[i + 1] << 8) | ov[j + 1]];
-        px[i + 2] = full[(px[i + 2] << 8) | ov[j + 2]];
-      } else {
-        const a = MASK_F[alpha] * MASK_F[mv] * op;
-        const k = 1 - a;
-        const r = px[i];
-        const g = px[i + 1];
-        const b = px[i + 2];
-        px[i] = blended[(r << 8) | ov[j]] * a + r * k;
-        px[i + 1] = blended[(g << 8) | ov[j + 1]] * a + g * k;
-        px[i + 2] = blended[(b << 8) | ov[j + 2]] * a + b * k;
-      }
-    }
-  }
+  };
 }
 
 /** Channel value / 255 for every byte, the same doubles `rgbToHsl` divides to. */
@@ -349,14 +512,7 @@ const DIV = (() => {
  * tables of (largest, smallest), computed with exactly the steps of the conversions. Only the hue
  * (one division) and the three `hueToRgb` steps are left per pixel.
  */
-function hsl_normal(
-  frame: Frame,
-  band: Band,
-  hop: 0 | 1 | 2,
-  param: number,
-  op: number,
-  mask: MaskRows | null,
-): void {
+function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mask: MaskRows | null): Run {
   const grey = new Uint8Array(65536);
   const grey_value = new Float64Array(65536);
   const P = new Float64Array(65536);
@@ -392,72 +548,115 @@ function hsl_normal(
   }
   const shift = param / 255;
   const third = 1 / 3;
-  const px = frame.working;
-  const w = frame.width;
-  const a0 = 1 * 1 * op;
-  const k0 = 1 - a0;
-  for (let y = band.y0; y < band.y1; y++) {
-    const mrow = mask === null ? null : mask(y)[0];
-    for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
-      let a = a0;
-      let k = k0;
-      if (mrow !== null) {
-        a = 1 * MASK_F[mrow[x << 2]] * op;
-        k = 1 - a;
-      }
-      const r = px[i];
-      const g = px[i + 1];
-      const b = px[i + 2];
-      let key: number;
-      let h: number;
-      if (r >= g && r >= b) {
-        key = (r << 8) | Math.min(g, b);
-        h = (DIV[g] - DIV[b]) / D[key] + (g < b ? 6 : 0);
-      } else if (g >= b) {
-        key = (g << 8) | Math.min(r, b);
-        h = (DIV[b] - DIV[r]) / D[key] + 2;
-      } else {
-        key = (b << 8) | Math.min(r, g);
-        h = (DIV[r] - DIV[g]) / D[key] + 4;
-      }
-      let v0: number;
-      let v1: number;
-      let v2: number;
-      if (grey[key] === 1) {
-        v0 = v1 = v2 = grey_value[key];
-      } else {
-        h = h / 6;
-        if (hop === 0) {
-          h = h + shift;
-          if (h > 1) h -= 1;
-          if (h < 0) h += 1;
-        }
-        const p = P[key];
-        const q = Q[key];
-        let t = h + third;
-        if (t < 0) t += 1;
-        if (t > 1) t -= 1;
-        v0 =
-          (t < 1 / 6 ? p + (q - p) * 6 * t : t < 1 / 2 ? q : t < 2 / 3 ? p + (q - p) * (2 / 3 - t) * 6 : p) *
-          255;
-        t = h;
-        if (t < 0) t += 1;
-        if (t > 1) t -= 1;
-        v1 =
-          (t < 1 / 6 ? p + (q - p) * 6 * t : t < 1 / 2 ? q : t < 2 / 3 ? p + (q - p) * (2 / 3 - t) * 6 : p) *
-          255;
-        t = h - third;
-        if (t < 0) t += 1;
-        if (t > 1) t -= 1;
-        v2 =
-          (t < 1 / 6 ? p + (q - p) * 6 * t : t < 1 / 2 ? q : t < 2 / 3 ? p + (q - p) * (2 / 3 - t) * 6 : p) *
-          255;
-      }
-      px[i] = v0 * a + r * k;
-      px[i + 1] = v1 * a + g * k;
-      px[i + 2] = v2 * a + b * k;
+  if (use_wasm()) {
+    const kn = kernel();
+    const tab = kn.alloc(65536 * 32);
+    const t = new Float64Array(kn.u8.buffer, tab, 65536 * 4);
+    for (let key = 0; key < 65536; key++) {
+      t[key * 4] = D[key];
+      t[key * 4 + 1] = P[key];
+      t[key * 4 + 2] = Q[key];
+      t[key * 4 + 3] = grey[key] === 1 ? grey_value[key] : -1;
     }
+    const div = kn.alloc(256 * 8);
+    kn.put(div, new Uint8Array(DIV.buffer));
+    const mf = kn.alloc(256 * 8);
+    kn.put(mf, new Uint8Array(MASK_F.buffer));
+    const cache = kn.alloc(65536 * 8);
+    kn.u8.fill(0, cache, cache + 65536 * 8);
+    const w = frame.width;
+    return in_kernel(frame)((at, y0, y1) => {
+      for (let y = y0; y < y1; y++) {
+        const m = mask === null ? -1 : mask(y)[1];
+        kn.hsl(at + (y - y0) * w * 4, w, tab, div, hop, shift, m, mf, op, cache);
+      }
+    });
   }
+  return (y0, y1) => {
+    const px = frame.working;
+    const w = frame.width;
+    const a0 = 1 * 1 * op;
+    const k0 = 1 - a0;
+    for (let y = y0; y < y1; y++) {
+      let mrow: Uint8ClampedArray | null = null;
+      let mo = 0;
+      if (mask !== null) [mrow, mo] = mask(y);
+      for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
+        let a = a0;
+        let k = k0;
+        if (mrow !== null) {
+          a = 1 * MASK_F[mrow[mo + (x << 2)]] * op;
+          k = 1 - a;
+        }
+        const r = px[i];
+        const g = px[i + 1];
+        const b = px[i + 2];
+        let key: number;
+        let h: number;
+        if (r >= g && r >= b) {
+          key = (r << 8) | Math.min(g, b);
+          h = (DIV[g] - DIV[b]) / D[key] + (g < b ? 6 : 0);
+        } else if (g >= b) {
+          key = (g << 8) | Math.min(r, b);
+          h = (DIV[b] - DIV[r]) / D[key] + 2;
+        } else {
+          key = (b << 8) | Math.min(r, g);
+          h = (DIV[r] - DIV[g]) / D[key] + 4;
+        }
+        let v0: number;
+        let v1: number;
+        let v2: number;
+        if (grey[key] === 1) {
+          v0 = v1 = v2 = grey_value[key];
+        } else {
+          h = h / 6;
+          if (hop === 0) {
+            h = h + shift;
+            if (h > 1) h -= 1;
+            if (h < 0) h += 1;
+          }
+          const p = P[key];
+          const q = Q[key];
+          let t = h + third;
+          if (t < 0) t += 1;
+          if (t > 1) t -= 1;
+          v0 =
+            (t < 1 / 6
+              ? p + (q - p) * 6 * t
+              : t < 1 / 2
+                ? q
+                : t < 2 / 3
+                  ? p + (q - p) * (2 / 3 - t) * 6
+                  : p) * 255;
+          t = h;
+          if (t < 0) t += 1;
+          if (t > 1) t -= 1;
+          v1 =
+            (t < 1 / 6
+              ? p + (q - p) * 6 * t
+              : t < 1 / 2
+                ? q
+                : t < 2 / 3
+                  ? p + (q - p) * (2 / 3 - t) * 6
+                  : p) * 255;
+          t = h - third;
+          if (t < 0) t += 1;
+          if (t > 1) t -= 1;
+          v2 =
+            (t < 1 / 6
+              ? p + (q - p) * 6 * t
+              : t < 1 / 2
+                ? q
+                : t < 2 / 3
+                  ? p + (q - p) * (2 / 3 - t) * 6
+                  : p) * 255;
+        }
+        px[i] = v0 * a + r * k;
+        px[i + 1] = v1 * a + g * k;
+        px[i + 2] = v2 * a + b * k;
+      }
+    }
+  };
 }
 
 /**
@@ -514,53 +713,45 @@ function hsl_source(hop: 0 | 1 | 2, param: number): Source {
 }
 
 /** Any source under any mode, one pixel at a time: the combinations no effect of ours uses often. */
-function generic(
-  frame: Frame,
-  band: Band,
-  source: Source,
-  mode: BlendModeName,
-  op: number,
-  mask: MaskRows | null,
-): void {
-  const px = frame.working;
-  const w = frame.width;
-  const out = new Float64Array(3);
-  const base: RGB = [0, 0, 0];
-  const over: RGB = [0, 0, 0];
-  const spec = blend_modes[mode];
-  for (let y = band.y0; y < band.y1; y++) {
-    source.row(y);
-    const mrow = mask === null ? null : mask(y)[0];
-    for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
-      const r = px[i];
-      const g = px[i + 1];
-      const b = px[i + 2];
-      const alpha = source.pixel(x, r, g, b, out);
-      const a = (alpha >= 0 ? alpha / 255 : 1) * (mrow === null ? 1 : MASK_F[mrow[x << 2]]) * op;
-      const k = 1 - a;
-      if (spec.rgb) {
-        base[0] = r;
-        base[1] = g;
-        base[2] = b;
-        over[0] = out[0];
-        over[1] = out[1];
-        over[2] = out[2];
-        const m = spec.process(base, over);
-        px[i] = m[0] * a + r * k;
-        px[i + 1] = m[1] * a + g * k;
-        px[i + 2] = m[2] * a + b * k;
-      } else {
-        px[i] = spec.process(r, out[0]) * a + r * k;
-        px[i + 1] = spec.process(g, out[1]) * a + g * k;
-        px[i + 2] = spec.process(b, out[2]) * a + b * k;
+function generic(frame: Frame, source: Source, mode: BlendModeName, op: number, mask: MaskRows | null): Run {
+  return (y0, y1) => {
+    const px = frame.working;
+    const w = frame.width;
+    const out = new Float64Array(3);
+    const base: RGB = [0, 0, 0];
+    const over: RGB = [0, 0, 0];
+    const mode_fns = blend_modes[mode];
+    for (let y = y0; y < y1; y++) {
+      source.row(y);
+      let mrow: Uint8ClampedArray | null = null;
+      let mo = 0;
+      if (mask !== null) [mrow, mo] = mask(y);
+      for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
+        const r = px[i];
+        const g = px[i + 1];
+        const b = px[i + 2];
+        const alpha = source.pixel(x, r, g, b, out);
+        const a = (alpha >= 0 ? alpha / 255 : 1) * (mrow === null ? 1 : MASK_F[mrow[mo + (x << 2)]]) * op;
+        const k = 1 - a;
+        if (mode_fns.rgb) {
+          base[0] = r;
+          base[1] = g;
+          base[2] = b;
+          over[0] = out[0];
+          over[1] = out[1];
+          over[2] = out[2];
+          const m = mode_fns.process(base, over);
+          px[i] = m[0] * a + r * k;
+          px[i + 1] = m[1] * a + g * k;
+          px[i + 2] = m[2] * a + b * k;
+        } else {
+          px[i] = mode_fns.process(r, out[0]) * a + r * k;
+          px[i + 1] = mode_fns.process(g, out[1]) * a + g * k;
+          px[i + 2] = mode_fns.process(b, out[2]) * a + b * k;
+        }
       }
     }
-  }
-}
-
-/** This band's share of `n` rows. */
-function share(n: number, band: Band): [number, number] {
-  return [Math.floor((n * band.index) / band.count), Math.floor((n * (band.index + 1)) / band.count)];
+  };
 }
 
 /**
@@ -572,12 +763,14 @@ function share(n: number, band: Band): [number, number] {
  * The full-size photo between two passes is never stored: scaling it down reads each of its rows
  * once, so each row is scaled up from the last small surface just when it is read, and the passes
  * alternate between two small surfaces. That leaves one barrier per pass and keeps the memory a
- * pass walks small, which is what limits this loop across threads. The final scaling up is done
- * row by row as the mix reads it. The bytes are those of storing the photo at every pass.
+ * pass walks small, which is what limits this loop across threads. Each pass is cut into pieces of
+ * rows that the bands take as they come. The final scaling up is done row by row as the mix reads
+ * it. The bytes are those of storing the photo at every pass.
  */
 function blur(
   frame: Frame,
   band: Band,
+  stage: number,
   passes: number,
   mode: BlendModeName,
   op: number,
@@ -588,14 +781,78 @@ function blur(
   const buffers = [frame.small!, frame.small_b!];
   // The first pass reads every row of the photo, so every band must have finished the layers before.
   band.barrier();
-  const full_row = new Uint8ClampedArray(W * 4);
-  const full_words = new Uint32Array(full_row.buffer);
-  const scaled_up = (src: Uint8ClampedArray, sw: number, sh: number): RowSource => {
-    const up = new Resampler(src, sw, sh, w, W, H);
-    return (sy) => {
-      up.row(sy, full_row, 0);
-      return full_words;
+  let overlay: (y: number) => [Uint8ClampedArray, number];
+  if (passes > 0 && use_wasm()) {
+    overlay = blur_passes_wasm(frame, band, stage, passes, buffers);
+  } else {
+    const full_row = new Uint8ClampedArray(W * 4);
+    const full_words = new Uint32Array(full_row.buffer);
+    const scaled_up = (src: Uint8ClampedArray, sw: number, sh: number): RowSource => {
+      const up = new Resampler(src, sw, sh, w, W, H);
+      return (sy) => {
+        up.row(sy, full_row, 0);
+        return full_words;
+      };
     };
+    let last: Uint8ClampedArray | null = null;
+    let lw = W;
+    let lh = H;
+    for (let i = 0; i < passes; i++) {
+      const wi = Math.max(1, w - i);
+      const hi = Math.max(1, h - i);
+      const out = buffers[i & 1];
+      const src = last === null ? working : scaled_up(last, lw, lh);
+      const down = new Resampler(src, W, H, W, wi, hi);
+      each_piece(band, stage + i, Math.ceil(hi / PIECE), (p) => {
+        for (let y = p * PIECE, n = Math.min(hi, y + PIECE); y < n; y++) down.row(y, out, y * w * 4);
+      });
+      band.barrier();
+      last = out;
+      lw = wi;
+      lh = hi;
+    }
+    if (last === null) {
+      // No pass: the photo as it was, read a row ahead of the mix that changes it.
+      overlay = (y) => {
+        full_row.set(working.subarray(y * W * 4, (y + 1) * W * 4));
+        return [full_row, 0];
+      };
+    } else {
+      const row_of = scaled_up(last, lw, lh);
+      overlay = (y) => {
+        row_of(y);
+        return [full_row, 0];
+      };
+    }
+  }
+  const mix =
+    mode === "color"
+      ? generic(frame, overlay_source(overlay, W), mode, op, mask)
+      : overlay_rows(frame, overlay, blend_modes[mode] as SeparableMode, op, mask);
+  run_pieces(frame, band, stage + passes, [mix]);
+}
+
+/**
+ * Blur's passes on the WebAssembly resampler, in pieces of output rows that the bands take: for a
+ * piece it copies the rows of the last small surface (or of the photo) that the piece reads into
+ * the kernel, scales them up to the full rows the piece needs and those down into the new small
+ * surface, all inside the kernel. Returns the final scaling up as the mix's overlay rows.
+ */
+function blur_passes_wasm(
+  frame: Frame,
+  band: Band,
+  stage: number,
+  passes: number,
+  buffers: Uint8ClampedArray[],
+): (y: number) => [Uint8ClampedArray, number] {
+  const { width: W, height: H, working } = frame;
+  const [w, h] = blur_size(W, H);
+  const k = kernel();
+  /** Rows r0..r1 of a small surface copied into the kernel, with a resampler that scales them to the photo. */
+  const small_rows_up = (src: Uint8ClampedArray, up: Plan, r0: number, r1: number) => {
+    const at = k.alloc((r1 - r0 + 1) * w * 4);
+    k.put(at, src.subarray(r0 * w * 4, (r1 + 1) * w * 4));
+    return new WasmResampler(k, up, (sy) => at + (sy - r0) * w * 4);
   };
   let last: Uint8ClampedArray | null = null;
   let lw = W;
@@ -604,36 +861,58 @@ function blur(
     const wi = Math.max(1, w - i);
     const hi = Math.max(1, h - i);
     const out = buffers[i & 1];
-    const [s0, s1] = share(hi, band);
-    if (s0 < s1) {
-      const src = last === null ? working : scaled_up(last, lw, lh);
-      const down = new Resampler(src, W, H, W, wi, hi);
-      for (let y = s0; y < s1; y++) down.row(y, out, y * w * 4);
-    }
+    const src = last;
+    const pass_mark = k.mark();
+    const down_plan = new Plan(k, W, H, wi, hi);
+    const up_plan = src === null ? null : new Plan(k, lw, lh, W, H);
+    const down_y = down_plan.ay;
+    each_piece(band, stage + i, Math.ceil(hi / PIECE), (p) => {
+      const c0 = p * PIECE;
+      const c1 = Math.min(hi, c0 + PIECE);
+      const mark = k.mark();
+      const ya = down_y.i0[c0];
+      const yb = down_y.i1[c1 - 1];
+      let down: WasmResampler;
+      if (src === null || up_plan === null) {
+        const at = k.alloc((yb - ya + 1) * W * 4);
+        k.put(at, working.subarray(ya * W * 4, (yb + 1) * W * 4));
+        down = new WasmResampler(k, down_plan, (sy) => at + (sy - ya) * W * 4);
+      } else {
+        const up = small_rows_up(src, up_plan, up_plan.ay.i0[ya], up_plan.ay.i1[yb]);
+        down = new WasmResampler(k, down_plan, (sy) => up.row_at(sy));
+      }
+      const u8 = k.u8c;
+      for (let y = c0; y < c1; y++) {
+        const a = down.row_at(y);
+        out.set(u8.subarray(a, a + wi * 4), y * w * 4);
+      }
+      k.release(mark);
+    });
+    k.release(pass_mark);
     band.barrier();
     last = out;
     lw = wi;
     lh = hi;
   }
-  let overlay: (y: number) => [Uint8ClampedArray, number];
-  if (last === null) {
-    // No pass: the photo as it was, read a row ahead of the mix that changes it.
-    overlay = (y) => {
-      full_row.set(working.subarray(y * W * 4, (y + 1) * W * 4));
-      return [full_row, 0];
-    };
-  } else {
-    const row_of = scaled_up(last, lw, lh);
-    overlay = (y) => {
-      row_of(y);
-      return [full_row, 0];
-    };
-  }
-  if (mode === "color") {
-    generic(frame, band, overlay_source(overlay, W), mode, op, mask);
-    return;
-  }
-  overlay_rows(frame, band, overlay, blend_modes[mode] as SeparableMode, op, mask);
+  // The final scaling up, a piece of rows at a time as the mix reads them.
+  const small = last!;
+  const up_plan = new Plan(k, lw, lh, W, H);
+  const up_y = up_plan.ay;
+  // The mix builds its tables after this returns: the pieces take memory above those.
+  let piece_mark = -1;
+  let from = -1;
+  let to = -1;
+  let up: WasmResampler | null = null;
+  return (y) => {
+    if (up === null || y < from || y >= to) {
+      if (piece_mark < 0) piece_mark = k.mark();
+      else k.release(piece_mark);
+      from = y;
+      to = Math.min(H, y + ROWS);
+      up = small_rows_up(small, up_plan, up_y.i0[from], up_y.i1[to - 1]);
+    }
+    return [k.u8c, up.row_at(y)];
+  };
 }
 
 /** Renders a whole effect on one thread over a copy of the photo's pixels. */
@@ -650,13 +929,7 @@ export function render_sync(photo: Surface, effect: Effect, assets: ReadonlyMap<
   render_band(
     effect,
     { width, height, working, small, small_b, assets },
-    {
-      y0: 0,
-      y1: height,
-      index: 0,
-      count: 1,
-      barrier: () => {},
-    },
+    { index: 0, count: 1, barrier: () => {}, take: take_all() },
   );
   return { width, height, data: working };
 }

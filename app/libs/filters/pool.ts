@@ -1,10 +1,11 @@
-import { type Band, blur_size, effect_blurs, render_band } from "./engine";
+import { type Band, blur_size, effect_blurs, effect_stages, render_band } from "./engine";
 import type { Effect } from "./formats";
 import type { Surface } from "./surface";
 
 /**
- * Renders split across worker threads that share the frame's memory: each worker keeps its own
- * band of rows through every layer and the workers meet at a barrier only inside blur. The same
+ * Renders split across worker threads that share the frame's memory: the workers take the pieces
+ * of rows of every stage of the render from shared counters, and meet at a barrier only inside
+ * blur. The same
  * message and handler serve Node's worker threads and browser Web Workers (where shared memory
  * needs a cross-origin isolated page).
  */
@@ -21,7 +22,7 @@ export interface BandJob {
   readonly assets: readonly (readonly [string, number, number, SharedArrayBuffer])[];
   readonly index: number;
   readonly count: number;
-  /** [arrived, generation, aborted] */
+  /** [arrived, generation, aborted, then the next piece of every stage] */
   readonly control: SharedArrayBuffer;
 }
 
@@ -74,11 +75,10 @@ export function run_band_job(job: BandJob): BandReply {
       assets,
     };
     const band: Band = {
-      y0: Math.floor((height * index) / count),
-      y1: Math.floor((height * (index + 1)) / count),
       index,
       count,
       barrier: barrier_of(control, count),
+      take: (stage) => Atomics.add(control, 3 + stage, 1),
     };
     render_band(job.effect, frame, band);
     return { id: job.id, ok: true };
@@ -150,7 +150,7 @@ export class FxPool {
     const shared_assets = [...assets].map(
       ([path, s]) => [path, s.width, s.height, shared_copy(s.data)] as const,
     );
-    const control = new SharedArrayBuffer(12);
+    const control = new SharedArrayBuffer((3 + effect_stages(effect)) * 4);
     const done = [];
     for (let index = 0; index < count; index++) {
       const id = this.next_id++;

@@ -72,8 +72,8 @@ const HALF = 0x00800080;
  * Bilinear resampling of the top-left `sw` x `sh` area of an RGBA source (rows `stride` pixels
  * apart) to `dw` x `dh`, one output row at a time. Each channel becomes
  * ((p00 × gx + p01 × fx) × gy + (p10 × gx + p11 × fx) × fy + 128) >> 8 with weights in 16ths.
- * This is the hot path of blur (two resamplings of the photo per pass), so it works on two
- * channels at once: red and blue, then green and alpha, sit in 16-bit lanes of one integer, and
+ * Where WebAssembly SIMD is missing this is blur's hot path (two resamplings of the photo per
+ * pass; kernel.ts has the SIMD one that gives the same bytes), so it works on two channels at once: red and blue, then green and alpha, sit in 16-bit lanes of one integer, and
  * the weights are small enough that the lanes never carry into each other. The horizontal pass of
  * the last two source rows is kept, so walking the output rows downwards computes each once.
  */
