@@ -216,7 +216,8 @@ export class FormValidator {
         const message =
           rule.name === "zimlo_username"
             ? (remote_memory.get(field)?.message ?? field_rules.messages[rule.name])
-            : (field_rules.messages[rule.name] ?? (rule.name === "alphanum_" ? T(ALPHANUM_DEFAULT_MESSAGE) : ""));
+            : (field_rules.messages[rule.name] ??
+              (rule.name === "alphanum_" ? T(ALPHANUM_DEFAULT_MESSAGE) : ""));
         this.mark(field, "invalid", message);
         return false;
       }
