@@ -92,6 +92,8 @@ test.describe("analytics", () => {
 
   test("a Facebook sign-in registers the new user with the campaign", async ({ page, service }) => {
     await open_client(page, service, "#/?environment=local");
+    // The start goes to the age question first; the log-in comes after it.
+    await expect(active(page)).toHaveAttribute("data-route", "welcome");
     await page.evaluate(() => {
       location.hash = "#/login/";
     });
