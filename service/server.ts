@@ -123,9 +123,16 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     await app.register(fastifyStatic, {
       root: settings.wrapper_dir,
       prefix: "/wrapper/",
-      index: ["index.html"],
-      redirect: true,
+      index: false,
       decorateReply: false,
+    });
+    // The simulator's own address, with its query, opens its page.
+    app.addHook("onRequest", async (req, reply) => {
+      const at = req.url.indexOf("?");
+      const path = at >= 0 ? req.url.slice(0, at) : req.url;
+      if (path === "/wrapper" || path === "/wrapper/") {
+        return reply.redirect(`/wrapper/index.html${at >= 0 ? req.url.slice(at) : ""}`);
+      }
     });
   }
   if (settings.client_dir && existsSync(settings.client_dir)) {
