@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { active, expect, open_client, type Service, test } from "./fixtures";
 
 const CLIENT_ID = "00000000000000000000000000000dev";
 
@@ -36,8 +36,6 @@ async function new_account(service: Service, prefix = "acc"): Promise<Account> {
   });
   return { username, token: grant.access_token };
 }
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
 
 /** Opens a route signed in as the account (the login arrives in the query, as from the wrapper). */
 async function open_as(page: Page, service: Service, who: Account, route: string, query = "") {

@@ -1,12 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
-
-async function route_of(page: Page): Promise<string | null> {
-  await page.waitForSelector('[data-role="page"].ui-page-active');
-  return active(page).getAttribute("data-route");
-}
+import { active, expect, open_client, route_of, type Service, store_login, test } from "./fixtures";
 
 /** Opens the client (a first start shows the age question), then goes to a route of it. */
 async function open_at(page: Page, service: Service, hash: string) {
@@ -19,21 +12,6 @@ async function open_at(page: Page, service: Service, hash: string) {
 }
 
 /** Signs in with a password through the token address, as the kit's form would, and stores it. */
-async function store_login(page: Page, service: Service, username: string, password: string) {
-  const res = await fetch(
-    `${service.url}/ext/oauth/access_token/?grant_type=password&username=${username}&password=${password}`,
-  );
-  const body = await res.json();
-  await page.addInitScript(
-    (login) => {
-      if (!sessionStorage.getItem("login-stored")) {
-        sessionStorage.setItem("login-stored", "1");
-        localStorage.setItem("auth", JSON.stringify(login));
-      }
-    },
-    { access_token: body.access_token, zimlo_user: username },
-  );
-}
 
 test.describe("accounts", () => {
   test("the age gate: Yes leads to the log-in, No to the age block, whose close returns", async ({

@@ -1,5 +1,4 @@
-import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { active, expect, open_client, type Service, test } from "./fixtures";
 
 interface Recording {
   path: string;
@@ -30,8 +29,6 @@ function user_number(name: string): number {
   const alphabet = "abcdefghijklmnopqrstuvwxyz_0123456789";
   return [...name].reduce((sum, c, i) => sum + 37 ** i * (alphabet.indexOf(c) + 1), 0) - 1400;
 }
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
 
 test.describe("analytics", () => {
   test("route visits send page views, likes and comments send events, all with the user number", async ({

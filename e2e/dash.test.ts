@@ -1,12 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
-
-async function route_of(page: Page): Promise<string | null> {
-  await page.waitForSelector('[data-role="page"].ui-page-active');
-  return active(page).getAttribute("data-route");
-}
+import { active, expect, open_client, route_of, type Service, test } from "./fixtures";
 
 async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => {

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Frame, type Page } from "@playwright/test";
 import { build_server } from "../service/server";
 
 export interface Service {
@@ -75,3 +75,46 @@ export async function open_client(page: Page, service: Service, hash = "#/", que
 }
 
 export { expect };
+
+/** The page shown now (in the client's own window or in the simulator's frame). */
+export const active = (page: Page | Frame) => page.locator('[data-role="page"].ui-page-active');
+
+/** The route of the page shown now, once one is shown. */
+export async function route_of(page: Page | Frame): Promise<string | null> {
+  await page.waitForSelector('[data-role="page"].ui-page-active');
+  return active(page).getAttribute("data-route");
+}
+
+/** A demo user's access token, from the stand-in's token exchange. */
+export async function token_for(service: Service, username: string, password: string): Promise<string> {
+  const q = new URLSearchParams({
+    grant_type: "password",
+    client_id: "e2e",
+    username,
+    password,
+    _method: "POST",
+  });
+  const res = await fetch(`${service.url}/ext/oauth/access_token/?${q}`);
+  const body = (await res.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error(`no token for ${username}`);
+  return body.access_token;
+}
+
+/** Signs a user in before the client starts: the login is stored as the client stores it. */
+export async function store_login(
+  page: Page,
+  service: Service,
+  username: string,
+  password: string,
+): Promise<void> {
+  const access_token = await token_for(service, username, password);
+  await page.addInitScript(
+    (login) => {
+      if (!sessionStorage.getItem("login-stored")) {
+        sessionStorage.setItem("login-stored", "1");
+        localStorage.setItem("auth", JSON.stringify(login));
+      }
+    },
+    { access_token, zimlo_user: username },
+  );
+}

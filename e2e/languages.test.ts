@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { language_table } from "../scripts/t_keys";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { active, expect, open_client, type Service, test } from "./fixtures";
 
 interface Screen {
   route: string;
@@ -39,8 +39,6 @@ async function demo_login(service: Service): Promise<string> {
   expect(body.access_token, JSON.stringify(body)).toBeTruthy();
   return `access_token=${body.access_token}&zimlo_user=demo&display_username=Demo`;
 }
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
 
 async function show(page: Page, screen: Screen): Promise<void> {
   await page.evaluate((h) => {

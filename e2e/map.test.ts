@@ -1,12 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
-
-async function route_of(page: Page): Promise<string | null> {
-  await page.waitForSelector('[data-role="page"].ui-page-active');
-  return active(page).getAttribute("data-route");
-}
+import { active, expect, open_client, route_of, store_login, test } from "./fixtures";
 
 /** The query of every request to an API path, as it goes. */
 function record(page: Page, path: string): URLSearchParams[] {
@@ -21,22 +14,6 @@ function record(page: Page, path: string): URLSearchParams[] {
 /** No tile server is reachable here: tile requests fail at once, and the map shows markers over its ground. */
 async function no_tiles(page: Page): Promise<void> {
   await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-}
-
-async function store_login(page: Page, service: Service, username: string, password: string) {
-  const res = await fetch(
-    `${service.url}/ext/oauth/access_token/?grant_type=password&username=${username}&password=${password}`,
-  );
-  const body = await res.json();
-  await page.addInitScript(
-    (login) => {
-      if (!sessionStorage.getItem("login-stored")) {
-        sessionStorage.setItem("login-stored", "1");
-        localStorage.setItem("auth", JSON.stringify(login));
-      }
-    },
-    { access_token: body.access_token, zimlo_user: username },
-  );
 }
 
 test.describe("map screen", () => {

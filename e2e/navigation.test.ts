@@ -4,7 +4,7 @@
  * site, however they are spelt.
  */
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { active, expect, open_client, type Service, test } from "./fixtures";
 
 const HOSTILE_TARGETS = [
   "javascript:window.__xss=1",
@@ -17,8 +17,6 @@ const HOSTILE_TARGETS = [
   "/\\evil.example/",
   "http:evil.example",
 ];
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
 
 /** Records any step off the client: a foreign request or a document that is not ours. */
 async function guard(page: Page, service: Service): Promise<{ left: string[] }> {

@@ -1,29 +1,7 @@
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
-
-const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
-
-async function route_of(page: Page): Promise<string | null> {
-  await page.waitForSelector('[data-role="page"].ui-page-active');
-  return active(page).getAttribute("data-route");
-}
+import { active, expect, open_client, route_of, store_login, test } from "./fixtures";
 
 /** Signs in with a password through the token address and stores the login before start-up. */
-async function store_login(page: Page, service: Service, username: string, password: string) {
-  const res = await fetch(
-    `${service.url}/ext/oauth/access_token/?grant_type=password&username=${username}&password=${password}`,
-  );
-  const body = await res.json();
-  await page.addInitScript(
-    (login) => {
-      if (!sessionStorage.getItem("login-stored")) {
-        sessionStorage.setItem("login-stored", "1");
-        localStorage.setItem("auth", JSON.stringify(login));
-      }
-    },
-    { access_token: body.access_token, zimlo_user: username },
-  );
-}
 
 /** The query of every photo search the page sends, as it goes. */
 function record_searches(page: Page): URLSearchParams[] {

@@ -1,19 +1,4 @@
-import { expect, open_client, type Service, test } from "./fixtures";
-
-/** A fresh access token for a demo user, from the stand-in's token exchange. */
-async function token_for(service: Service, username: string, password: string): Promise<string> {
-  const q = new URLSearchParams({
-    grant_type: "password",
-    client_id: "e2e",
-    username,
-    password,
-    _method: "POST",
-  });
-  const res = await fetch(`${service.url}/ext/oauth/access_token/?${q}`);
-  const body = (await res.json()) as { access_token?: string };
-  if (!body.access_token) throw new Error(`no token for ${username}`);
-  return body.access_token;
-}
+import { expect, open_client, test, token_for } from "./fixtures";
 
 test.describe("transport through real JSONP", () => {
   test("a login from the start-up query reads a photo search, and no callbacks or scripts pile up", async ({
