@@ -25,6 +25,8 @@ export interface Trap {
   /** Every dialog that opened, the client's own notices included (payload calls show in `fired`). */
   dialogs: string[];
   foreign: string[];
+  /** Requests to the client's own configured outside addresses (map tiles), aborted all the same. */
+  own: string[];
   /** What the page's `__xss` marker and trapped alert/prompt/confirm calls recorded. */
   fired(): Promise<string[]>;
 }
@@ -41,6 +43,17 @@ export function is_foreign(url: string): boolean {
   }
   if (u.protocol === "data:" || u.protocol === "blob:" || u.protocol === "about:") return false;
   return !["127.0.0.1", "localhost", "[::1]"].includes(u.hostname);
+}
+
+/**
+ * The client's own outside addresses, as its built-in settings name them: the map's tile server
+ * (`map_tile_url`, `{z}/{x}/{y}.png` under it). Only requests of exactly that shape are the
+ * client's; anything else to a foreign host counts as a leak.
+ */
+const OWN_OUTSIDE: RegExp[] = [/^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/];
+
+export function is_own_outside(url: string): boolean {
+  return OWN_OUTSIDE.some((re) => re.test(url));
 }
 
 /**
@@ -101,13 +114,15 @@ export const test = base.extend<{ trap: Trap }, { hostile: HostileService }>({
       errors: [],
       dialogs: [],
       foreign: [],
+      own: [],
       fired: () => page.evaluate(() => [...((window as any).__xss_hits ?? [])]).catch(() => []),
     };
     await page.addInitScript(install_trap);
     await page.route(
       (url) => is_foreign(url.href),
       (route) => {
-        trap.foreign.push(route.request().url());
+        const url = route.request().url();
+        (is_own_outside(url) ? trap.own : trap.foreign).push(url);
         return route.abort();
       },
     );

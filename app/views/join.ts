@@ -42,7 +42,8 @@ export default class Join extends SigninPage {
     if (twitter_name !== undefined) {
       username.value = twitter_name;
       this.validator?.element(username);
-    } else {
+    } else if (!options.retry) {
+      // An offline retry shows the same form again: what was typed stays.
       username.value = "";
     }
   }

@@ -207,6 +207,7 @@ export const entries: Readonly<Record<string, string>> = {
   Website: "W3b5173",
   "Your Name": "Y0ur N4m3",
   "Photos by ": "Ph0705 by ",
+  "Photo by": "Ph070 by",
   "Search for ": "534rch f0r ",
   "Welcome to": "W31c0m3 70",
   "Submissions close": "5ubm15510n5 c1053",

@@ -374,6 +374,7 @@ export const entries: Readonly<Record<string, string>> = {
   Nearby: "Por perto",
   Notes: "Notas",
   "Photos by ": "Fotos de ",
+  "Photo by": "Foto de",
   "Search for ": "Busca por ",
 
   // Tumblr

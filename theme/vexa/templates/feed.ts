@@ -10,7 +10,7 @@ function user_header({ header, T, auth }: TemplateContext) {
   const profile = `#/user/profile/?username=${encodeURIComponent(String(user.username ?? ""))}`;
   const photos = as_count(user.photo_count);
   return html`<div class="s-user-header s-vexa-user-header">
-    <a href="${profile}" data-zimlo-dialog="true" class="s-user-avatar"><img src="${avatar_url(user.user_id, "?size=bigger")}"
+    <a href="${profile}" data-zimlo-dialog="true" class="s-user-avatar" aria-label="${auth.fill_username(user) || user.username || ""}"><img src="${avatar_url(user.user_id, "?size=bigger")}"
       alt="" width="56" height="56"></a>
     <div class="s-user-info">
       <a href="${profile}" data-zimlo-dialog="true" class="s-user-name">${auth.fill_username(user) || user.username || ""}</a>

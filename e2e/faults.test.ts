@@ -1,0 +1,113 @@
+/**
+ * Faults a phone meets: the service going away mid-session, persistent storage that throws on
+ * every call (private modes) or is full. The client must keep working and keep what was typed.
+ */
+import type { Page } from "@playwright/test";
+import { expect, open_client, type Service, test } from "./fixtures";
+
+const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
+
+async function login_token(service: Service, username: string, password: string): Promise<string> {
+  const res = await fetch(
+    `${service.url}/ext/oauth/access_token/?grant_type=password&username=${username}&password=${password}`,
+  );
+  return (await res.json()).access_token;
+}
+
+/** Storage that fails: every call throws, or writes throw as a full store does. */
+function broken_storage(mode: "unavailable" | "full"): void {
+  const proto = Storage.prototype;
+  const fail = (name: string) => () => {
+    throw new DOMException(`${name} refused`, mode === "full" ? "QuotaExceededError" : "SecurityError");
+  };
+  proto.setItem = fail("setItem");
+  if (mode === "unavailable") {
+    proto.getItem = fail("getItem");
+    proto.removeItem = fail("removeItem");
+    proto.key = fail("key");
+  }
+}
+
+test.describe("storage faults", () => {
+  for (const mode of ["unavailable", "full"] as const) {
+    test(`with storage ${mode} the login survives a reload through cookies`, async ({
+      page,
+      service,
+      watch,
+    }) => {
+      await page.addInitScript(broken_storage, mode);
+      const token = await login_token(service, "beta", "beta-pass-1");
+      await open_client(page, service, `#/activity/?environment=local&access_token=${token}&zimlo_user=beta`);
+      await expect(active(page)).toHaveAttribute("data-route", "activity");
+      expect(await page.evaluate(() => document.cookie)).toContain(token);
+      await page.goto(`${service.url}/#/activity/?environment=local`);
+      await expect(active(page)).toHaveAttribute("data-route", "activity");
+      expect(watch.errors).toEqual([]);
+    });
+  }
+});
+
+test.describe("the service going away", () => {
+  test("the join form keeps what was typed, goes offline and works again after the restart", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    test.setTimeout(90000);
+    // A signed-out start meets the age question first.
+    await open_client(page, service, "#/?environment=local");
+    await active(page).locator('a[href$="#/login/"]').click();
+    await expect(active(page)).toHaveAttribute("data-route", "login");
+    await page.evaluate(() => {
+      window.location.hash = "#/join/";
+    });
+    await expect(active(page)).toHaveAttribute("data-route", "join");
+    const form = active(page).locator(".x-join-form");
+    const name = `fa${Date.now() % 1000000}`;
+    await form.locator("input[name=username]").fill(name);
+    await form.locator("input[name=password]").fill("secret-pass");
+    await form.locator("input[name=email]").fill(`${name}@example.com`);
+    // Stopped: every request to the API is refused at the connection.
+    await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+    await form.locator(".x-join-button").click();
+    await expect(page.locator(".ui-page-active .x-offline")).toBeVisible({ timeout: 30000 });
+    await expect(form.locator("input[name=username]")).toHaveValue(name);
+    await expect(form.locator("input[name=email]")).toHaveValue(`${name}@example.com`);
+    // Restarted.
+    await page.unroute("**/api/**");
+    await page.locator(".ui-page-active .x-offline").click();
+    await expect(page.locator(".x-offline")).toHaveCount(0, { timeout: 15000 });
+    await expect(form.locator("input[name=username]")).toHaveValue(name);
+    await expect(form.locator("input[name=email]")).toHaveValue(`${name}@example.com`);
+    // The service answers again: the same form now joins.
+    await form.locator(".x-join-button").click();
+    await expect(active(page)).not.toHaveAttribute("data-route", "join", { timeout: 30000 });
+    expect(await page.evaluate(() => document.cookie + JSON.stringify(localStorage))).toContain(name);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a slow service switches to offline mode and a retry after it recovers brings the page back", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    test.setTimeout(90000);
+    const token = await login_token(service, "beta", "beta-pass-1");
+    await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=beta`);
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    // Every answer now takes longer than the request time-out.
+    await service.test_api("/__test__/stall?ms=30000");
+    try {
+      await page.evaluate(() => {
+        window.location.hash = "#/activity/";
+      });
+      await expect(page.locator(".ui-page-active .x-offline")).toBeVisible({ timeout: 30000 });
+    } finally {
+      await service.test_api("/__test__/stall?ms=0");
+    }
+    await page.locator(".ui-page-active .x-offline .x-refresh").click();
+    await expect(page.locator(".x-offline")).toHaveCount(0);
+    await expect(active(page)).toHaveAttribute("data-route", "activity");
+    expect(watch.errors).toEqual([]);
+  });
+});
