@@ -2,8 +2,12 @@
  * Faults a phone meets: the service going away mid-session, persistent storage that throws on
  * every call (private modes) or is full. The client must keep working and keep what was typed.
  */
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { expect, open_client, type Service, test, token_for } from "./fixtures";
+
+const GPS_PHOTO = resolve(import.meta.dirname, "../../shared/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
 
 const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
 
@@ -48,6 +52,45 @@ test.describe("storage faults", () => {
 });
 
 test.describe("the service going away", () => {
+  test("the share screen keeps what was typed while the service is away, and shares it after the restart", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    test.setTimeout(90000);
+    const token = await token_for(service, "demo", "demo-pass-1");
+    await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=demo`);
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    // Stopped before the photo arrives: the screen's place and venue lookups get no answer.
+    await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+    await page.locator("#x-web-upload").setInputFiles({
+      name: "tuscany.jpg",
+      mimeType: "image/jpeg",
+      buffer: readFileSync(GPS_PHOTO),
+    });
+    await expect(active(page)).toHaveAttribute("data-route", "share");
+    const text = `written offline ${Date.now()}`;
+    await active(page).locator(".x-description").fill(text);
+    await expect(page.locator(".ui-page-active .x-offline")).toBeVisible({ timeout: 30000 });
+    await expect(active(page).locator(".x-description")).toHaveValue(text);
+    // Restarted: the retry repeats the visit, and the text is still there.
+    await page.unroute("**/api/**");
+    await page.locator(".ui-page-active .x-offline .x-refresh").click();
+    await expect(page.locator(".x-offline")).toHaveCount(0, { timeout: 15000 });
+    await expect(active(page).locator(".x-description")).toHaveValue(text);
+    await active(page).locator(".x-share-submit").click();
+    await expect
+      .poll(
+        async () => {
+          const found = await service.test_api("/api/search/?username=demo&n=50&sort=date_utc");
+          return (found.response?.photos ?? []).some((p: { description?: string }) => p.description === text);
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
+    expect(watch.errors).toEqual([]);
+  });
+
   test("the join form keeps what was typed, goes offline and works again after the restart", async ({
     page,
     service,

@@ -151,6 +151,8 @@ export default class Share extends SharePage {
   competition: Competition | null = null;
   /** Whether the last drawing chose the venue block over the place block. */
   venue_chosen = false;
+  /** The description typed before an offline retry redrew the screen. */
+  private typed_description = "";
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
@@ -194,6 +196,10 @@ export default class Share extends SharePage {
       window.location.hash = `#/share-preview/?${form_encode(query as ParamRecord)}`;
       return;
     }
+    // An offline retry repeats the visit: what was typed before it stays.
+    this.typed_description = options.retry
+      ? (this.$<HTMLTextAreaElement>(".x-description")?.value ?? "")
+      : "";
     this.$(".x-share-content")?.replaceChildren();
     this.el.classList.remove("s-photo-view");
     this.change_page();
@@ -238,7 +244,8 @@ export default class Share extends SharePage {
     const loc = this.location();
     const is_private = stored_private();
     const field = this.$<HTMLTextAreaElement>(".x-description");
-    const description = field?.value || query_text(query, "description") || record.description || "";
+    const description =
+      field?.value || this.typed_description || query_text(query, "description") || record.description || "";
     const remembered_place = query_text(query, "location") || loc.location || "";
     const share_location = stored_flag("share-location", true);
     const switches: ShareSwitch[] = [];
