@@ -1,41 +1,5 @@
 import type { Page } from "@playwright/test";
-import { active, expect, open_client, type Service, test } from "./fixtures";
-
-const CLIENT_ID = "00000000000000000000000000000dev";
-
-interface Account {
-  username: string;
-  token: string;
-}
-
-let serial = 0;
-
-async function api(service: Service, path: string, params: Record<string, string>): Promise<any> {
-  const res = await fetch(`${service.url}${path}?${new URLSearchParams(params)}`);
-  return res.json();
-}
-
-/** A fresh account with a token, so tests never share what they change. */
-async function new_account(service: Service, prefix = "acc"): Promise<Account> {
-  const username = `${prefix}${process.pid % 1000}x${++serial}${Date.now() % 100000}`;
-  const password = "account-pass-1";
-  const signup = await api(service, "/api/user/signup/", {
-    username,
-    password,
-    email: `${username}@example.com`,
-    client_id: CLIENT_ID,
-    _method: "POST",
-  });
-  expect(signup.success, JSON.stringify(signup)).toBe(true);
-  const grant = await api(service, "/ext/oauth/access_token/", {
-    grant_type: "password",
-    client_id: CLIENT_ID,
-    username,
-    password,
-    _method: "POST",
-  });
-  return { username, token: grant.access_token };
-}
+import { type Account, active, expect, new_account, open_client, type Service, test } from "./fixtures";
 
 /** Opens a route signed in as the account (the login arrives in the query, as from the wrapper). */
 async function open_as(page: Page, service: Service, who: Account, route: string, query = "") {
@@ -63,7 +27,7 @@ function record_saves(page: Page): string[] {
 
 test.describe("the account screen (edition)", () => {
   test("profile texts saved on the account screen show on the profile", async ({ page, service, watch }) => {
-    const who = await new_account(service);
+    const who = await new_account(service, undefined, "account-pass-1");
     await open_account(page, service, who);
     const account = active(page);
     await expect(account.locator('input[name="username"]')).toHaveCount(0);
@@ -94,7 +58,7 @@ test.describe("the account screen (edition)", () => {
     service,
     watch,
   }) => {
-    const who = await new_account(service);
+    const who = await new_account(service, undefined, "account-pass-1");
     await open_account(page, service, who);
     const account = active(page);
     await account.getByText("Profile", { exact: true }).click();
@@ -117,7 +81,7 @@ test.describe("the account screen (edition)", () => {
     page,
     service,
   }) => {
-    const who = await new_account(service);
+    const who = await new_account(service, undefined, "account-pass-1");
     const saves = record_saves(page);
     await open_account(page, service, who);
     await active(page).getByText("Notifications", { exact: true }).click();
@@ -142,7 +106,7 @@ test.describe("the account screen (edition)", () => {
     service,
     watch,
   }) => {
-    const who = await new_account(service);
+    const who = await new_account(service, undefined, "account-pass-1");
     const saves = record_saves(page);
     await open_account(page, service, who);
     const account = active(page);
@@ -173,7 +137,7 @@ test.describe("the account screen (edition)", () => {
     service,
     watch,
   }) => {
-    const who = await new_account(service);
+    const who = await new_account(service, undefined, "account-pass-1");
     await open_account(page, service, who);
     const account = active(page);
     // Tumblr counts as unlinked, so the Connect heading shows over the edition's three services.
@@ -205,7 +169,7 @@ test.describe("the account screen (edition)", () => {
     service,
     watch,
   }) => {
-    const who = await new_account(service);
+    const who = await new_account(service, undefined, "account-pass-1");
     await open_account(page, service, who);
     await active(page).getByRole("link", { name: "Find Friends" }).click();
     await expect(active(page)).toHaveAttribute("data-route", "find-friends");

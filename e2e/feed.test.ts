@@ -3,46 +3,11 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { type Account, api, expect, new_account, open_client, type Service, test } from "./fixtures";
 
-const CLIENT_ID = "00000000000000000000000000000dev";
 const PAYLOADS = readFileSync(resolve(import.meta.dirname, "../../shared/corpora/xss/payloads.txt"), "utf8")
   .split("\n")
   .filter((line) => line.trim() !== "");
-
-interface Account {
-  username: string;
-  token: string;
-}
-
-let serial = 0;
-
-async function api(service: Service, path: string, params: Record<string, string>): Promise<any> {
-  const res = await fetch(`${service.url}${path}?${new URLSearchParams(params)}`);
-  return res.json();
-}
-
-/** A fresh account with a token, so tests never share what they change. */
-async function new_account(service: Service, prefix = "f"): Promise<Account> {
-  const username = `${prefix}${process.pid % 1000}x${++serial}${Date.now() % 100000}`;
-  const password = "feed-pass-1";
-  const signup = await api(service, "/api/user/signup/", {
-    username,
-    password,
-    email: `${username}@example.com`,
-    client_id: CLIENT_ID,
-    _method: "POST",
-  });
-  expect(signup.success).toBe(true);
-  const grant = await api(service, "/ext/oauth/access_token/", {
-    grant_type: "password",
-    client_id: CLIENT_ID,
-    username,
-    password,
-    _method: "POST",
-  });
-  return { username, token: grant.access_token };
-}
 
 /** Uploads a small photo for the account and returns its id. */
 async function upload(service: Service, who: Account, description = ""): Promise<string> {
@@ -89,7 +54,7 @@ test.describe("the feed", () => {
     service,
     watch,
   }) => {
-    const owner = await new_account(service);
+    const owner = await new_account(service, undefined, "feed-pass-1");
     const ids: string[] = [];
     await in_batches(Array.from({ length: 12 }), 4, async (_x, i) =>
       ids.push(await upload(service, owner, `photo ${i}`)),
@@ -121,8 +86,8 @@ test.describe("the feed", () => {
   });
 
   test("likes and unlikes a photo, and comments on it", async ({ page, service, watch }) => {
-    const owner = await new_account(service);
-    const me = await new_account(service);
+    const owner = await new_account(service, undefined, "feed-pass-1");
+    const me = await new_account(service, undefined, "feed-pass-1");
     const id = await upload(service, owner, "like me");
     await open_feed(page, service, `username=${owner.username}`, me);
     const item = item_of(page, id);
@@ -153,9 +118,11 @@ test.describe("the feed", () => {
   });
 
   test("flags photos the service removes, moderates, or only flags", async ({ page, service, watch }) => {
-    const owner = await new_account(service);
-    const me = await new_account(service);
-    const others = await Promise.all(Array.from({ length: 2 }, () => new_account(service, "o")));
+    const owner = await new_account(service, undefined, "feed-pass-1");
+    const me = await new_account(service, undefined, "feed-pass-1");
+    const others = await Promise.all(
+      Array.from({ length: 2 }, () => new_account(service, "o", "feed-pass-1")),
+    );
     const removed = await upload(service, owner, "to be removed");
     const moderated = await upload(service, owner, "to be moderated");
     const flagged = await upload(service, owner, "to be flagged");
@@ -195,7 +162,7 @@ test.describe("the feed", () => {
   });
 
   test("deletes one's own photo", async ({ page, service, watch }) => {
-    const me = await new_account(service);
+    const me = await new_account(service, undefined, "feed-pass-1");
     const keep = await upload(service, me, "keep");
     const gone = await upload(service, me, "delete me");
     await open_feed(page, service, `username=${me.username}`, me);
@@ -212,7 +179,7 @@ test.describe("the feed", () => {
   });
 
   test("a comment tried while signed out leads to the welcome page", async ({ page, service, watch }) => {
-    const owner = await new_account(service);
+    const owner = await new_account(service, undefined, "feed-pass-1");
     const id = await upload(service, owner, "no login");
     // The edition asks for the visitor's age first; the feed is opened afterwards in the same run.
     await open_client(page, service, "#/about/?environment=local");
@@ -239,7 +206,7 @@ test.describe("the feed", () => {
     watch,
   }) => {
     test.setTimeout(240000);
-    const owner = await new_account(service);
+    const owner = await new_account(service, undefined, "feed-pass-1");
     const ids: string[] = [];
     await in_batches(PAYLOADS, 8, async (line) => ids.push(await upload(service, owner, line)));
     const target = ids[0];

@@ -118,3 +118,40 @@ export async function store_login(
     { access_token, zimlo_user: username },
   );
 }
+
+export interface Account {
+  username: string;
+  token: string;
+}
+
+/** One call of the stand-in's API from the test itself, answered as plain JSON. */
+export async function api(service: Service, path: string, params: Record<string, string>): Promise<any> {
+  const res = await fetch(`${service.url}${path}?${new URLSearchParams(params)}`);
+  return res.json();
+}
+
+let account_serial = 0;
+
+/** A fresh account with a token, so tests never share what they change. */
+export async function new_account(
+  service: Service,
+  prefix = "t",
+  password = "test-pass-1",
+): Promise<Account> {
+  const username = `${prefix}${process.pid % 1000}x${++account_serial}${Date.now() % 100000}`;
+  const signup = await api(service, "/api/user/signup/", {
+    username,
+    password,
+    email: `${username}@example.com`,
+    client_id: "00000000000000000000000000000dev",
+    _method: "POST",
+  });
+  expect(signup.success, JSON.stringify(signup)).toBe(true);
+  const grant = await api(service, "/ext/oauth/access_token/", {
+    grant_type: "password",
+    username,
+    password,
+    _method: "POST",
+  });
+  return { username, token: grant.access_token };
+}
