@@ -20,6 +20,26 @@ const SCREENS = [
   "competitions",
   "leaderboard",
   "user/profile/?username=demo",
+  "home",
+  "dash",
+  "feeds",
+  "spots",
+  "map",
+  "my-account",
+  "user/followers/?username=demo",
+  "user/following/?username=demo",
+  "user/search",
+  "find-friends",
+  "find-friends-twitter",
+  "tumblr-posts",
+  "competition/?id=1",
+  "about-zimlo",
+  "zimlo-apps",
+  "linked-services",
+  "twitter-xauth",
+  "tumblr-xauth",
+  "app",
+  "age-block",
 ];
 
 async function login_token(service: Service): Promise<string> {
@@ -30,7 +50,11 @@ async function login_token(service: Service): Promise<string> {
 }
 
 async function audit(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(".ui-page-active").analyze();
+  // A Tumblr video's embed code is the outside service's own markup, shown in a sandboxed frame.
+  const result = await new AxeBuilder({ page })
+    .include(".ui-page-active")
+    .exclude(".x-video-frame")
+    .analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map(

@@ -12,7 +12,7 @@ export default function competition(ctx: TemplateContext) {
   </div>
   <div class="x-block-body s-dash-block-body">${
     c.banner?.mobile
-      ? html`<a href="${href}" class="s-dash-banner"><img src="${c.banner.mobile}" alt="" loading="lazy"></a>`
+      ? html`<a href="${href}" class="s-dash-banner"><img src="${c.banner.mobile}" alt="${c.title ?? ""}" loading="lazy"></a>`
       : ""
   }</div>
 </article>`;

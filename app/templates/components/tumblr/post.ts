@@ -1,5 +1,6 @@
 import { html, type SafeHtml } from "../../../core/html";
 import type { TemplateContext } from "../../../core/templates";
+import { T } from "../../../i18n";
 import {
   choose_photo_size,
   choose_player,
@@ -33,7 +34,8 @@ function photo_set(post: Post, base: unknown): SafeHtml {
     return html`<div class="x-photo-box s-photo-box" data-ratio="${ratio}">${href ? html`<a href="${href}">${img}</a>` : img}</div>`;
   });
   const horizontal = photos.length > 1;
-  return html`<div class="x-photoset s-photoset${horizontal ? " x-horizontal s-horizontal" : ""}">${boxes}</div>`;
+  // A photo set scrolls sideways: it takes focus so the keyboard can scroll it too.
+  return html`<div class="x-photoset s-photoset${horizontal ? " x-horizontal s-horizontal" : ""}" tabindex="0" role="group" aria-label="${T("Photos")}">${boxes}</div>`;
 }
 
 /** The embed code is markup from an outside service: it plays in a frame that cannot reach the client. */
