@@ -107,6 +107,19 @@ for (const mode of ["browser", "iphone"] as const) {
           .map((el) => el.outerHTML.slice(0, 100)),
       );
       for (const u of unnamed) problems.push(`${screen}: unnamed control ${u}`);
+      // Every control can be reached with the keyboard: none is taken out of the tab order.
+      const unreachable: string[] = await page.evaluate(() =>
+        [
+          ...document.querySelectorAll(
+            ".ui-page-active :is(a[href], button, input:not([type=hidden]), select, textarea, [role=button])",
+          ),
+        ]
+          .filter((el) => (el as HTMLElement).offsetParent !== null)
+          // A visually hidden submit only lets Enter send the form; the visible button is the control.
+          .filter((el) => (el as HTMLElement).tabIndex < 0 && !el.classList.contains("s-visually-hidden"))
+          .map((el) => el.outerHTML.slice(0, 100)),
+      );
+      for (const u of unreachable) problems.push(`${screen}: control out of the tab order ${u}`);
     }
     // Photos in the feed carry their description.
     await page.evaluate(() => {
