@@ -65,8 +65,10 @@ describe("route query parser and Query", () => {
     fc.assert(
       fc.property(record, (r) => {
         // Lists travel as name[] once per element.
-        const expected: Record<string, string | string[]> = {};
-        for (const [k, v] of Object.entries(r)) expected[Array.isArray(v) ? `${k}[]` : k] = v;
+        // fromEntries keeps a "__proto__" name as data, as the parser does.
+        const expected: Record<string, string | string[]> = Object.fromEntries(
+          Object.entries(r).map(([k, v]) => [Array.isArray(v) ? `${k}[]` : k, v]),
+        );
         const encoded = form_encode(r);
         expect(parse_query_text(encoded)).toEqual(expected);
         expect(new Query(encoded).params).toEqual(expected);
@@ -88,12 +90,13 @@ describe("route query parser and Query", () => {
     );
     fc.assert(
       fc.property(nested, (r) => {
-        const flat: Record<string, string> = {};
-        for (const [k, v] of Object.entries(r)) {
-          if (v !== null && typeof v === "object")
-            for (const [f, w] of Object.entries(v)) flat[`${k}[${f}]`] = String(w);
-          else flat[k] = String(v);
-        }
+        const flat: Record<string, string> = Object.fromEntries(
+          Object.entries(r).flatMap(([k, v]) =>
+            v !== null && typeof v === "object"
+              ? Object.entries(v).map(([f, w]) => [`${k}[${f}]`, String(w)])
+              : [[k, String(v)]],
+          ),
+        );
         expect(parse_query_text(form_encode(r as ParamRecord))).toEqual(flat);
       }),
     );
@@ -248,7 +251,7 @@ describe("string_utils", () => {
             expect(tpl.content.textContent).toBe(t);
             for (const el of tpl.content.querySelectorAll("*")) {
               expect(el.tagName).toBe("A");
-              expect(el.getAttribute("href")).toMatch(/^#\/feed\/\?keywords=(%23|@)[A-Za-z0-9_-]+$/);
+              expect(el.getAttribute("href")).toMatch(/^#\/feed\/\?keywords=((%23)+|@+)[A-Za-z0-9_-]+$/);
             }
           }
         },

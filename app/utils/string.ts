@@ -41,7 +41,8 @@ const ANY_LINK = /#+[A-Za-z0-9_-]+|@+[A-Za-z0-9_-]+/g;
 
 /** The feed of a hashtag or @-name; the label is the text as matched. */
 function feed_link(match: string): string {
-  const keywords = match[0] === "#" ? `%23${match.slice(1)}` : match;
+  // Every "#" of a hashtag travels as %23, so none can end the address's query early.
+  const keywords = match[0] === "#" ? match.replace(/#/g, "%23") : match;
   return `<a href="#/feed/?keywords=${escape_html(keywords)}">${escape_html(match)}</a>`;
 }
 
