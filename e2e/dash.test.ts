@@ -179,7 +179,7 @@ test.describe("competitions", () => {
 
     const chooser = page.waitForEvent("filechooser");
     await active(page).locator(".s-comp-submit").click();
-    await (await chooser).setFiles("../shared/corpora/jpeg/Canon_40D.jpg");
+    await (await chooser).setFiles("test/corpora/jpeg/Canon_40D.jpg");
     await page.waitForFunction(() => location.hash.startsWith("#/share"));
     expect(new URLSearchParams(await page.evaluate(() => location.hash.split("?")[1])).get("comp_id")).toBe(
       "1",

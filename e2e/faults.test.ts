@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, open_client, type Service, test, token_for } from "./fixtures";
 
-const GPS_PHOTO = resolve(import.meta.dirname, "../../shared/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
+const GPS_PHOTO = resolve(import.meta.dirname, "../test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
 
 const active = (page: Page) => page.locator('[data-role="page"].ui-page-active');
 

@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { type Account, api, expect, new_account, open_client, type Service, test } from "./fixtures";
 
-const PAYLOADS = readFileSync(resolve(import.meta.dirname, "../../shared/corpora/xss/payloads.txt"), "utf8")
+const PAYLOADS = readFileSync(resolve(import.meta.dirname, "../test/corpora/xss/payloads.txt"), "utf8")
   .split("\n")
   .filter((line) => line.trim() !== "");
 

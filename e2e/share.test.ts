@@ -4,7 +4,7 @@ import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
 import { expect, open_client, type Service, test } from "./fixtures";
 
-const CORPUS = resolve(import.meta.dirname, "../../shared/corpora/jpeg");
+const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
 const GPS_PHOTO = resolve(CORPUS, "gps_nikon_p6000_DSCN0010.jpg");
 
 /** A JPEG of random pixels: the service has never seen it, so it is never a duplicate. */

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, start } from "./test_server";
 
-const corpora = new URL("../../shared/corpora/", import.meta.url);
+const corpora = new URL("../test/corpora/", import.meta.url);
 const naughty: string[] = JSON.parse(readFileSync(new URL("strings/blns.json", corpora), "utf8"));
 const xss = readFileSync(new URL("xss/payloads.txt", corpora), "utf8")
   .split("\n")

@@ -1,6 +1,6 @@
 /**
  * The hostile seed: after the demo data, every text a user or the service can set gets the script
- * payloads and naughty strings of the shared corpora, so browser tests can walk every screen over
+ * payloads and naughty strings of the test corpora, so browser tests can walk every screen over
  * them. Each field runs through the whole list once (user i's display name, photo i's description,
  * the comment on photo i and so on each take text i, shifted per field), so every string lands in
  * every kind of field. Only user names stay plain: the service accepts letters, digits and "_".
@@ -14,7 +14,7 @@ import { retag_photo } from "./records";
 import type { ServiceSettings } from "./settings";
 
 /** Where the corpora live, from the repository (the stand-in runs from `service/`). */
-export const CORPORA_DIR = join(import.meta.dirname, "..", "..", "shared", "corpora");
+export const CORPORA_DIR = join(import.meta.dirname, "..", "test", "corpora");
 
 /** Every hostile text, in a fixed order: the script payloads, the naughty strings, the place names. */
 export function hostile_texts(dir = CORPORA_DIR): string[] {

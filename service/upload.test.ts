@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { count_photo_files } from "./images";
 import { type Running, start } from "./test_server";
 
-const CORPUS = new URL("../../shared/corpora/jpeg/", import.meta.url);
+const CORPUS = new URL("../test/corpora/jpeg/", import.meta.url);
 const corpus = (name: string) => readFileSync(new URL(name, CORPUS));
 
 let s: Running;

@@ -282,7 +282,7 @@ describe("hashtag and @-name links", () => {
   });
 
   it("lets no payload make an element other than its own links", () => {
-    const path = resolve(process.cwd(), "../shared/corpora/xss/payloads.txt");
+    const path = resolve(import.meta.dirname, "../../test/corpora/xss/payloads.txt");
     // Carriage returns and NULs are rewritten by the HTML parser itself, so they cannot round-trip.
     const lines = readFileSync(path, "utf8")
       .split("\n")

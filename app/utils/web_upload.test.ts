@@ -16,7 +16,7 @@ import {
   web_upload,
 } from "./web_upload";
 
-const CORPUS = resolve(import.meta.dirname, "../../../shared/corpora/jpeg");
+const CORPUS = resolve(import.meta.dirname, "../../test/corpora/jpeg");
 
 interface Expected {
   file: string;
