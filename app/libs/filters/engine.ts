@@ -228,12 +228,17 @@ type MaskRows = (y: number) => [Uint8ClampedArray, number];
 function stretched_rows(frame: Frame, path: string): MaskRows {
   const src = frame.assets.get(path)!;
   if (use_wasm()) {
+    // The resampler reads a source row only in the call that asks for it, so one row of the
+    // asset at a time is copied into the kernel: every thread would otherwise hold a copy of
+    // every asset of the run in its memory.
     const k = kernel();
-    const at = k.alloc(src.data.length);
-    k.put(at, src.data);
     const stride = src.width * 4;
+    const at = k.alloc(stride);
     const plan = new Plan(k, src.width, src.height, frame.width, frame.height);
-    const r = new WasmResampler(k, plan, (sy) => at + sy * stride);
+    const r = new WasmResampler(k, plan, (sy) => {
+      k.put(at, src.data.subarray(sy * stride, (sy + 1) * stride));
+      return at;
+    });
     return (y) => [k.u8c, r.row_at(y)];
   }
   const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, frame.height);
@@ -405,6 +410,37 @@ function colour_mode_constant(
 }
 
 /**
+ * The kernel's loop of `overlay_rows`. It takes its own copy of the tables, which the loop must
+ * not hold as well (half a megabyte a layer and thread).
+ */
+function overlay_rows_kernel(
+  frame: Frame,
+  overlay: (y: number) => [Uint8ClampedArray, number],
+  op: number,
+  mask: MaskRows | null,
+  full: Uint8ClampedArray,
+  blended: Float64Array,
+): Run {
+  const k = kernel();
+  const full_at = k.alloc(65536);
+  const blended_at = k.alloc(65536 * 8);
+  const mf_at = k.alloc(256 * 8);
+  k.put(full_at, full);
+  k.put(blended_at, new Uint8Array(blended.buffer));
+  k.put(mf_at, new Uint8Array(MASK_F.buffer));
+  const scratch = k.alloc(frame.width * 4);
+  const piece = in_kernel(frame);
+  return piece((px, y0, y1) => {
+    const w = frame.width;
+    for (let y = y0; y < y1; y++) {
+      const ov = kernel_row(overlay(y), w, scratch);
+      const m = mask === null ? -1 : mask(y)[1];
+      k.overlay(px + (y - y0) * w * 4, ov, m, w, full_at, blended_at, mf_at, op);
+    }
+  });
+}
+
+/**
  * An overlay with alpha (an image layer, or blur's result) under a separable mode. The blended
  * value of (base, overlay) is a table; where the overlay is opaque and the mask full, the mixed
  * byte is a table too.
@@ -427,25 +463,7 @@ function overlay_rows(
       full[(o << 8) | v] = m * a_full + o * k_full;
     }
   }
-  if (use_wasm()) {
-    const k = kernel();
-    const full_at = k.alloc(65536);
-    const blended_at = k.alloc(65536 * 8);
-    const mf_at = k.alloc(256 * 8);
-    k.put(full_at, full);
-    k.put(blended_at, new Uint8Array(blended.buffer));
-    k.put(mf_at, new Uint8Array(MASK_F.buffer));
-    const scratch = k.alloc(frame.width * 4);
-    const piece = in_kernel(frame);
-    return piece((px, y0, y1) => {
-      const w = frame.width;
-      for (let y = y0; y < y1; y++) {
-        const ov = kernel_row(overlay(y), w, scratch);
-        const m = mask === null ? -1 : mask(y)[1];
-        k.overlay(px + (y - y0) * w * 4, ov, m, w, full_at, blended_at, mf_at, op);
-      }
-    });
-  }
+  if (use_wasm()) return overlay_rows_kernel(frame, overlay, op, mask, full, blended);
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
@@ -505,14 +523,8 @@ const DIV = (() => {
   return t;
 })();
 
-/**
- * Hue, saturation or lightness mixed as "normal". In the HSL round trip of a byte colour,
- * lightness and saturation depend only on the largest and smallest channel, and so do the
- * operation's new l and s and the p and q levels that `hslToRgb` derives from them: those are
- * tables of (largest, smallest), computed with exactly the steps of the conversions. Only the hue
- * (one division) and the three `hueToRgb` steps are left per pixel.
- */
-function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mask: MaskRows | null): Run {
+/** The (largest, smallest)-channel tables of an HSL operation mixed as "normal". */
+function hsl_tables(hop: 0 | 1 | 2, param: number) {
   const grey = new Uint8Array(65536);
   const grey_value = new Float64Array(65536);
   const P = new Float64Array(65536);
@@ -546,9 +558,48 @@ function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mas
       }
     }
   }
+  return { grey, grey_value, P, Q, D };
+}
+
+/** The kernel's loop of an HSL operation, over the tables at `tab`. */
+function hsl_normal_kernel(
+  frame: Frame,
+  hop: 0 | 1 | 2,
+  shift: number,
+  op: number,
+  mask: MaskRows | null,
+  tab: number,
+): Run {
+  const kn = kernel();
+  const div = kn.alloc(256 * 8);
+  kn.put(div, new Uint8Array(DIV.buffer));
+  const mf = kn.alloc(256 * 8);
+  kn.put(mf, new Uint8Array(MASK_F.buffer));
+  const cache = kn.alloc(65536 * 8);
+  kn.u8.fill(0, cache, cache + 65536 * 8);
+  const w = frame.width;
+  return in_kernel(frame)((at, y0, y1) => {
+    for (let y = y0; y < y1; y++) {
+      const m = mask === null ? -1 : mask(y)[1];
+      kn.hsl(at + (y - y0) * w * 4, w, tab, div, hop, shift, m, mf, op, cache);
+    }
+  });
+}
+
+/**
+ * Hue, saturation or lightness mixed as "normal". In the HSL round trip of a byte colour,
+ * lightness and saturation depend only on the largest and smallest channel, and so do the
+ * operation's new l and s and the p and q levels that `hslToRgb` derives from them: those are
+ * tables of (largest, smallest), computed with exactly the steps of the conversions. Only the hue
+ * (one division) and the three `hueToRgb` steps are left per pixel.
+ */
+function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mask: MaskRows | null): Run {
+  const tables = hsl_tables(hop, param);
   const shift = param / 255;
   const third = 1 / 3;
   if (use_wasm()) {
+    // The kernel keeps its own copy; the loop below must not hold these (2 MB a layer and thread).
+    const { grey, grey_value, P, Q, D } = tables;
     const kn = kernel();
     const tab = kn.alloc(65536 * 32);
     const t = new Float64Array(kn.u8.buffer, tab, 65536 * 4);
@@ -558,20 +609,9 @@ function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mas
       t[key * 4 + 2] = Q[key];
       t[key * 4 + 3] = grey[key] === 1 ? grey_value[key] : -1;
     }
-    const div = kn.alloc(256 * 8);
-    kn.put(div, new Uint8Array(DIV.buffer));
-    const mf = kn.alloc(256 * 8);
-    kn.put(mf, new Uint8Array(MASK_F.buffer));
-    const cache = kn.alloc(65536 * 8);
-    kn.u8.fill(0, cache, cache + 65536 * 8);
-    const w = frame.width;
-    return in_kernel(frame)((at, y0, y1) => {
-      for (let y = y0; y < y1; y++) {
-        const m = mask === null ? -1 : mask(y)[1];
-        kn.hsl(at + (y - y0) * w * 4, w, tab, div, hop, shift, m, mf, op, cache);
-      }
-    });
+    return hsl_normal_kernel(frame, hop, shift, op, mask, tab);
   }
+  const { grey, grey_value, P, Q, D } = tables;
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;

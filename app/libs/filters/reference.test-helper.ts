@@ -111,10 +111,10 @@ export function ref_curve(points: readonly (readonly [number, number])[]): (x: n
     b[i] = (as[i + 1] - as[i]) / h[i] - (h[i] * (c[i + 1] + 2 * c[i])) / 3;
     d[i] = (c[i + 1] - c[i]) / (3 * h[i]);
   }
-  const lowest_in = xs.reduce((m, v) => (v < m ? v : m));
-  const highest_in = xs.reduce((m, v) => (v > m ? v : m));
-  const lowest_out = as.reduce((m, v) => (v < m ? v : m));
-  const highest_out = as.reduce((m, v) => (v > m ? v : m));
+  const lowest_in = Math.min(...xs);
+  const highest_in = Math.max(...xs);
+  const lowest_out = Math.min(...as);
+  const highest_out = Math.max(...as);
   return (x) => {
     if (x >= highest_in) return highest_out;
     if (x <= lowest_in) return lowest_out;
@@ -189,9 +189,9 @@ function ref_mode(name: string): { rgb: boolean; process: (o: any, v: any) => an
     case "overlay":
       return s((o, v) => (o < 128 ? (o * v * 2) / 255 : 255 - ((255 - o) * (255 - v) * 2) / 255));
     case "darken":
-      return s((o, v) => (o < v ? o : v));
+      return s((o, v) => Math.min(o, v));
     case "lighten":
-      return s((o, v) => (o > v ? o : v));
+      return s((o, v) => Math.max(o, v));
     case "color_dodge":
       return s((o, v) => {
         const x = (o << 8) / (255 - v);
