@@ -1,19 +1,28 @@
 /**
  * A contact sheet of every effect of the edition's pack on one photo, for edition designers:
  *
- *   npm run fx:sheet -- <photo> <out.png>
+ *   npm run fx:sheet -- <photo> <out.png> [pack folder]
  *
  * Each effect is rendered at the photo's own size (the look of blur and of the overlays depends on
  * it) and shrunk into a tile under its name, with the original first. For each effect it prints
  * how much of the photo's contrast is kept (the standard deviation of luma against the
  * original's) and the share of pixels clipped to white.
  */
+import { join } from "node:path";
 import sharp from "sharp";
 import { render_sync } from "../app/libs/filters/engine";
 import { FxFileError, release_decoder_memory } from "../app/libs/filters/node_io";
 import { node_pool, threads_for } from "../app/libs/filters/node_pool";
 import type { Surface } from "../app/libs/filters/surface";
-import { error_text, load_effect_folder, load_pack, output_kind, read_photo, tone } from "./fx_files";
+import {
+  error_text,
+  load_effect_folder,
+  load_pack,
+  output_kind,
+  pack_root,
+  read_photo,
+  tone,
+} from "./fx_files";
 
 /** The long side of a tile. */
 const TILE = 480;
@@ -43,11 +52,12 @@ async function tile(s: Surface, w: number, h: number): Promise<Buffer> {
 }
 
 async function main(args: string[]): Promise<string> {
-  if (args.length !== 2) throw new FxFileError("Usage: npm run fx:sheet -- <photo> <out.png>");
-  const [photo_path, out] = args;
+  if (args.length < 2 || args.length > 3)
+    throw new FxFileError("Usage: npm run fx:sheet -- <photo> <out.png> [pack folder]");
+  const [photo_path, out, root = pack_root] = args;
   if (output_kind(out) !== "png")
     throw new FxFileError(`Expected an output file ending in .png but received "${out}"`);
-  const pack = await load_pack();
+  const pack = await load_pack(root);
   const photo = await read_photo(photo_path);
   await release_decoder_memory();
   const scale = TILE / Math.max(photo.width, photo.height);
@@ -66,7 +76,7 @@ async function main(args: string[]): Promise<string> {
   const lines: string[] = [];
   try {
     for (const { slug, name } of pack.filters) {
-      const { effect, assets } = await load_effect_folder(slug);
+      const { effect, assets } = await load_effect_folder(join(root, "filters", slug));
       const result = pool ? await pool.render(photo, effect, assets) : render_sync(photo, effect, assets);
       const t = tone(result);
       const kept = (t.sd / original.sd) * 100;

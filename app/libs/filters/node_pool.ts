@@ -26,10 +26,11 @@ import type { Surface } from "./surface";
 const PIXELS_PER_THREAD = 1_000_000;
 
 /**
- * The most threads a command's render uses. Each costs about 25 MB (its own engine, tables and
- * blur rows); on a 12 MP photo 8 threads are only 10 to 20 % faster than 4.
+ * The most threads a command's render uses. Each costs about 25 MB (its own engine and tables);
+ * with three a 12 MP photo renders in under a second with every effect of the pack and the whole
+ * command stays under 250 MB, where eight would take about 350 MB to be a third faster.
  */
-export const MAX_THREADS = 4;
+export const MAX_THREADS = 3;
 
 /**
  * Threads worth starting for a photo of this size: none below 2 MP (the render then runs on the
@@ -207,7 +208,7 @@ export class NodePool implements Renderer {
   }
 }
 
-/** A pool of `size` worker threads (by default as many as pay on this machine, at most 4). */
+/** A pool of `size` worker threads (by default as many as this machine has, at most three). */
 export function node_pool(size = default_max_threads()): NodePool {
   return new NodePool(size);
 }
