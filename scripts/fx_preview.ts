@@ -17,8 +17,9 @@ async function main(args: string[]): Promise<string> {
     throw new FxFileError("Usage: npm run fx -- <photo> <effect slug or effect folder> <out.png|out.jpg>");
   const [photo_path, effect_arg, out] = args;
   output_kind(out);
-  const { effect, assets } = await load_effect_folder(effect_arg);
   const photo = await read_photo(photo_path);
+  await release_decoder_memory();
+  const { effect, assets } = await load_effect_folder(effect_arg);
   await release_decoder_memory();
   const threads = threads_for(photo.width, photo.height);
   const started = performance.now();

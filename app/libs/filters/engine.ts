@@ -410,25 +410,50 @@ function colour_mode_constant(
 }
 
 /**
- * The kernel's loop of `overlay_rows`. It takes its own copy of the tables, which the loop must
- * not hold as well (half a megabyte a layer and thread).
+ * The tables of an overlay under a separable mode: the blended value of (base, overlay), and the
+ * mixed byte where the overlay is opaque and the mask full.
+ */
+function overlay_tables(
+  mode: SeparableMode,
+  op: number,
+  blended: Float64Array,
+  full: Uint8ClampedArray,
+): void {
+  const a_full = 1 * 1 * op;
+  const k_full = 1 - a_full;
+  for (let o = 0; o < 256; o++) {
+    for (let v = 0; v < 256; v++) {
+      const m = mode.process(o, v);
+      blended[(o << 8) | v] = m;
+      full[(o << 8) | v] = m * a_full + o * k_full;
+    }
+  }
+}
+
+/**
+ * The kernel's loop of `overlay_rows`. Its tables are built straight into the kernel's memory:
+ * a copy on the JavaScript side as well would cost every thread half a megabyte a layer.
  */
 function overlay_rows_kernel(
   frame: Frame,
   overlay: (y: number) => [Uint8ClampedArray, number],
+  mode: SeparableMode,
   op: number,
   mask: MaskRows | null,
-  full: Uint8ClampedArray,
-  blended: Float64Array,
 ): Run {
   const k = kernel();
   const full_at = k.alloc(65536);
   const blended_at = k.alloc(65536 * 8);
   const mf_at = k.alloc(256 * 8);
-  k.put(full_at, full);
-  k.put(blended_at, new Uint8Array(blended.buffer));
-  k.put(mf_at, new Uint8Array(MASK_F.buffer));
   const scratch = k.alloc(frame.width * 4);
+  // Views taken after the last allocation, which may have grown (and so replaced) the memory.
+  overlay_tables(
+    mode,
+    op,
+    new Float64Array(k.u8.buffer, blended_at, 65536),
+    new Uint8ClampedArray(k.u8.buffer, full_at, 65536),
+  );
+  k.put(mf_at, new Uint8Array(MASK_F.buffer));
   const piece = in_kernel(frame);
   return piece((px, y0, y1) => {
     const w = frame.width;
@@ -452,18 +477,10 @@ function overlay_rows(
   op: number,
   mask: MaskRows | null,
 ): Run {
+  if (use_wasm()) return overlay_rows_kernel(frame, overlay, mode, op, mask);
   const blended = new Float64Array(65536);
   const full = new Uint8ClampedArray(65536);
-  const a_full = 1 * 1 * op;
-  const k_full = 1 - a_full;
-  for (let o = 0; o < 256; o++) {
-    for (let v = 0; v < 256; v++) {
-      const m = mode.process(o, v);
-      blended[(o << 8) | v] = m;
-      full[(o << 8) | v] = m * a_full + o * k_full;
-    }
-  }
-  if (use_wasm()) return overlay_rows_kernel(frame, overlay, op, mask, full, blended);
+  overlay_tables(mode, op, blended, full);
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
@@ -523,13 +540,16 @@ const DIV = (() => {
   return t;
 })();
 
-/** The (largest, smallest)-channel tables of an HSL operation mixed as "normal". */
-function hsl_tables(hop: 0 | 1 | 2, param: number) {
-  const grey = new Uint8Array(65536);
-  const grey_value = new Float64Array(65536);
-  const P = new Float64Array(65536);
-  const Q = new Float64Array(65536);
-  const D = new Float64Array(65536);
+/**
+ * The (largest, smallest)-channel values of an HSL operation mixed as "normal": `put` receives
+ * each key (largest << 8 | smallest) with the spread d and the levels p and q, or with the grey
+ * value when the result has no saturation (else -1).
+ */
+function hsl_entries(
+  hop: 0 | 1 | 2,
+  param: number,
+  put: (k: number, d: number, p: number, q: number, grey: number) => void,
+): void {
   for (let hi = 0; hi < 256; hi++) {
     for (let lo = 0; lo <= hi; lo++) {
       const k = (hi << 8) | lo;
@@ -547,18 +567,14 @@ function hsl_tables(hop: 0 | 1 | 2, param: number) {
         if (l > 1) l = 1;
         else if (l < 0) l = 0;
       }
-      D[k] = d;
       if (s === 0) {
-        grey[k] = 1;
-        grey_value[k] = l * 255;
+        put(k, d, 0, 0, l * 255);
       } else {
         const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
-        Q[k] = q;
-        P[k] = 2 * l - q;
+        put(k, d, 2 * l - q, q, -1);
       }
     }
   }
-  return { grey, grey_value, P, Q, D };
 }
 
 /** The kernel's loop of an HSL operation, over the tables at `tab`. */
@@ -594,24 +610,43 @@ function hsl_normal_kernel(
  * (one division) and the three `hueToRgb` steps are left per pixel.
  */
 function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mask: MaskRows | null): Run {
-  const tables = hsl_tables(hop, param);
   const shift = param / 255;
   const third = 1 / 3;
   if (use_wasm()) {
-    // The kernel keeps its own copy; the loop below must not hold these (2 MB a layer and thread).
-    const { grey, grey_value, P, Q, D } = tables;
+    // The kernel's table is filled in place: a JavaScript copy as well would cost every thread
+    // 2 MB a layer.
     const kn = kernel();
     const tab = kn.alloc(65536 * 32);
     const t = new Float64Array(kn.u8.buffer, tab, 65536 * 4);
     for (let key = 0; key < 65536; key++) {
-      t[key * 4] = D[key];
-      t[key * 4 + 1] = P[key];
-      t[key * 4 + 2] = Q[key];
-      t[key * 4 + 3] = grey[key] === 1 ? grey_value[key] : -1;
+      t[key * 4] = 0;
+      t[key * 4 + 1] = 0;
+      t[key * 4 + 2] = 0;
+      t[key * 4 + 3] = -1;
     }
+    hsl_entries(hop, param, (k, d, p, q, g) => {
+      t[k * 4] = d;
+      t[k * 4 + 1] = p;
+      t[k * 4 + 2] = q;
+      t[k * 4 + 3] = g;
+    });
     return hsl_normal_kernel(frame, hop, shift, op, mask, tab);
   }
-  const { grey, grey_value, P, Q, D } = tables;
+  const grey = new Uint8Array(65536);
+  const grey_value = new Float64Array(65536);
+  const P = new Float64Array(65536);
+  const Q = new Float64Array(65536);
+  const D = new Float64Array(65536);
+  hsl_entries(hop, param, (k, d, p, q, g) => {
+    D[k] = d;
+    if (g >= 0) {
+      grey[k] = 1;
+      grey_value[k] = g;
+    } else {
+      Q[k] = q;
+      P[k] = p;
+    }
+  });
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;

@@ -151,14 +151,14 @@ function ref_draw_scaled(
   dw: number,
   dh: number,
 ): void {
+  const at = (x: number, y: number, ch: number) => src[(y * src_w + x) * 4 + ch];
   for (let oy = 0; oy < dh; oy++) {
     const [top, bottom, wy] = ref_source(oy, sh, dh);
     for (let ox = 0; ox < dw; ox++) {
       const [left, right, wx] = ref_source(ox, sw, dw);
       for (let ch = 0; ch < 4; ch++) {
-        const at = (x: number, y: number) => src[(y * src_w + x) * 4 + ch];
-        const upper = at(left, top) * (16 - wx) + at(right, top) * wx;
-        const lower = at(left, bottom) * (16 - wx) + at(right, bottom) * wx;
+        const upper = at(left, top, ch) * (16 - wx) + at(right, top, ch) * wx;
+        const lower = at(left, bottom, ch) * (16 - wx) + at(right, bottom, ch) * wx;
         dst[(oy * dst_w + ox) * 4 + ch] = Math.floor((upper * (16 - wy) + lower * wy + 128) / 256);
       }
     }
