@@ -26,9 +26,9 @@ import type { Surface } from "./surface";
 const PIXELS_PER_THREAD = 1_000_000;
 
 /**
- * The most threads a command's render uses. Each costs about 25 MB (its own engine and tables);
+ * The most threads a command's render uses. Each costs 20 to 30 MB (its own engine and tables);
  * with three a 12 MP photo renders in under a second with every effect of the pack and the whole
- * command stays under 250 MB, where eight would take about 350 MB to be a third faster.
+ * command stays under 250 MB, where eight would take over 300 MB to be a third faster.
  */
 export const MAX_THREADS = 3;
 
@@ -48,7 +48,7 @@ export function default_max_threads(): number {
 /**
  * The young generation of a worker's heap. A worker's garbage is small and short-lived (blur's
  * sampling tables, a pass at a time), so a small one keeps it from piling up between
- * collections: 10 to 15 MB less a worker on a blur of a 12 MP photo, at no cost in time.
+ * collections: about 5 MB less a worker on a blur of a 12 MP photo, at no cost in time.
  */
 const YOUNG_MB = 2;
 
