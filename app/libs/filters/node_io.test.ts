@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parse_effect } from "./formats";
-import { decode_file, encode_file } from "./node_io";
+import { decode_file, encode_file, plain_reason } from "./node_io";
 import { node_pool, threads_for } from "./node_pool";
 import { reference_render } from "./reference.test-helper";
 
@@ -46,6 +46,22 @@ describe("decoding in Node", () => {
       );
       expect(error?.message, name).toContain(reason);
       expect(error?.message, name).not.toMatch(/vips|jpeg:|libpng|input file/i);
+    }
+  });
+
+  it("turns the decoder's own words into those reasons, whichever of its messages it gives", () => {
+    const cases: [string, string][] = [
+      ["VipsJpeg: premature end of JPEG image", "the file ends before the image does"],
+      ["vipspng: libpng read error", "the image data is damaged"],
+      ["Warning treated as error due to failOn setting", "the image data is damaged"],
+      ["VipsJpeg: Corrupt JPEG data: 12 extraneous bytes before marker 0xd9", "the image data is damaged"],
+      ["Input file contains unsupported image format", "it is not an image in a format this tool reads"],
+      ["Input file is missing: /x.jpg", "there is no such file"],
+      ["VipsForeignLoad: something new", "the image could not be decoded"],
+    ];
+    for (const [text, reason] of cases) {
+      expect(plain_reason(new Error(text)), text).toContain(reason);
+      expect(plain_reason(new Error(text)), text).not.toMatch(/vips|failOn|libpng/i);
     }
   });
 

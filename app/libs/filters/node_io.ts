@@ -31,11 +31,10 @@ export function plain_reason(error: unknown): string {
   if (/premature end|truncated|unexpected end|end of (file|stream)|too short/i.test(text))
     return "the file ends before the image does (it is incomplete, perhaps from an unfinished download or copy)";
   if (/pixel limit|too large|exceeds/i.test(text)) return "the image is too large to work on";
-  if (/corrupt|invalid|read error|bad|crc|huffman|marker|damaged/i.test(text))
+  // libvips turns a decoder's warning about broken data into this error, whichever warning it was.
+  if (/corrupt|invalid|read error|bad|crc|huffman|marker|damaged|warning treated as error/i.test(text))
     return "the image data is damaged";
-  if (/unable to open|could not open|cannot open|permission/i.test(text) && /write|save|output/i.test(text))
-    return "the file could not be created there (does the folder exist, and may this user write to it?)";
-  return `the image could not be decoded (${text})`;
+  return "the image could not be decoded (it may be damaged, or a kind of image this tool cannot read)";
 }
 
 /** The pixels of an image file, upright, in shared memory at the image's own size. */
