@@ -30,6 +30,12 @@ export interface Frame {
   readonly small_b?: Uint8ClampedArray;
   /** Loaded assets by their path inside the effect's folder. */
   readonly assets: ReadonlyMap<string, Surface>;
+  /**
+   * A frame that holds only some rows of the photo (a worker's band): the photo's row of its first
+   * row, and the photo's height, which overlays and masks are stretched to. 0 and `height` without.
+   */
+  readonly top?: number;
+  readonly photo_height?: number;
 }
 
 /** One of the threads that render a frame together. */
@@ -92,17 +98,17 @@ export function effect_assets(effect: Effect): string[] {
  * kernel also offers `piece`, which works on those rows already copied into the kernel's memory
  * at `at`, so consecutive such layers share one copy in and out.
  */
-type Run = ((y0: number, y1: number) => void) & {
+export type Run = ((y0: number, y1: number) => void) & {
   readonly piece?: (at: number, y0: number, y1: number) => void;
 };
 
 /** Calls `f` for every piece of the stage that this band takes. */
-function each_piece(band: Band, stage: number, pieces: number, f: (piece: number) => void): void {
+export function each_piece(band: Band, stage: number, pieces: number, f: (piece: number) => void): void {
   for (let p = band.take(stage); p < pieces; p = band.take(stage)) f(p);
 }
 
 /** Runs layers over every piece of rows that this band takes. */
-function run_pieces(frame: Frame, band: Band, stage: number, runs: readonly Run[]): void {
+export function run_pieces(frame: Frame, band: Band, stage: number, runs: readonly Run[]): void {
   const H = frame.height;
   const row = frame.width * 4;
   const px = frame.working;
@@ -159,7 +165,7 @@ export function render_band(effect: Effect, frame: Frame, band: Band): void {
 }
 
 /** The mode that actually runs: hue, saturation and luminosity pass the overlay through as normal does. */
-function effective_mode(name: BlendModeName): BlendModeName {
+export function effective_mode(name: BlendModeName): BlendModeName {
   return name === "hue" || name === "saturation" || name === "luminosity" ? "normal" : name;
 }
 
@@ -219,27 +225,30 @@ function prepare_layer(layer: Layer, frame: Frame): Run {
   return generic(frame, hsl_source(hop, param), mode, op, mask);
 }
 
-type MaskRows = (y: number) => [Uint8ClampedArray, number];
+export type MaskRows = (y: number) => [Uint8ClampedArray, number];
 
 /**
  * An asset (overlay image or mask) stretched to the photo, one row at a time: the row's pixels
- * and the index of its first byte in the array returned.
+ * and the index of its first byte in the array returned. Rows are the frame's own; a band's frame
+ * reads the rows of the photo it holds.
  */
-function stretched_rows(frame: Frame, path: string): MaskRows {
+export function stretched_rows(frame: Frame, path: string): MaskRows {
   const src = frame.assets.get(path)!;
+  const top = frame.top ?? 0;
+  const height = frame.photo_height ?? frame.height;
   if (use_wasm()) {
     const k = kernel();
     const at = k.alloc(src.data.length);
     k.put(at, src.data);
     const stride = src.width * 4;
-    const plan = new Plan(k, src.width, src.height, frame.width, frame.height);
+    const plan = new Plan(k, src.width, src.height, frame.width, height);
     const r = new WasmResampler(k, plan, (sy) => at + sy * stride);
-    return (y) => [k.u8c, r.row_at(y)];
+    return (y) => [k.u8c, r.row_at(y + top)];
   }
-  const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, frame.height);
+  const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, height);
   const row = new Uint8ClampedArray(frame.width * 4);
   return (y) => {
-    r.row(y, row, 0);
+    r.row(y + top, row, 0);
     return [row, 0];
   };
 }
@@ -409,7 +418,7 @@ function colour_mode_constant(
  * value of (base, overlay) is a table; where the overlay is opaque and the mask full, the mixed
  * byte is a table too.
  */
-function overlay_rows(
+export function overlay_rows(
   frame: Frame,
   overlay: (y: number) => [Uint8ClampedArray, number],
   mode: SeparableMode,
@@ -668,7 +677,7 @@ type Source = {
   pixel(x: number, r: number, g: number, b: number, out: Float64Array): number;
 };
 
-function overlay_source(overlay: (y: number) => [Uint8ClampedArray, number], _w: number): Source {
+export function overlay_source(overlay: (y: number) => [Uint8ClampedArray, number], _w: number): Source {
   let ov: Uint8ClampedArray = new Uint8ClampedArray(0);
   let at = 0;
   return {
@@ -713,7 +722,13 @@ function hsl_source(hop: 0 | 1 | 2, param: number): Source {
 }
 
 /** Any source under any mode, one pixel at a time: the combinations no effect of ours uses often. */
-function generic(frame: Frame, source: Source, mode: BlendModeName, op: number, mask: MaskRows | null): Run {
+export function generic(
+  frame: Frame,
+  source: Source,
+  mode: BlendModeName,
+  op: number,
+  mask: MaskRows | null,
+): Run {
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
