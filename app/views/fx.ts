@@ -316,7 +316,12 @@ export default class Fx extends SharePage {
     this.result = result;
     this.shown = slug;
     const area = this.$(".x-fx-photo");
-    if (area) area.dataset.effect = slug;
+    if (area) {
+      area.dataset.effect = slug;
+      // The slowest band's steps, for the benchmark and for anyone looking.
+      const worst = (step: number) => Math.round(Math.max(0, ...(result?.times ?? []).map((t) => t[step])));
+      area.dataset.times = result ? `${worst(0)},${worst(1)},${worst(2)},${worst(3)}` : "";
+    }
   }
 
   private busy(step: number): void {

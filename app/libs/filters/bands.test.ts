@@ -61,12 +61,16 @@ describe("band layout", () => {
       expect(band.rows[1]).toBeGreaterThan(band.rows[0]);
       expect(band.frame[0]).toBeLessThanOrEqual(band.rows[0]);
       expect(band.frame[1]).toBeGreaterThanOrEqual(band.rows[1]);
-      // Ghost rows are a few, never a neighbour's whole band.
-      expect(band.rows[0] - band.frame[0]).toBeLessThan(4);
-      expect(band.frame[1] - band.rows[1]).toBeLessThan(4);
+      // Ghost rows are a few dozen at most, never a neighbour's whole band.
+      expect(band.rows[0] - band.frame[0]).toBeLessThan(32);
+      expect(band.frame[1] - band.rows[1]).toBeLessThan(32);
       next = band.rows[1];
     }
     expect(next).toBe(height);
+  });
+
+  it("swaps a 12 MP photo's blur rows after every 8 passes", () => {
+    expect(band_layout(4032, 3024, 8).group).toBe(8);
   });
 
   it("takes fewer bands where a strong blur shrinks the small surface to a few rows", () => {

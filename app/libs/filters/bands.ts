@@ -50,6 +50,8 @@ export interface BandRange {
 export interface BandLayout {
   readonly width: number;
   readonly height: number;
+  /** A blur's bands swap rows after every this many passes (and after its last). */
+  readonly group: number;
   readonly bands: readonly BandRange[];
 }
 
@@ -64,15 +66,28 @@ function reads(a: number, b: number, in_n: number, out_n: number): [number, numb
   return [sample_position(a, in_n, out_n)[0], sample_position(b - 1, in_n, out_n)[1]];
 }
 
-/** Which rows of blur's small surfaces each of `count` bands computes and reads. */
+/** Half-open row ranges, [from, to). */
+type Rows = readonly [number, number];
+
+const hull = (a: Rows, b: Rows | null): Rows => (b ? [Math.min(a[0], b[0]), Math.max(a[1], b[1])] : a);
+
+/**
+ * Which rows of blur's small surfaces each of `count` bands computes and reads, for a blur of
+ * `passes` passes whose bands swap rows after every `group` passes. Between two swaps a band
+ * computes a few more rows than its own in the earlier passes of the group (the rows its own rows
+ * of the group's last pass read, pass by pass), so it needs nothing from its neighbours there.
+ */
 class BlurGeometry {
   readonly w: number;
   readonly h: number;
+  private readonly computed_rows = new Map<number, Rows>();
 
   constructor(
     readonly width: number,
     readonly height: number,
     readonly count: number,
+    readonly passes: number,
+    readonly group: number,
   ) {
     [this.w, this.h] = blur_size(width, height);
   }
@@ -85,55 +100,99 @@ class BlurGeometry {
     return Math.max(1, this.h - pass);
   }
 
-  /** The rows of pass `pass` that band b computes. */
-  own(pass: number, b: number): [number, number] {
+  /** The rows of pass `pass` that band b computes for the result (its share). */
+  own(pass: number, b: number): Rows {
     return share(this.small_h(pass), this.count, b);
   }
 
+  /** Whether the bands swap rows after this pass. */
+  swaps_after(pass: number): boolean {
+    return pass === this.passes - 1 || (pass + 1) % this.group === 0;
+  }
+
+  /** The rows of pass `pass` read by computing rows `next` of the pass after it. */
+  private reads_for(pass: number, next: Rows): Rows | null {
+    const full = reads(next[0], next[1], this.height, this.small_h(pass + 1));
+    if (!full) return null;
+    const hp = this.small_h(pass);
+    return [sample_position(full[0], hp, this.height)[0], sample_position(full[1], hp, this.height)[1] + 1];
+  }
+
+  /** The rows of pass `pass` that band b computes: its own, and before a swap what its later passes read. */
+  computed(pass: number, b: number): Rows {
+    const key = pass * this.count + b;
+    const known = this.computed_rows.get(key);
+    if (known) return known;
+    const own = this.own(pass, b);
+    const rows = this.swaps_after(pass) ? own : hull(own, this.reads_for(pass, this.computed(pass + 1, b)));
+    this.computed_rows.set(key, rows);
+    return rows;
+  }
+
   /** The photo's rows that band b's first pass reads. */
-  first_reads(b: number): [number, number] | null {
-    const [c0, c1] = this.own(0, b);
-    return reads(c0, c1, this.height, this.small_h(0));
+  first_reads(b: number): Rows | null {
+    const [c0, c1] = this.computed(0, b);
+    const r = reads(c0, c1, this.height, this.small_h(0));
+    return r ? [r[0], r[1] + 1] : null;
   }
 
   /**
-   * The rows of pass `pass` that band b reads: for the next pass, or, after the last pass, for
-   * scaling up the rows of its frame.
+   * The rows of pass `pass` (one the bands swap after) that band b reads next: for the next
+   * pass, or, after the last pass, for scaling up the rows of its frame.
    */
-  needs(pass: number, b: number, last: boolean, frame: readonly [number, number]): [number, number] | null {
-    let full: [number, number] | null;
-    if (last) {
-      full = frame[1] > frame[0] ? [frame[0], frame[1] - 1] : null;
-    } else {
-      const [c0, c1] = this.own(pass + 1, b);
-      full = reads(c0, c1, this.height, this.small_h(pass + 1));
-    }
-    if (!full) return null;
+  needs(pass: number, b: number, frame: Rows): Rows | null {
+    if (pass < this.passes - 1) return this.reads_for(pass, this.computed(pass + 1, b));
+    if (frame[1] <= frame[0]) return null;
     const hp = this.small_h(pass);
-    return [sample_position(full[0], hp, this.height)[0], sample_position(full[1], hp, this.height)[1]];
+    return [
+      sample_position(frame[0], hp, this.height)[0],
+      sample_position(frame[1] - 1, hp, this.height)[1] + 1,
+    ];
   }
 }
 
-/** Whether every band's reads of every pass lie within its own rows and its neighbours'. */
-function swaps_suffice(g: BlurGeometry, bands: readonly BandRange[]): boolean {
+/** Passes between two swaps of the bands' rows, the most a layout tries first. */
+const GROUPS = [8, 4, 2, 1] as const;
+
+/** Whether every band's reads at every swap of every blur lie within its own rows and its neighbours'. */
+function swaps_suffice(width: number, height: number, bands: readonly BandRange[], group: number): boolean {
   const n = bands.length;
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
-    for (let b = 0; b < n; b++) {
-      const from = g.own(pass, Math.max(0, b - 1))[0];
-      const to = g.own(pass, Math.min(n - 1, b + 1))[1];
-      for (const last of [false, true]) {
-        if (!last && pass === MAX_PASSES - 1) continue;
-        const need = g.needs(pass, b, last, bands[b].frame);
-        if (need && (need[0] < from || need[1] >= to)) return false;
+  for (let passes = 1; passes <= MAX_PASSES; passes++) {
+    const g = new BlurGeometry(width, height, n, passes, group);
+    for (let pass = 0; pass < passes; pass++) {
+      if (!g.swaps_after(pass)) continue;
+      for (let b = 0; b < n; b++) {
+        const need = g.needs(pass, b, bands[b].frame);
+        if (!need) continue;
+        const from = g.own(pass, Math.max(0, b - 1))[0];
+        const to = g.own(pass, Math.min(n - 1, b + 1))[1];
+        if (need[0] < from || need[1] > to) return false;
       }
     }
   }
   return true;
 }
 
+/** The bands' frames: each band's rows with the rows its first pass of any blur reads. */
+function frames(width: number, height: number, count: number, group: number): BandRange[] {
+  const bands: BandRange[] = [];
+  // Blurs of fewer passes than a group look ahead fewer passes; every length up to a group is covered.
+  const geometries = Array.from(
+    { length: Math.min(group, MAX_PASSES) },
+    (_, i) => new BlurGeometry(width, height, count, i + 1, group),
+  );
+  for (let b = 0; b < count; b++) {
+    const rows = share(height, count, b);
+    let frame: Rows = rows;
+    for (const g of geometries) frame = hull(frame, g.first_reads(b));
+    bands.push({ rows, frame: [Math.max(0, frame[0]), Math.min(height, frame[1])] });
+  }
+  return bands;
+}
+
 /**
  * How a photo is cut into bands for at most `max` workers: as many bands as its size is worth and
- * every blur allows; one band for a small photo.
+ * every blur allows, swapping rows as seldom as they can; one band for a small photo.
  */
 export function band_layout(width: number, height: number, max: number): BandLayout {
   let count = Math.max(
@@ -145,19 +204,12 @@ export function band_layout(width: number, height: number, max: number): BandLay
     ),
   );
   for (; count > 1; count--) {
-    const g = new BlurGeometry(width, height, count);
-    const bands: BandRange[] = [];
-    for (let b = 0; b < count; b++) {
-      const rows = share(height, count, b);
-      const first = g.first_reads(b);
-      const frame: [number, number] = first
-        ? [Math.min(rows[0], first[0]), Math.max(rows[1], first[1] + 1)]
-        : [rows[0], rows[1]];
-      bands.push({ rows, frame });
+    for (const group of GROUPS) {
+      const bands = frames(width, height, count, group);
+      if (swaps_suffice(width, height, bands, group)) return { width, height, group, bands };
     }
-    if (swaps_suffice(g, bands)) return { width, height, bands };
   }
-  return { width, height, bands: [{ rows: [0, height], frame: [0, height] }] };
+  return { width, height, group: 1, bands: [{ rows: [0, height], frame: [0, height] }] };
 }
 
 /** The rows a band swaps with the bands before and after it, once per pass of every blur. */
@@ -235,25 +287,29 @@ async function blur_band(
 ): Promise<void> {
   if (layer.type !== "adjustment" || layer.adjustment.type !== "blur") return;
   const n = layout.bands.length;
-  const g = new BlurGeometry(layout.width, layout.height, n);
   const passes = blur_passes(layer.adjustment.amount);
+  const g = new BlurGeometry(layout.width, layout.height, n, passes, layout.group);
   const stride = g.w * 4;
   const f0 = frame.top ?? 0;
-  const own_frame: readonly [number, number] = [f0, f0 + frame.height];
+  const own_frame: Rows = [f0, f0 + frame.height];
   let held: Held | null = null;
   for (let pass = 0; pass < passes; pass++) {
-    const last = pass === passes - 1;
-    const [c0, c1] = g.own(pass, b);
-    const need = g.needs(pass, b, last, own_frame);
-    const e0 = need ? Math.min(need[0], c0) : c0;
-    const e1 = need ? Math.max(need[1] + 1, c1) : c1;
+    const [c0, c1] = g.computed(pass, b);
+    if (!g.swaps_after(pass)) {
+      const data = new Uint8ClampedArray(Math.max(0, c1 - c0) * stride);
+      scale_pass(frame, g, pass, c0, c1, held, data, c0);
+      held = { first: c0, data, width: g.small_w(pass), height: g.small_h(pass) };
+      continue;
+    }
+    const need = g.needs(pass, b, own_frame);
+    const [e0, e1] = hull([c0, c1], need);
     const data = new Uint8ClampedArray(Math.max(0, e1 - e0) * stride);
     scale_pass(frame, g, pass, c0, c1, held, data, e0);
     const part = (nb: number): Uint8ClampedArray | null => {
       if (nb < 0 || nb >= n) return null;
-      const their = g.needs(pass, nb, last, layout.bands[nb].frame);
+      const their = g.needs(pass, nb, layout.bands[nb].frame);
       const lo = their ? Math.max(their[0], c0) : 0;
-      const hi = their ? Math.min(their[1] + 1, c1) : 0;
+      const hi = their ? Math.min(their[1], c1) : 0;
       return hi > lo ? data.slice((lo - e0) * stride, (hi - e0) * stride) : new Uint8ClampedArray(0);
     };
     const [from_previous, from_next] = await neighbours.swap(
@@ -266,7 +322,7 @@ async function blur_band(
       if (nb < 0 || nb >= n || !need) return;
       const [p0, p1] = g.own(pass, nb);
       const lo = Math.max(need[0], p0);
-      const hi = Math.min(need[1] + 1, p1);
+      const hi = Math.min(need[1], p1);
       if (hi <= lo) return;
       if (!rows || rows.length !== (hi - lo) * stride)
         throw new Error(`A neighbouring band sent the wrong rows for pass ${pass} of a blur`);

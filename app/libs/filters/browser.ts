@@ -314,6 +314,7 @@ export class FxRender {
     const count = layout.bands.length;
     return new Promise<FxResult>((resolve_result, reject) => {
       const parts: { bitmap: ImageBitmap; top: number }[] = [];
+      const times: (readonly [number, number, number, number])[] = [];
       let replies = 0;
       const off = p.on(`render:${this.id}`, (reply) => {
         if (reply.type === "failed") {
@@ -322,9 +323,10 @@ export class FxRender {
           reject(new Error(reply.message));
         } else if (reply.type === "rendered") {
           if (reply.bitmap) parts.push({ bitmap: reply.bitmap, top: reply.top });
+          times.push(reply.times);
           if (++replies === count) {
             finish();
-            resolve_result(new FxResult(this, layout, display, parts));
+            resolve_result(new FxResult(this, layout, display, parts, times));
           }
         }
       });
@@ -419,6 +421,8 @@ export class FxResult {
     readonly layout: BandLayout,
     readonly display: { readonly width: number; readonly height: number },
     private readonly parts: readonly { readonly bitmap: ImageBitmap; readonly top: number }[],
+    /** Per band: milliseconds spent loading assets, rendering, making the bitmap. */
+    readonly times: readonly (readonly [number, number, number, number])[] = [],
   ) {}
 
   get width(): number {

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { type BandLayout, band_frame, band_layout, type Neighbours, render_band_async } from "./bands";
-import type { Effect } from "./formats";
+import { render_sync } from "./engine";
+import { type Effect, parse_effect } from "./formats";
 import { load_assets } from "./fx";
 import type { Surface } from "./surface";
 
@@ -78,6 +79,8 @@ export type WorkerReply =
       readonly bitmap: ImageBitmap | null;
       /** Where the bitmap goes in the shown result. */
       readonly top: number;
+      /** Milliseconds this band spent loading assets, rendering, making its bitmap, and waiting for its neighbours. */
+      readonly times: readonly [number, number, number, number];
     }
   | { readonly type: "failed"; readonly id: number; readonly index: number; readonly message: string }
   | {
@@ -219,14 +222,19 @@ function neighbours_for(id: number, count: number): Neighbours {
     async swap(key, to_previous, to_next) {
       send(index > 0 ? previous : null, key, to_previous);
       send(index < count - 1 ? next : null, key, to_next);
+      const t0 = performance.now();
       const [a, b] = await Promise.all([
         index > 0 ? receive(id, "previous", key) : null,
         index < count - 1 ? receive(id, "next", key) : null,
       ]);
+      swap_wait += performance.now() - t0;
       return [a ? new Uint8ClampedArray(a) : null, b ? new Uint8ClampedArray(b) : null];
     },
   };
 }
+
+/** Milliseconds the current render has waited for its neighbours' rows. */
+let swap_wait = 0;
 
 // --- renders ---
 
@@ -257,12 +265,15 @@ async function render(req: Extract<WorkerRequest, { type: "render" }>): Promise<
     check();
     const held = photos.get(req.photo);
     if (!held) throw new Error("The photo is not loaded");
+    const t0 = performance.now();
     const loaded = await load_assets(
       req.effect,
       (address) => load_asset(req.asset_urls[address] ?? address),
       req.asset_prefix,
     );
     check();
+    const t1 = performance.now();
+    swap_wait = 0;
     const working = new Uint8ClampedArray(held.pixels);
     const { layout } = held;
     const frame = band_frame(layout, held.index, working, loaded);
@@ -276,11 +287,13 @@ async function render(req: Extract<WorkerRequest, { type: "render" }>): Promise<
     );
     check();
     keep_result(req.id, req.photo, working);
+    const t2 = performance.now();
     const bitmap = await band_bitmap(layout, held.index, working, req.display);
     check();
     const [y0] = layout.bands[held.index].rows;
     const top = Math.round((y0 * req.display.height) / layout.height);
-    post({ type: "rendered", id: req.id, index: held.index, bitmap: bitmap, top }, bitmap ? [bitmap] : []);
+    const times = [t1 - t0, t2 - t1, performance.now() - t2, swap_wait] as const;
+    post({ type: "rendered", id: req.id, index: held.index, bitmap, top, times }, bitmap ? [bitmap] : []);
   } catch (error) {
     if (error instanceof Cancelled) return;
     post({ type: "failed", id: req.id, index, message: (error as Error)?.message ?? String(error) });
@@ -311,6 +324,65 @@ async function band_bitmap(
     resizeQuality: "medium",
   });
 }
+
+// --- warming up ---
+
+/**
+ * A small render of every kind of layer, run once while the worker waits for its first tap, so
+ * the first tap does not also pay for compiling the engine's loops and its kernel.
+ */
+function warm_up(): void {
+  const photo = { width: 64, height: 48, data: new Uint8ClampedArray(64 * 48 * 4) };
+  for (let i = 0; i < photo.data.length; i++) photo.data[i] = (i * 37) & 255;
+  const overlay = { width: 8, height: 6, data: new Uint8ClampedArray(8 * 6 * 4) };
+  for (let i = 0; i < overlay.data.length; i++) overlay.data[i] = (i * 53) & 255;
+  const layer = (fields: Record<string, unknown>) => ({
+    opacity: 80,
+    blending_mode: "normal",
+    mask_image: false,
+    ...fields,
+  });
+  const effect = parse_effect({
+    filter: {
+      name: "warm-up",
+      slug: "warm-up",
+      layers: [
+        layer({ type: "image", blending_mode: "overlay", image: { image: "o.png", scale: true } }),
+        layer({
+          type: "image",
+          blending_mode: "screen",
+          mask_image: "o.png",
+          image: { image: "o.png", scale: true },
+        }),
+        layer({ type: "adjustment", adjustment: { type: "hue", amount: 20 } }),
+        layer({ type: "adjustment", adjustment: { type: "saturation", amount: -50 } }),
+        layer({ type: "adjustment", adjustment: { type: "lightness", amount: -8 } }),
+        layer({
+          type: "adjustment",
+          adjustment: {
+            type: "curves",
+            rgb: [
+              [0, 20],
+              [255, 230],
+            ],
+            red: [],
+            green: [],
+            blue: [],
+          },
+        }),
+        layer({ type: "color", blending_mode: "multiply", color: { rgb: [200, 100, 50] } }),
+        layer({ type: "adjustment", mask_image: "o.png", adjustment: { type: "blur", amount: 0.1 } }),
+      ],
+    },
+  });
+  try {
+    render_sync(photo, effect, new Map([["o.png", overlay]]));
+  } catch {
+    // Only a head start; a real render reports its own errors.
+  }
+}
+
+let warmed = false;
 
 // --- the photo ---
 
@@ -413,6 +485,10 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
         index: req.index,
         pixels: new Uint8ClampedArray(req.pixels),
       });
+      if (!warmed) {
+        warmed = true;
+        queue = queue.then(warm_up);
+      }
       return;
     case "render":
       queue = queue.then(() => render(req));
