@@ -226,7 +226,9 @@ export default class Fx extends SharePage {
         ? too_large_text()
         : T("The photo could not be loaded.");
     message.hidden = false;
-    for (const button of this.$$<HTMLButtonElement>(".x-fx-thumb, .x-fx-use")) button.disabled = true;
+    // The photo can still be shared as it is ("Use this" with "Original").
+    this.choose("original");
+    for (const button of this.$$<HTMLButtonElement>(".x-fx-thumb")) button.disabled = true;
     this.photo?.close();
     this.photo = null;
   }
@@ -378,9 +380,13 @@ export default class Fx extends SharePage {
     const url = URL.createObjectURL(blob);
     const marker = hand_over({ query: original, effect: slug }, url);
     const params = { ...without_photo(original), [HANDOVER_PARAM]: marker };
+    const here = window.location.hash;
+    // The loading mark stays until the screen changes, to limbo or to the wrapper's answer.
+    window.addEventListener("hashchange", () => hide_loading(), { once: true });
     pass_data(`zimlo://fx/?photo_url=${encodeURIComponent(url)}&${form_encode(params)}`);
+    // A wrapper that answers at once has already opened the share screen again: it stays.
     setTimeout(() => {
-      window.location.hash = "#/limbo/";
+      if (window.location.hash === here) window.location.hash = "#/limbo/";
     }, HANDOVER_LIMBO_MS);
   }
 }

@@ -12,7 +12,13 @@ import { Photo } from "../../models/photo";
 import { web_upload_input } from "../../utils/capture";
 import { photo_address_allowed } from "../../utils/photo_address";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
-import { effect_choice, HANDOVER_PARAM, type PhotoKey, taken_over } from "../../utils/share_effects";
+import {
+  effect_choice,
+  HANDOVER_PARAM,
+  type PhotoKey,
+  rendered_from,
+  taken_over,
+} from "../../utils/share_effects";
 import { type NoPhotoReason, no_photo_element } from "../components/no_photo";
 import { type PageOptions, PageView } from "./page";
 
@@ -174,10 +180,11 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
    * it there.
    */
   show_file(): void {
-    const shown = this.shown_file_url();
-    if (!shown) return;
     const area = this.$(".x-share-photo");
     if (!area) return;
+    area.dataset.effect = this.shown_effect();
+    const shown = this.shown_file_url();
+    if (!shown) return;
     let img = area.querySelector<HTMLImageElement>("img.x-share-image");
     if (!img) {
       img = document.createElement("img");
@@ -186,7 +193,13 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
       area.replaceChildren(img);
     }
     if (img.getAttribute("src") !== shown) img.src = shown;
-    area.dataset.effect = effect_choice(this.photo_key())?.effect ?? "original";
+  }
+
+  /** The effect on the shown photo: the one chosen for it, or the one a wrapper's photo was made with. */
+  shown_effect(): string {
+    if (this.method === "app")
+      return rendered_from(query_text(this.query, "photo_path"))?.effect ?? "original";
+    return effect_choice(this.photo_key())?.effect ?? "original";
   }
 
   /** Runs after the chosen file's image is placed; screens add their own steps. */
