@@ -41,7 +41,7 @@ async function watch_uploads(page: Page): Promise<void> {
     const w = window as unknown as { __uploads: FormData[] };
     w.__uploads = [];
     const send = XMLHttpRequest.prototype.send;
-    XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+    XMLHttpRequest.prototype.send = function (body?: XMLHttpRequestBodyInit | null) {
       if (body instanceof FormData) w.__uploads.push(body);
       return send.call(this, body);
     };
