@@ -845,6 +845,9 @@ function blur(
       ? generic(frame, overlay_source(overlay, W), mode, op, mask)
       : overlay_rows(frame, overlay, blend_modes[mode] as SeparableMode, op, mask);
   run_pieces(frame, band, stage + passes, [mix]);
+  // The layers after the blur take their pieces anew: a band must not start on rows another band
+  // is still mixing.
+  band.barrier();
 }
 
 /**
