@@ -13,7 +13,7 @@ describe("the size an image declares", () => {
     for (const name of readdirSync(CORPUS)) {
       if (!/\.(jpe?g|png|gif|webp)$/i.test(name)) continue;
       const bytes = readFileSync(join(CORPUS, name));
-      let meta: sharp.Metadata;
+      let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
       try {
         meta = await sharp(bytes).metadata();
       } catch {
