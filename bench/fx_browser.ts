@@ -6,7 +6,8 @@
  * thread meanwhile (a task over 50 ms is one the user can feel). Each effect is tapped twice: the
  * first tap also decodes the effect's assets in every worker.
  *
- *   npm run build && npx tsx bench/fx_browser.ts [slug ...]
+ *   npm run bench fx_browser      (or, after a build: npx tsx bench/fx_browser.ts [slug ...])
+ *   FX_CORES=n makes the page see n cores, to see how the render scales.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
@@ -68,7 +70,7 @@ function huge_png(side = 20000): Buffer {
   ]);
 }
 
-/** Chooses the photo from the share screen's own control, then opens the effects from the share screen. */
+/** Chooses the photo through the share screen's own control, then opens the effects from the share screen. */
 async function open_with_photo(page: Page, service: Service, photo?: Buffer): Promise<void> {
   await store_login(page, service, "demo", "demo-pass-1");
   await open_client(page, service, "#/share/");
@@ -181,6 +183,13 @@ test.describe("effects screen", () => {
     const [one, eight] = [await render(1), await render(8)];
     expect(eight).toEqual(one);
     expect(one[0].startsWith("640x480:")).toBe(true);
+  });
+
+  test("the photo's orientation is applied before the effect", async ({ page, service }) => {
+    // Stored 80 x 48 and turned a quarter by its EXIF orientation (6): the photo stands 48 x 80.
+    const turned = readFileSync(resolve(import.meta.dirname, "../test/corpora/jpeg/orientation_6.jpg"));
+    await open_with_photo(page, service, turned);
+    expect((await tap(page, "Taxi", "taxi")).startsWith("48x80:")).toBe(true);
   });
 
   test("a pack that cannot be loaded leaves the thumbnails empty and the photo as it is", async ({

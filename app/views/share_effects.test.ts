@@ -116,6 +116,23 @@ describe("the share screen's effects", () => {
     expect(await bytes(uploads[1].body.get("photo"))).toEqual([0xff, 0xd8, 0xff, 9]);
   });
 
+  it("sends a photo on the service with an effect as a new photo, with the record's details", async () => {
+    const rendered = new File([new Uint8Array([0xff, 0xd8, 0xff, 7])], "photo.jpg", { type: "image/jpeg" });
+    choose_effect("photo:p1", { effect: "red", preview: "blob:preview", photo: Promise.resolve(rendered) });
+    const view = await open_share({ photo_id: "p1" });
+    await fake
+      .last()
+      .answer({ success: true, response: { photos: [{ id: "p1", secret: "s", description: "old" }] } });
+    expect(view.$(".x-share-photo")!.dataset.effect).toBe("red");
+    submit(view);
+    await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    const body = uploads[0].body;
+    expect(body.get("description")).toBe("old");
+    expect([body.get("photo_id"), body.get("id")]).toEqual([null, null]);
+    // Nothing is saved onto the photo that was there.
+    expect(fake.sent.filter((r) => r.params._method === "POST")).toEqual([]);
+  });
+
   it("takes the wrapper's answer to a hand-over as a photo made from the original, and sends the marker nowhere", async () => {
     local_storage.set("appmode", "iphone");
     const marker = hand_over(
