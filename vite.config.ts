@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { content_security_policy_plugin } from "./scripts/vite_csp";
 
 /**
  * The edition's install files: its web-app manifest and icons are copied to the root of the build,
@@ -56,7 +57,7 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_THEME = theme;
   return {
     base: "./",
-    plugins: [edition_install_files(theme)],
+    plugins: [edition_install_files(theme), content_security_policy_plugin(theme)],
     build: {
       outDir: "dist",
       manifest: true,

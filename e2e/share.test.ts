@@ -298,6 +298,8 @@ test.describe("sharing from the browser", () => {
     service,
   }) => {
     await signed_in(page, service);
+    await choose(page, "venues.jpg", await fresh_jpeg());
+    await expect(share_page(page).locator(".x-share-image")).toBeVisible();
     // New York, where the stand-in has spots and venues.
     await page.evaluate(() => {
       location.hash = "#/share/?latitude=40.7233&longitude=-74.003";

@@ -193,11 +193,11 @@ interface Running {
 let running: Running | null = null;
 
 /**
- * Starts the browser upload of the hidden input's file with the share screen's upload parameters.
- * The queue report is always the list holding this one record.
+ * Starts the browser upload of the hidden input's file (or of `photo`, a photo made from it) with
+ * the share screen's upload parameters. The queue report is always the list holding this one record.
  */
-export function web_upload(params: ParamRecord): void {
-  const file = web_upload_input().files?.[0];
+export function web_upload(params: ParamRecord, photo?: Blob): void {
+  const file = photo ?? web_upload_input().files?.[0];
   const record: Record<string, unknown> = { ...params, upload_status: "active", percent_complete: 0 };
   const local_id = record.local_id;
   const report = (uploads: unknown[]) => upload_progress_report({ uploads });

@@ -30,6 +30,12 @@ export interface Frame {
   readonly small_b?: Uint8ClampedArray;
   /** Loaded assets by their path inside the effect's folder. */
   readonly assets: ReadonlyMap<string, Surface>;
+  /**
+   * A frame that holds only some rows of the photo (a worker's band): the photo's row of its first
+   * row, and the photo's height, which overlays and masks are stretched to. 0 and `height` without.
+   */
+  readonly top?: number;
+  readonly photo_height?: number;
 }
 
 /** One of the threads that render a frame together. */
@@ -92,17 +98,17 @@ export function effect_assets(effect: Effect): string[] {
  * kernel also offers `piece`, which works on those rows already copied into the kernel's memory
  * at `at`, so consecutive such layers share one copy in and out.
  */
-type Run = ((y0: number, y1: number) => void) & {
+export type Run = ((y0: number, y1: number) => void) & {
   readonly piece?: (at: number, y0: number, y1: number) => void;
 };
 
 /** Calls `f` for every piece of the stage that this band takes. */
-function each_piece(band: Band, stage: number, pieces: number, f: (piece: number) => void): void {
+export function each_piece(band: Band, stage: number, pieces: number, f: (piece: number) => void): void {
   for (let p = band.take(stage); p < pieces; p = band.take(stage)) f(p);
 }
 
 /** Runs layers over every piece of rows that this band takes. */
-function run_pieces(frame: Frame, band: Band, stage: number, runs: readonly Run[]): void {
+export function run_pieces(frame: Frame, band: Band, stage: number, runs: readonly Run[]): void {
   const H = frame.height;
   const row = frame.width * 4;
   const px = frame.working;
@@ -159,7 +165,7 @@ export function render_band(effect: Effect, frame: Frame, band: Band): void {
 }
 
 /** The mode that actually runs: hue, saturation and luminosity pass the overlay through as normal does. */
-function effective_mode(name: BlendModeName): BlendModeName {
+export function effective_mode(name: BlendModeName): BlendModeName {
   return name === "hue" || name === "saturation" || name === "luminosity" ? "normal" : name;
 }
 
@@ -219,14 +225,17 @@ function prepare_layer(layer: Layer, frame: Frame): Run {
   return generic(frame, hsl_source(hop, param), mode, op, mask);
 }
 
-type MaskRows = (y: number) => [Uint8ClampedArray, number];
+export type MaskRows = (y: number) => [Uint8ClampedArray, number];
 
 /**
  * An asset (overlay image or mask) stretched to the photo, one row at a time: the row's pixels
- * and the index of its first byte in the array returned.
+ * and the index of its first byte in the array returned. Rows are the frame's own; a band's frame
+ * reads the rows of the photo it holds.
  */
-function stretched_rows(frame: Frame, path: string): MaskRows {
+export function stretched_rows(frame: Frame, path: string): MaskRows {
   const src = frame.assets.get(path)!;
+  const top = frame.top ?? 0;
+  const height = frame.photo_height ?? frame.height;
   if (use_wasm()) {
     // The resampler reads a source row only in the call that asks for it, so one row of the
     // asset at a time is copied into the kernel: every thread would otherwise hold a copy of
@@ -234,17 +243,17 @@ function stretched_rows(frame: Frame, path: string): MaskRows {
     const k = kernel();
     const stride = src.width * 4;
     const at = k.alloc(stride);
-    const plan = new Plan(k, src.width, src.height, frame.width, frame.height);
+    const plan = new Plan(k, src.width, src.height, frame.width, height);
     const r = new WasmResampler(k, plan, (sy) => {
       k.put(at, src.data.subarray(sy * stride, (sy + 1) * stride));
       return at;
     });
-    return (y) => [k.u8c, r.row_at(y)];
+    return (y) => [k.u8c, r.row_at(y + top)];
   }
-  const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, frame.height);
+  const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, height);
   const row = new Uint8ClampedArray(frame.width * 4);
   return (y) => {
-    r.row(y, row, 0);
+    r.row(y + top, row, 0);
     return [row, 0];
   };
 }
@@ -470,7 +479,7 @@ function overlay_rows_kernel(
  * value of (base, overlay) is a table; where the overlay is opaque and the mask full, the mixed
  * byte is a table too.
  */
-function overlay_rows(
+export function overlay_rows(
   frame: Frame,
   overlay: (y: number) => [Uint8ClampedArray, number],
   mode: SeparableMode,
@@ -743,7 +752,7 @@ type Source = {
   pixel(x: number, r: number, g: number, b: number, out: Float64Array): number;
 };
 
-function overlay_source(overlay: (y: number) => [Uint8ClampedArray, number], _w: number): Source {
+export function overlay_source(overlay: (y: number) => [Uint8ClampedArray, number], _w: number): Source {
   let ov: Uint8ClampedArray = new Uint8ClampedArray(0);
   let at = 0;
   return {
@@ -788,7 +797,13 @@ function hsl_source(hop: 0 | 1 | 2, param: number): Source {
 }
 
 /** Any source under any mode, one pixel at a time: the combinations no effect of ours uses often. */
-function generic(frame: Frame, source: Source, mode: BlendModeName, op: number, mask: MaskRows | null): Run {
+export function generic(
+  frame: Frame,
+  source: Source,
+  mode: BlendModeName,
+  op: number,
+  mask: MaskRows | null,
+): Run {
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
@@ -905,6 +920,9 @@ function blur(
       ? generic(frame, overlay_source(overlay, W), mode, op, mask)
       : overlay_rows(frame, overlay, blend_modes[mode] as SeparableMode, op, mask);
   run_pieces(frame, band, stage + passes, [mix]);
+  // The layers after the blur take their pieces anew: a band must not start on rows another band
+  // is still mixing.
+  band.barrier();
 }
 
 /**

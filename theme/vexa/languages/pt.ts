@@ -410,6 +410,19 @@ export const entries: Readonly<Record<string, string>> = {
   "Your Name": "Seu nome",
   "Your settings have been saved": "Suas configurações foram salvas",
 
+  // Effects on the shared photo, and share screens without a photo
+  Photo: "Foto",
+  "Use this": "Usar esta",
+  "No photo to share": "Nenhuma foto para compartilhar",
+  "No photo for the effects": "Nenhuma foto para os efeitos",
+  "Take a photo or choose one, and it will show here.": "Tire uma foto ou escolha uma, e ela aparecerá aqui.",
+  "This address does not lead to a photo this app can open.":
+    "Este endereço não leva a uma foto que este app possa abrir.",
+  "The photo could not be loaded.": "Não foi possível carregar a foto.",
+  "Choose a photo": "Escolher uma foto",
+  "This photo is too large for the effects, which take photos of up to {limit} megapixels.":
+    "Esta foto é grande demais para os efeitos, que aceitam fotos de até {limit} megapixels.",
+
   // Alerts
   OK: "OK",
   "Are you sure?": "Tem certeza?",
