@@ -31,7 +31,7 @@ import { type PageOptions, PageView } from "./base/page";
 import type { FeedForm } from "./components/feed_item";
 import { FeedList } from "./components/feed_list";
 import { login_name } from "./components/feed_values";
-import { hide_paused_banner, show_paused_banner } from "./components/paused_banner";
+import { hide_paused_banner, PAUSED_BANNER_SLOT, place_paused_banner } from "./components/paused_banner";
 import { UploadProgressItem } from "./components/upload_progress_li";
 
 const KIT_TEMPLATES: Record<string, Template> = {
@@ -126,7 +126,6 @@ export default class FeedView extends PageView {
     void load_template_module("components/feed/offline");
     this.el.addEventListener("pageshow", () => this.watch_uploads(true));
     this.el.addEventListener("pagehide", () => this.watch_uploads(false));
-    config.on("change:upload_paused", () => this.toggle_paused());
     auth.on("login logout", () => this.login_changed());
     this.delegate("click", ".x-load-more", (event) => {
       event.preventDefault();
@@ -512,11 +511,16 @@ export default class FeedView extends PageView {
     }
   }
 
-  /** While the queue is paused, its banner sits at the top of the strip. */
+  /**
+   * While the queue is paused, its banner sits at the top of the strip; the strip is one of the
+   * banner's places, so a pause while the feed shows puts it there too.
+   */
   toggle_paused(): void {
     const strip = this.$(".x-upload-strip");
-    if (config.get("upload_paused") && strip) show_paused_banner(strip);
-    else if (!config.get("upload_paused")) hide_paused_banner();
+    const used = this.strip_used();
+    strip?.classList.toggle(PAUSED_BANNER_SLOT, used);
+    if (used) place_paused_banner(strip);
+    else if (strip?.querySelector(".x-paused-banner")) hide_paused_banner();
   }
 
   /** The feed's own offline bar, above the photo list. */

@@ -105,10 +105,11 @@ describe("people screen", () => {
     expect(followers.$(".x-people-title")?.textContent).toBe("Followers");
     expect(followers.field()?.placeholder).toBe("Search dora's followers…");
     expect(followers.field()?.value).toBe("");
-    const search = await open(People, "people", { name: "user/search", query: { username: "al" } });
+    // One letter, as a search link gives it: the first list is asked for like every later search.
+    const search = await open(People, "people", { name: "user/search", query: { username: "e" } });
     expect(path(fake.last().url)).toBe("/user/search/");
-    expect(fake.last().params.username).toBe("al");
-    expect(search.field()?.value).toBe("al");
+    expect(fake.last().params).toMatchObject({ username: "e", n: "20", detail: "1" });
+    expect(search.field()?.value).toBe("e");
     expect(search.field()?.placeholder).toBe("Search users…");
   });
 

@@ -13,9 +13,10 @@ import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
 import type { Upload } from "../models/upload";
 import { in_appmode } from "../utils/native_bridge";
-import type { QueryRecord } from "../utils/query";
+import { type QueryRecord, with_param } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import { query_text } from "./base/share_page";
+import { place_paused_banner } from "./components/paused_banner";
 import { SideScroll } from "./components/side_scroll";
 import { UploadProgressItem } from "./components/upload_progress_li";
 
@@ -72,6 +73,8 @@ export default class Uploading extends PageView {
       query_text(query, "foursquare_venue_id");
     this.venue_name = query_text(query, "venue_name")?.replace(/\+/g, " ");
     this.$(".x-progress-header")?.replaceChildren();
+    // A queue paused before this share still shows its banner here.
+    place_paused_banner(this.$(".x-progress-header"));
     const offline_bar = this.$(".x-offline-bar");
     if (offline_bar) offline_bar.hidden = !config.get("offline");
     const photo = query_text(query, "photo");
@@ -123,7 +126,7 @@ export default class Uploading extends PageView {
     if (Array.isArray(to_link) && to_link.length) return;
     const redirect = config.get("post_upload_redirect");
     if (typeof redirect === "string" && redirect) {
-      let address = `${redirect}${redirect.includes("?") ? "&" : "?"}photo_id=${encodeURIComponent(id)}`;
+      let address = with_param(redirect, `photo_id=${encodeURIComponent(id)}`);
       const comp_id = query_text(this.query, "comp_id");
       if (comp_id !== undefined) address += `&comp_id=${encodeURIComponent(comp_id)}`;
       if (address.startsWith("#")) window.location.hash = address;
