@@ -68,13 +68,6 @@ export function location_error(message: unknown): void {
   run_each(handlers, message as LocationProblem);
 }
 
-/**
- * What a user is told when the position is unknown and the location service said nothing they
- * could use: on the map, and where a search can do without the position (the dashboard's).
- */
-export const POSITION_UNKNOWN = "Your position is unknown. Please try again.";
-export const POSITION_UNKNOWN_ANYWHERE = "Your position is unknown. Try again, or choose Anywhere.";
-
 /** Texts of our own that name why no position came; none of them means anything to a user. */
 const INTERNAL_PROBLEMS = new Set(["no cached location", "timeout", "Geolocation disabled"]);
 

@@ -26,7 +26,6 @@ import {
   get_location,
   is_internal_problem,
   type LocationProblem,
-  POSITION_UNKNOWN_ANYWHERE,
   type Position,
   problem_message,
 } from "../utils/geolocation";
@@ -527,7 +526,9 @@ export default class Dash extends PageView {
       const message = problem_message(problem);
       notification(
         T("Error"),
-        !message || is_internal_problem(problem) ? T(POSITION_UNKNOWN_ANYWHERE) : message,
+        !message || is_internal_problem(problem)
+          ? T("Your position is unknown. Try again, or choose Anywhere.")
+          : message,
       );
     };
     get_location(located, (problem) => {

@@ -25,7 +25,6 @@ import {
   get_location,
   is_internal_problem,
   type LocationProblem,
-  POSITION_UNKNOWN,
   problem_message,
 } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
@@ -574,7 +573,11 @@ export default class MapView extends PageView {
       (problem: LocationProblem) => {
         // The wrapper answers with a text, the browser with an error that carries one.
         const message = problem_message(problem);
-        if (message) notification("Error", is_internal_problem(problem) ? T(POSITION_UNKNOWN) : message);
+        if (message)
+          notification(
+            "Error",
+            is_internal_problem(problem) ? T("Your position is unknown. Please try again.") : message,
+          );
       },
       true,
     );

@@ -4,6 +4,7 @@ import { config } from "../config";
 import { load_template_module } from "../core/templates";
 import { type FakeSender, install_fake_sender, settle } from "../models/fake_sender";
 import { User } from "../models/user";
+import { person_counts } from "../templates/components/person";
 import type { PageOptions } from "./base/page";
 import { Person } from "./components/person";
 import FindFriendsList from "./find_friends_list";
@@ -301,5 +302,15 @@ describe("find friends list", () => {
     expect(names(view)).toEqual(["bob"]);
     expect(view.$("#x-no-results")?.textContent?.trim()).toBe("");
     await settle();
+  });
+});
+
+describe("a person's counts", () => {
+  it.each([
+    [{ score: 1, photo_count: 1, followers: 1 }, "1 point, 1 photo, 1 follower"],
+    [{ score: 2, photo_count: 0, followers: 3 }, "2 points, 0 photos, 3 followers"],
+    [{ photo_count: "1", followers: null }, "1 photo, 0 followers"],
+  ])("%j reads %j", (user, text) => {
+    expect(String(person_counts((t) => t, user)).replace(/\s+/g, " ")).toBe(text);
   });
 });

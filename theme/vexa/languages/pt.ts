@@ -285,6 +285,11 @@ export const entries: Readonly<Record<string, string>> = {
   Release: "Solte",
   "The End": "Fim",
   points: "pontos",
+  point: "ponto",
+  follower: "seguidor",
+  Follower: "Seguidor",
+  Photo: "Foto",
+  note: "nota",
   photos: "fotos",
   followers: "seguidores",
   Unfollow: "Deixar de seguir",
@@ -414,6 +419,9 @@ export const entries: Readonly<Record<string, string>> = {
   OK: "OK",
   "Are you sure?": "Tem certeza?",
   Error: "Erro",
+  "Your position is unknown. Please try again.": "Sua posição é desconhecida. Tente novamente.",
+  "Your position is unknown. Try again, or choose Anywhere.":
+    "Sua posição é desconhecida. Tente novamente ou escolha Qualquer lugar.",
 
   // Dates
   Jan: "Jan",
