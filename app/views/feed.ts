@@ -31,7 +31,7 @@ import { type PageOptions, PageView } from "./base/page";
 import type { FeedForm } from "./components/feed_item";
 import { FeedList } from "./components/feed_list";
 import { login_name } from "./components/feed_values";
-import { hide_paused_banner, PAUSED_BANNER_SLOT, place_paused_banner } from "./components/paused_banner";
+import { hide_paused_banner, place_paused_banner } from "./components/paused_banner";
 import { UploadProgressItem } from "./components/upload_progress_li";
 
 const KIT_TEMPLATES: Record<string, Template> = {
@@ -127,6 +127,7 @@ export default class FeedView extends PageView {
     this.el.addEventListener("pageshow", () => this.watch_uploads(true));
     this.el.addEventListener("pagehide", () => this.watch_uploads(false));
     auth.on("login logout", () => this.login_changed());
+    config.on("change:upload_paused", () => this.toggle_paused(true));
     this.delegate("click", ".x-load-more", (event) => {
       event.preventDefault();
       this.more();
@@ -512,15 +513,16 @@ export default class FeedView extends PageView {
   }
 
   /**
-   * While the queue is paused, its banner sits at the top of the strip; the strip is one of the
-   * banner's places, so a pause while the feed shows puts it there too.
+   * While the queue is paused, its banner sits at the top of the strip; a pause that comes while
+   * another screen shows leaves the banner there.
    */
-  toggle_paused(): void {
-    const strip = this.$(".x-upload-strip");
-    const used = this.strip_used();
-    strip?.classList.toggle(PAUSED_BANNER_SLOT, used);
-    if (used) place_paused_banner(strip);
-    else if (strip?.querySelector(".x-paused-banner")) hide_paused_banner();
+  toggle_paused(changed = false): void {
+    if (!config.get("upload_paused")) {
+      hide_paused_banner();
+      return;
+    }
+    if (changed && this.el.hidden) return;
+    place_paused_banner(this.$(".x-upload-strip"));
   }
 
   /** The feed's own offline bar, above the photo list. */

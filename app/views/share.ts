@@ -17,12 +17,13 @@ import { dialog } from "../routers";
 import type { ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
+import { web_upload_input } from "../utils/capture";
 import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
 import { date_to_zimlo_format } from "../utils/string";
-import { web_upload } from "../utils/web_upload";
+import { upload_refusal, web_upload } from "../utils/web_upload";
 import type { PageOptions, PageView } from "./base/page";
 import { navigate_to_own } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
@@ -589,6 +590,13 @@ export default class Share extends SharePage {
       return;
     }
     if (this.method === "web") {
+      const refusal = upload_refusal(web_upload_input().files?.[0]);
+      if (refusal) {
+        // Nothing is sent; the screen keeps what was typed so another photo can take its place.
+        hide_loading();
+        notification("Upload Error", refusal);
+        return;
+      }
       const thumbnail = this.hand_over_file();
       analytics.trigger("share", { ...params, thumbnail });
       web_upload({ ...params, thumbnail: thumbnail ?? "" });

@@ -83,6 +83,7 @@ export default class Uploading extends PageView {
       this.completed(photo_id ?? photo!, null);
     else this.draw_streams();
     this.stopListening(upload_progress, "add");
+    this.stopListening(upload_progress, "remove");
     this.listenTo(upload_progress, "add", () => this.attach());
     this.attach();
   }
@@ -101,6 +102,18 @@ export default class Uploading extends PageView {
     );
     this.listenTo(record, "cancel", () => {
       window.location.hash = "#/";
+    });
+    // A record that leaves the queue without completing failed: its item must not stay behind
+    // showing progress (or "Finishing") for an upload that will never arrive.
+    let finished = false;
+    this.listenTo(record, "complete", () => {
+      finished = true;
+    });
+    this.listenTo(upload_progress, "remove", (gone: Upload) => {
+      if (gone !== record || finished || this.record !== record) return;
+      this.stopListening(upload_progress, "remove");
+      this.item?.remove();
+      this.item = null;
     });
     this.show_item(
       new UploadProgressItem({ model: record, venue_name: this.venue_name, update_on_complete: true }),
@@ -202,10 +215,22 @@ export default class Uploading extends PageView {
     stream.render();
   }
 
+  /**
+   * This screen's offline banner is its "Offline Mode" bar. Offline, the item waits and no stream
+   * is shown (a stream drawn before the service went away would only show stale photos); back
+   * online, the streams are drawn again.
+   */
   override offline(on: boolean): void {
-    super.offline(on);
+    if (!on) for (const el of document.querySelectorAll(".x-offline")) el.remove();
     const bar = this.$(".x-offline-bar");
     if (bar) bar.hidden = !on;
     this.item?.queued(on);
+    if (on) {
+      for (const stream of this.streams) stream.remove();
+      this.streams = [];
+      this.$(".x-streams")?.replaceChildren();
+    } else if (!this.streams.length && !this.el.hidden) {
+      this.draw_streams();
+    }
   }
 }

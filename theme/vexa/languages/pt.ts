@@ -419,6 +419,9 @@ export const entries: Readonly<Record<string, string>> = {
   OK: "OK",
   "Are you sure?": "Tem certeza?",
   Error: "Erro",
+  "The photo is larger than": "A foto é maior que",
+  // The stand-in's own refusal of a photo over its limit.
+  "The photo is larger than 20 MB": "A foto é maior que 20 MB",
   "Your position is unknown. Please try again.": "Sua posição é desconhecida. Tente novamente.",
   "Your position is unknown. Try again, or choose Anywhere.":
     "Sua posição é desconhecida. Tente novamente ou escolha Qualquer lugar.",
