@@ -142,4 +142,14 @@ describe("uploading screen", () => {
     expect(view.$(".x-streams")?.textContent).toContain("nearby");
     expect(view.$(".x-progress-header")?.textContent).not.toContain("Waiting");
   });
+
+  it("an upload that finished before the screen opened shows the finished photo", async () => {
+    upload_progress.update([{ local_id: "83", upload_status: "active" }]);
+    upload_completed({ local_id: "83", zimlo_id: "p83" });
+    const view = await open(Uploading, "uploading", { local_id: "83" });
+    await fake.sent
+      .find((r) => r.url.endsWith("/photo/") && r.params.id === "p83")!
+      .answer(photo_answer("p83"));
+    expect(view.item?.model.get("upload_status")).toBe("completed");
+  });
 });

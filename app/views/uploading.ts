@@ -12,7 +12,7 @@ import { hide_loading } from "../core/pages";
 import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
 import type { Upload } from "../models/upload";
-import { in_appmode } from "../utils/native_bridge";
+import { finished_upload, in_appmode } from "../utils/native_bridge";
 import { type QueryRecord, with_param } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import { query_text } from "./base/share_page";
@@ -94,7 +94,16 @@ export default class Uploading extends PageView {
     const local_id = query_text(this.query, "local_id");
     if (local_id === undefined) return;
     const record = upload_progress.find_local(local_id);
-    if (!record) return;
+    if (!record) {
+      // Finished before this screen listened (or the screen is back from linking the services
+      // the upload asked for): the finished photo shows at once.
+      const done = finished_upload(local_id);
+      if (done) {
+        this.stopListening(upload_progress, "add");
+        this.completed(String(done.zimlo_id), null);
+      }
+      return;
+    }
     this.record = record;
     this.stopListening(upload_progress, "add");
     this.listenTo(record, "complete", (model: Upload, info: Record<string, unknown> | undefined) =>
