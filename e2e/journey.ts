@@ -21,6 +21,18 @@ export function fresh_outside_name(prefix: string): string {
   return `${prefix}${process.pid % 1000}x${Date.now() % 1e7}`;
 }
 
+/**
+ * Images the page could not load from its own local addresses (a photo's object address released
+ * while a screen still showed it), as the console reports them.
+ */
+export function broken_images(page: Page): string[] {
+  const lost: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && /ERR_FILE_NOT_FOUND/.test(m.text())) lost.push(m.text());
+  });
+  return lost;
+}
+
 /** No tile server is reachable here: tile requests fail at once and the map draws its markers. */
 export async function no_tiles(page: Page): Promise<void> {
   await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());

@@ -8,6 +8,7 @@
 import { active, api, expect, new_account, route_of, test } from "./fixtures";
 import {
   BROOKLYN_PHOTO,
+  broken_images,
   change_avatar,
   consent,
   describe_and_place,
@@ -36,6 +37,7 @@ test.describe("the main road", () => {
 
   test("product edition in a phone browser", async ({ page, service, watch }) => {
     await no_tiles(page);
+    const broken = broken_images(page);
     await page.goto(`${service.url}/`);
     // Signed out, the first screen asks the age; Yes leads to the log-in.
     await expect.poll(() => route_of(page)).toBe("welcome");
@@ -89,6 +91,7 @@ test.describe("the main road", () => {
     await expect.poll(() => route_of(page)).toBe("home");
     await expect(active(page).getByRole("link", { name: "Join" })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("auth"))).toBeNull();
+    expect(broken).toEqual([]);
     expect(watch.errors).toEqual([]);
   });
 
