@@ -63,11 +63,11 @@ test.describe("the service going away", () => {
     await expect(active(page)).toHaveAttribute("data-route", "home");
     // Stopped before the photo arrives: the screen's place and venue lookups get no answer.
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
-    await page.locator("#x-web-upload").setInputFiles({
-      name: "tuscany.jpg",
-      mimeType: "image/jpeg",
-      buffer: readFileSync(GPS_PHOTO),
-    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      active(page).getByRole("button", { name: "Shoot" }).click(),
+    ]);
+    await chooser.setFiles({ name: "tuscany.jpg", mimeType: "image/jpeg", buffer: readFileSync(GPS_PHOTO) });
     await expect(active(page)).toHaveAttribute("data-route", "share");
     const text = `written offline ${Date.now()}`;
     await active(page).locator(".x-description").fill(text);

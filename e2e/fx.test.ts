@@ -53,19 +53,15 @@ async function store_login(page: Page, service: Service): Promise<void> {
   );
 }
 
-/** Chooses the photo in the browser's file input, then opens the effects screen with it. */
+/** Picks the photo through the home's Shoot, then opens the effects screen with it. */
 async function open_with_photo(page: Page, service: Service): Promise<void> {
   await store_login(page, service);
-  await open_client(page, service, "#/fx/");
-  await page.locator("#x-web-upload").setInputFiles({
-    name: "photo.jpg",
-    mimeType: "image/jpeg",
-    buffer: await photo_jpeg(),
-  });
-  // Choosing a file may lead on to the share screen; the effects screen is then reached by its address.
-  await page
-    .waitForFunction(() => !location.hash.startsWith("#/fx/"), undefined, { timeout: 3000 })
-    .catch(() => {});
+  await open_client(page, service, "#/home/");
+  const shoot = page.locator('[data-role="page"].ui-page-active').getByRole("button", { name: "Shoot" });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), shoot.click()]);
+  await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: await photo_jpeg() });
+  await page.waitForFunction(() => location.hash.startsWith("#/share/"));
+  // No screen of the edition leads to the effects screen; it is reached by its address.
   await page.evaluate(() => {
     location.hash = "#/fx/?chosen=1";
   });
