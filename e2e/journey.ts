@@ -4,15 +4,44 @@
  * In app mode the same steps go through the wrapper simulator, which plays the phone around the
  * client; `Screen` is then the client's frame and `Phone` the simulator's page.
  */
-import { resolve } from "node:path";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Frame, FrameLocator, Locator, Page } from "@playwright/test";
+import sharp from "sharp";
 import { active, expect, route_of, type Service } from "./fixtures";
 
 export type Screen = Page | Frame;
 
 export const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
-/** A real camera photo taken in Brooklyn on 3 October 2017, where the stand-in has places and venues. */
-export const BROOKLYN_PHOTO = resolve(CORPUS, "gps_GoPro_HERO6.jpg");
+
+let brooklyn_photo: string | null = null;
+
+/**
+ * A real camera photo (a Nikon's, from the corpus, taken on 22 October 2008) with its position moved
+ * to Brooklyn, where the stand-in has places and venues; everything else is as the camera wrote it.
+ */
+export async function camera_photo_in_brooklyn(): Promise<string> {
+  if (brooklyn_photo) return brooklyn_photo;
+  const jpeg = await sharp(resolve(CORPUS, "gps_nikon_p6000_DSCN0010.jpg"))
+    .keepExif()
+    .withExifMerge({
+      IFD3: {
+        GPSLatitudeRef: "N",
+        GPSLatitude: "40/1 39/1 3031/100",
+        GPSLongitudeRef: "W",
+        GPSLongitude: "73/1 59/1 3608/100",
+      },
+    })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const dir = mkdtempSync(join(tmpdir(), "vexa-photo-"));
+  brooklyn_photo = join(dir, "DSCN0010.JPG");
+  writeFileSync(brooklyn_photo, jpeg);
+  return brooklyn_photo;
+}
+/** When the camera took it, as the feed shows it. */
+export const BROOKLYN_PHOTO_DATE = /^22nd Oct '08, /;
 /** Where the phone stands in app mode: SoHo, New York, among the stand-in's photos, places and venues. */
 export const SOHO = { latitude: 40.7233, longitude: -74.003 };
 

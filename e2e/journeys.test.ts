@@ -7,8 +7,9 @@
  */
 import { active, api, expect, new_account, route_of, test } from "./fixtures";
 import {
-  BROOKLYN_PHOTO,
+  BROOKLYN_PHOTO_DATE,
   broken_images,
+  camera_photo_in_brooklyn,
   change_avatar,
   consent,
   describe_and_place,
@@ -50,8 +51,8 @@ test.describe("the main road", () => {
     await expect.poll(() => route_of(page)).toBe("home");
     await expect.poll(() => watch.dialogs.find((d) => d.startsWith("Logged in as"))).toBeTruthy();
 
-    // Shoot opens the file picker; a camera photo taken in Brooklyn in 2017.
-    await pick_photo(page, active(page).getByText("Shoot"), BROOKLYN_PHOTO);
+    // Shoot opens the file picker; a camera photo taken in Brooklyn in 2008.
+    await pick_photo(page, active(page).getByText("Shoot"), await camera_photo_in_brooklyn());
     await expect.poll(() => route_of(page)).toBe("share");
     const venue = await describe_and_place(page, "Brooklyn morning #road");
     await share_screen(page).locator(".x-share-submit").click();
@@ -64,7 +65,7 @@ test.describe("the main road", () => {
     await expect.poll(() => route_of(page)).toBe("feed");
     const mine = active(page).locator(".x-feed-item").first();
     await expect(mine).toContainText("Brooklyn morning #road");
-    await shows_place_and_date(mine, /^3rd Oct '17, /, venue);
+    await shows_place_and_date(mine, BROOKLYN_PHOTO_DATE, venue);
 
     // Someone else's photo, among the pictures behind Pics.
     await go_home(page);
@@ -117,7 +118,7 @@ test.describe("the main road", () => {
     // Shoot: the wrapper's sheet, its camera; the phone says where it is.
     await active(client).getByText("Shoot").click();
     await page.locator(".sheet[data-action-id]").getByRole("button", { name: "Take Picture" }).click();
-    await phone_camera_photo(page, BROOKLYN_PHOTO);
+    await phone_camera_photo(page, await camera_photo_in_brooklyn());
     await expect.poll(() => route_of(client)).toBe("share");
     const venue = await describe_and_place(client, "Brooklyn from the phone #road");
     await share_screen(client).locator(".x-share-submit").click();
@@ -181,7 +182,7 @@ test.describe("the main road", () => {
     await expect.poll(() => route_of(page)).toBe("home");
     await expect(active(page).locator(".s-home-user")).toContainText("Kit Walker");
 
-    await pick_photo(page, active(page).getByText("Shoot"), BROOKLYN_PHOTO);
+    await pick_photo(page, active(page).getByText("Shoot"), await camera_photo_in_brooklyn());
     await expect.poll(() => route_of(page)).toBe("share");
     // The kit places a photo at a venue when it checks in on Foursquare.
     await share_screen(page).locator('label[data-switch="foursquare-sharing"]').click();
@@ -197,7 +198,7 @@ test.describe("the main road", () => {
     await expect.poll(() => route_of(page)).toBe("feed");
     const mine = active(page).locator(".x-feed-item").first();
     await expect(mine).toContainText("Kit in Brooklyn #road");
-    await shows_place_and_date(mine, /^3rd Oct '17, /, venue);
+    await shows_place_and_date(mine, BROOKLYN_PHOTO_DATE, venue);
 
     // Someone else's photo, from the popular ones.
     await go_home(page);
@@ -259,7 +260,7 @@ test.describe("the main road", () => {
 
     await active(client).getByText("Shoot").click();
     await page.locator(".sheet[data-action-id]").getByRole("button", { name: "Take Picture" }).click();
-    await phone_camera_photo(page, BROOKLYN_PHOTO);
+    await phone_camera_photo(page, await camera_photo_in_brooklyn());
     await expect.poll(() => route_of(client)).toBe("share");
     await share_screen(client).locator('label[data-switch="foursquare-sharing"]').click();
     const venue = await describe_and_place(client, "Kit phone #road");

@@ -9,6 +9,7 @@ import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
 import { html, to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
+import { transport } from "../core/sync";
 import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
 import type { Upload } from "../models/upload";
@@ -41,8 +42,11 @@ export default class Uploading extends PageView {
     super.post_initialize(options);
     // Queue additions matter only while the screen is shown.
     this.on("deactivate", () => this.stopListening(upload_progress, "add"));
+    // The bar is this screen's offline banner: a tap removes it and tries the service again.
     this.delegate("click", ".x-offline-bar", (_event, bar) => {
       bar.hidden = true;
+      transport.timeout = config.get("timeout");
+      this.activate({ retry: true });
     });
   }
 
