@@ -60,6 +60,8 @@ export function kit_defaults(): ConfigRecord {
     share_redirect: "#/uploading/?",
     post_upload_redirect: null,
     xhr_uploads: can_read_files,
+    // The largest photo the service takes; a browser upload of a larger one is refused before it starts.
+    max_upload_bytes: Number(import.meta.env.VITE_MAX_UPLOAD_BYTES ?? 20 * 1024 * 1024),
     upload_mode: "On",
     upload_paused: false,
     image_ratio: 1,

@@ -70,17 +70,18 @@ function huge_png(side = 20000): Buffer {
   ]);
 }
 
-/** Chooses the photo through the share screen's own control, then opens the effects from the share screen. */
+/** Picks the photo through the home's Shoot, then opens the effects from the share screen. */
 async function open_with_photo(page: Page, service: Service, photo?: Buffer): Promise<void> {
   await store_login(page, service, "demo", "demo-pass-1");
-  await open_client(page, service, "#/share/");
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator(".s-share:not([hidden]) .x-no-photo .x-launch-camera-options").click();
-  await (await chooser).setFiles({
+  await open_client(page, service, "#/home/");
+  const shoot = page.locator('[data-role="page"].ui-page-active').getByRole("button", { name: "Shoot" });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), shoot.click()]);
+  await chooser.setFiles({
     name: "photo.jpg",
     mimeType: "image/jpeg",
     buffer: photo ?? (await photo_jpeg()),
   });
+  await page.waitForFunction(() => location.hash.startsWith("#/share/"));
   await page.locator(".s-share:not([hidden]) .x-fx-open").click();
   await expect(page.locator('.s-fx .x-fx-photo[data-ready="true"]')).toBeVisible();
 }

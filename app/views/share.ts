@@ -31,7 +31,7 @@ import {
   take_draft,
 } from "../utils/share_effects";
 import { date_to_zimlo_format } from "../utils/string";
-import { web_upload } from "../utils/web_upload";
+import { upload_refusal, web_upload } from "../utils/web_upload";
 import type { PageOptions, PageView } from "./base/page";
 import { navigate_to_own } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
@@ -609,6 +609,13 @@ export default class Share extends SharePage {
       return;
     }
     if (this.method === "web") {
+      const refusal = upload_refusal(web_upload_input().files?.[0]);
+      if (refusal) {
+        // Nothing is sent; the screen keeps what was typed so another photo can take its place.
+        hide_loading();
+        notification("Upload Error", refusal);
+        return;
+      }
       const thumbnail = this.hand_over_file();
       analytics.trigger("share", { ...params, thumbnail });
       web_upload({ ...params, thumbnail: thumbnail ?? "" });

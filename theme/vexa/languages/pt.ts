@@ -285,6 +285,11 @@ export const entries: Readonly<Record<string, string>> = {
   Release: "Solte",
   "The End": "Fim",
   points: "pontos",
+  point: "ponto",
+  follower: "seguidor",
+  Follower: "Seguidor",
+  Photo: "Foto",
+  note: "nota",
   photos: "fotos",
   followers: "seguidores",
   Unfollow: "Deixar de seguir",
@@ -411,7 +416,6 @@ export const entries: Readonly<Record<string, string>> = {
   "Your settings have been saved": "Suas configurações foram salvas",
 
   // Effects on the shared photo, and share screens without a photo
-  Photo: "Foto",
   "Use this": "Usar esta",
   "No photo to share": "Nenhuma foto para compartilhar",
   "No photo for the effects": "Nenhuma foto para os efeitos",
@@ -427,6 +431,12 @@ export const entries: Readonly<Record<string, string>> = {
   OK: "OK",
   "Are you sure?": "Tem certeza?",
   Error: "Erro",
+  "The photo is larger than": "A foto é maior que",
+  // The stand-in's own refusal of a photo over its limit.
+  "The photo is larger than 20 MB": "A foto é maior que 20 MB",
+  "Your position is unknown. Please try again.": "Sua posição é desconhecida. Tente novamente.",
+  "Your position is unknown. Try again, or choose Anywhere.":
+    "Sua posição é desconhecida. Tente novamente ou escolha Qualquer lugar.",
 
   // Dates
   Jan: "Jan",
