@@ -470,7 +470,8 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
         service_date(new Date(now + 30 * DAY)),
         "#vexacomp",
         JSON.stringify([
-          { comp_id: "1", sort: "weighted_score" },
+          // The most liked entries, then the newest: two strips that show different photos.
+          { comp_id: "1", sort: "score" },
           { comp_id: "1", sort: "date_utc" },
         ]),
       ).lastInsertRowid,

@@ -58,7 +58,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
     where: ["london/South Bank", "paris/Montmartre", "berlin/Prenzlauer Berg", "tokyo/Asakusa"],
     captions: [
       "A ladybird among the forget-me-nots at {spot} #ladybird #macro #smallwonders",
-      "Tiny visitor in {hood} #ladybird #vexa",
+      "Tiny summer visitor in {hood} #ladybird #vexacomp",
     ],
     crops: ["full", "square", "wide"],
   },
@@ -84,7 +84,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
     category: "great-outdoors",
     where: ["paris/Saint-Germain", "london/Soho", "melbourne/Fitzroy", "san-francisco/Haight-Ashbury"],
     captions: [
-      "Marigolds in bloom at {spot} #flowers #garden #vexa",
+      "Marigolds in bloom at {spot} #flowers #summer #vexacomp",
       "A marigold up close #macro #smallwonders",
     ],
     crops: ["full", "square", "wide"],
@@ -193,7 +193,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
     category: "great-outdoors",
     where: ["london/South Bank", "paris/Le Marais", "new-york/SoHo", "la/Downtown"],
     captions: [
-      "Caught the splash at the fountain in {hood} #macro #water #vexa",
+      "Caught the splash at the fountain in {hood} #summer #water #vexacomp",
       "One drop, perfect crown #waterdrop #smallwonders",
     ],
     crops: ["full", "wide", "square"],
