@@ -172,6 +172,21 @@ describe("the seeded content", () => {
     expect(new Set(pages[0])).not.toEqual(new Set(pages[1]));
   });
 
+  it("gives the closed competition only entries made before it closed, and awards three of them", async () => {
+    const comp = ok(await s.get("/api/comps/", { id: 2, detail: 2 })).comp;
+    expect(comp.status).toBe("closed");
+    const photos = ok(await s.get("/api/search/", { comp_id: 2, n: 100, detail: 0 })).photos;
+    expect(photos.length).toBeGreaterThan(0);
+    for (const p of photos) {
+      expect(p.date < comp.closing_date, `${p.id} ${p.date}`).toBe(true);
+      expect(p.description).toContain("#smallwonders");
+    }
+    expect(
+      comp.awards.map((a: any) => a.photo_id).every((id: string) => photos.some((p: any) => p.id === id)),
+    ).toBe(true);
+    expect(comp.awards).toHaveLength(3);
+  });
+
   it.each<[string, { app_group?: string; min_photo_rating?: number }]>([
     ["the edition's app", { app_group: "plindo", min_photo_rating: 0 }],
     ["every app", {}],

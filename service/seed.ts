@@ -458,6 +458,7 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
     copyFileSync(made, join(settings.data_dir, "banners", `${i + 1}.jpg`));
   }
 
+  const closed_at = new Date(now - 20 * DAY);
   db.transaction(() => {
     // Competitions first, so entries can name them.
     const open_comp = Number(
@@ -483,7 +484,7 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
       ).run(
         "Small Wonders",
         "Macro photography: the small things of the city, up close. Entries are closed; see the winners below.",
-        service_date(new Date(now - 20 * DAY)),
+        service_date(closed_at),
         "#smallwonders",
         JSON.stringify([{ comp_id: "2", sort: "weighted_score" }]),
       ).lastInsertRowid,
@@ -497,9 +498,10 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
     );
     for (const p of planned) {
       const im = info.get(p.id)!;
+      // The closed competition only has the entries made before it closed.
       const comp = p.description.includes("#vexacomp")
         ? open_comp
-        : p.description.includes("#smallwonders")
+        : p.description.includes("#smallwonders") && p.date.getTime() < closed_at.getTime()
           ? closed_comp
           : null;
       const r = ins.run(
