@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -106,6 +106,25 @@ describe("map tiles", () => {
     }
     times.sort((a, b) => a - b);
     expect(times[5]).toBeLessThan(30);
+  });
+
+  it("keeps no file for a tile of one colour: open sea, or inside a continent", async () => {
+    const files = () =>
+      existsSync(join(s.data_dir, "tiles"))
+        ? readdirSync(join(s.data_dir, "tiles"), { recursive: true }).length
+        : 0;
+    const before = files();
+    for (const [lng, lat, want] of [
+      [-150, 10, "sea"],
+      [20, 20, "land"],
+      [-0.1276, 51.5072, "land"],
+    ] as const) {
+      const at = locate(lng, lat, 15);
+      const r = await tile(15, at.x, at.y);
+      expect(r.status).toBe(200);
+      expect(await ground(Buffer.from(await r.arrayBuffer()), 128, 128)).toBe(want);
+    }
+    expect(files()).toBe(before);
   });
 
   it("draws a tile once when many ask for it at the same time", async () => {

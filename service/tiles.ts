@@ -164,8 +164,26 @@ function clip_ring(pts: number[], x0: number, y0: number, x1: number, y1: number
 
 const fmt = (v: number) => (Math.round(v * 10) / 10).toString();
 
-/** The SVG of one tile. Coordinates are assumed valid (see `parse_tile`). */
-export function tile_svg(z: number, x: number, y: number): string {
+/** Area of a closed ring of x, y pairs (shoelace formula), without sign. */
+function ring_area(pts: number[]): number {
+  let a = 0;
+  for (let i = 0, n = pts.length; i < n; i += 2) {
+    const j = (i + 2) % n;
+    a += pts[i] * pts[j + 1] - pts[j] * pts[i + 1];
+  }
+  return Math.abs(a) / 2;
+}
+
+/**
+ * The SVG of one tile, and whether it is a single colour (all sea, or land from edge to edge with
+ * no coast or border in it), as most tiles of the deeper zooms are. Coordinates are assumed valid
+ * (see `parse_tile`).
+ */
+export function tile_drawing(
+  z: number,
+  x: number,
+  y: number,
+): { svg: string; uniform: "sea" | "land" | null } {
   const { land, borders } = layer(detail_for(z));
   const scale = TILE_SIZE * 2 ** z;
   const ox = x * TILE_SIZE;
@@ -181,6 +199,7 @@ export function tile_svg(z: number, x: number, y: number): string {
     s.maxy < by0 || s.miny > by1 ? [] : [-1, 0, 1].filter((k) => s.maxx + k >= bx0 && s.minx + k <= bx1);
 
   const land_d: string[] = [];
+  let covering = 0;
   for (const s of land)
     for (const k of copies(s)) {
       // In tile pixels, dropping points closer than a third of a pixel to the last one kept.
@@ -197,6 +216,7 @@ export function tile_svg(z: number, x: number, y: number): string {
       }
       const clipped = clip_ring(px, -m, -m, TILE_SIZE + m, TILE_SIZE + m);
       if (clipped.length < 6) continue;
+      if (ring_area(clipped) >= (TILE_SIZE + 2 * m) ** 2 - 1) covering++;
       let d = `M${fmt(clipped[0])} ${fmt(clipped[1])}`;
       for (let i = 2; i < clipped.length; i += 2) d += `L${fmt(clipped[i])} ${fmt(clipped[i + 1])}`;
       land_d.push(`${d}Z`);
@@ -240,7 +260,15 @@ export function tile_svg(z: number, x: number, y: number): string {
 
   const coast_w = z <= 3 ? 0.6 : 1;
   const border_w = z <= 3 ? 0.5 : z <= 8 ? 0.9 : 1.4;
-  return (
+  const uniform =
+    border_d.length > 0
+      ? null
+      : land_d.length === 0
+        ? "sea"
+        : land_d.length === 1 && covering === 1
+          ? "land"
+          : null;
+  const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
     `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${COLOURS.sea}"/>` +
     (land_d.length
@@ -249,8 +277,13 @@ export function tile_svg(z: number, x: number, y: number): string {
     (border_d.length
       ? `<path d="${border_d.join("")}" fill="none" stroke="${COLOURS.border}" stroke-width="${border_w}" stroke-dasharray="${z <= 3 ? "none" : "4 2"}" stroke-linejoin="round"/>`
       : "") +
-    "</svg>"
-  );
+    "</svg>";
+  return { svg, uniform };
+}
+
+/** The SVG of one tile. */
+export function tile_svg(z: number, x: number, y: number): string {
+  return tile_drawing(z, x, y).svg;
 }
 
 /** Reads tile coordinates from address parts; undefined for anything that is not a tile. */
@@ -275,11 +308,18 @@ function tile_file(data_dir: string, z: number, x: number, y: number): string {
 }
 
 const rendering = new Map<string, Promise<Buffer>>();
+const plain = new Map<string, Promise<Buffer>>();
+
+function to_png(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png({ compressionLevel: 6, palette: true, colours: 64 }).toBuffer();
+}
 
 /**
  * The PNG of a tile: from the cache when it was drawn before, otherwise drawn now and cached
  * (written to a temporary name and renamed, so a half-written tile is never served). Requests for
- * a tile that is being drawn wait for the same drawing.
+ * a tile that is being drawn wait for the same drawing. A tile of one colour is not stored: the
+ * open sea or the inside of a continent at a deep zoom would otherwise fill the disk with copies
+ * of two images; its picture is kept once in memory.
  */
 export async function tile_png(data_dir: string, z: number, x: number, y: number): Promise<Buffer> {
   const file = tile_file(data_dir, z, x, y);
@@ -291,9 +331,13 @@ export async function tile_png(data_dir: string, z: number, x: number, y: number
   let job = rendering.get(file);
   if (!job) {
     job = (async () => {
-      const png = await sharp(Buffer.from(tile_svg(z, x, y)))
-        .png({ compressionLevel: 6, palette: true, colours: 64 })
-        .toBuffer();
+      const { svg, uniform } = tile_drawing(z, x, y);
+      if (uniform) {
+        let png = plain.get(uniform);
+        if (!png) plain.set(uniform, (png = to_png(svg)));
+        return png;
+      }
+      const png = await to_png(svg);
       mkdirSync(join(file, ".."), { recursive: true });
       const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
       writeFileSync(tmp, png);
