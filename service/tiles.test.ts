@@ -4,6 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, start } from "./test_server";
+import { tile_svg } from "./tiles";
 
 let s: Running;
 
@@ -22,6 +23,11 @@ function locate(lng: number, lat: number, z: number) {
   const y = Math.floor(fy);
   return { x, y, px: Math.floor((fx - x) * 256), py: Math.floor((fy - y) * 256) };
 }
+
+const xy = (lng: number, lat: number, z: number): [number, number] => {
+  const at = locate(lng, lat, z);
+  return [at.x, at.y];
+};
 
 async function tile(z: number, x: number, y: number): Promise<Response> {
   return fetch(`${s.base}/tiles/${z}/${x}/${y}.png`);
@@ -106,6 +112,28 @@ describe("map tiles", () => {
     }
     times.sort((a, b) => a - b);
     expect(times[5]).toBeLessThan(30);
+  });
+
+  it("names the service's cities and neighbourhoods, as text and never as markup", async () => {
+    const at = locate(-0.1365, 51.5136, 10);
+    const png = Buffer.from(await (await tile(10, at.x, at.y)).arrayBuffer());
+    const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 3) if (data[i] < 150 && data[i] > data[i + 2]) ink++;
+    expect(ink, "pixels of the label London").toBeGreaterThan(30);
+
+    const hostile = { name: '<image href="x"/>&"', lat: 51.5136, lng: -0.1365, city: true };
+    const svg = tile_svg(10, at.x, at.y, [hostile]);
+    expect(svg).toContain("&#60;image href=&#34;x&#34;/&#62;&#38;&#34;</text>");
+    expect(svg).not.toContain("<image");
+    // Neighbourhoods only close up, cities only from further away.
+    expect(tile_svg(14, ...xy(-0.1365, 51.5136, 14), [{ ...hostile, name: "Soho", city: false }])).toContain(
+      ">Soho<",
+    );
+    expect(tile_svg(10, at.x, at.y, [{ ...hostile, name: "Soho", city: false }])).not.toContain("Soho");
+    expect(tile_svg(15, ...xy(-0.1365, 51.5136, 15), [{ ...hostile, name: "London" }])).not.toContain(
+      "London",
+    );
   });
 
   it("keeps no file for a tile of one colour: open sea, or inside a continent", async () => {

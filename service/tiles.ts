@@ -7,6 +7,7 @@
  * coordinates (the world is the square 0..1), each ring and line with its bounding box; a tile
  * then only scales the shapes that touch it, clipped to a little more than its square.
  */
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -25,6 +26,7 @@ const COLOURS = {
   land: "#f3efe4",
   coast: "#7fa6c0",
   border: "#b3a58f",
+  label: "#6b6256",
 } as const;
 
 export const ATTRIBUTION = "Made with Natural Earth";
@@ -183,6 +185,7 @@ export function tile_drawing(
   z: number,
   x: number,
   y: number,
+  labels: readonly Label[] = [],
 ): { svg: string; uniform: "sea" | "land" | null } {
   const { land, borders } = layer(detail_for(z));
   const scale = TILE_SIZE * 2 ** z;
@@ -260,8 +263,9 @@ export function tile_drawing(
 
   const coast_w = z <= 3 ? 0.6 : 1;
   const border_w = z <= 3 ? 0.5 : z <= 8 ? 0.9 : 1.4;
+  const text = labels_svg(labels, z, scale, ox, oy);
   const uniform =
-    border_d.length > 0
+    border_d.length > 0 || text
       ? null
       : land_d.length === 0
         ? "sea"
@@ -277,13 +281,58 @@ export function tile_drawing(
     (border_d.length
       ? `<path d="${border_d.join("")}" fill="none" stroke="${COLOURS.border}" stroke-width="${border_w}" stroke-dasharray="${z <= 3 ? "none" : "4 2"}" stroke-linejoin="round"/>`
       : "") +
+    text +
     "</svg>";
   return { svg, uniform };
 }
 
 /** The SVG of one tile. */
-export function tile_svg(z: number, x: number, y: number): string {
-  return tile_drawing(z, x, y).svg;
+export function tile_svg(z: number, x: number, y: number, labels: readonly Label[] = []): string {
+  return tile_drawing(z, x, y, labels).svg;
+}
+
+/**
+ * A name on the map: the service's own places (its cities and their neighbourhoods), so a map at
+ * a city's zoom, where Natural Earth has no coast to draw, still shows where one is.
+ */
+export interface Label {
+  name: string;
+  lat: number;
+  lng: number;
+  /** A city (shown from far away) rather than a neighbourhood (shown close up). */
+  city: boolean;
+}
+
+/** Cities from zoom 4 to 12, neighbourhoods from 13 on; names longer than a label are left out. */
+function labels_svg(labels: readonly Label[], z: number, scale: number, ox: number, oy: number): string {
+  const out: string[] = [];
+  for (const l of labels) {
+    if (l.city ? z < 4 || z > 12 : z < 13) continue;
+    if (!l.name || [...l.name].length > 32) continue;
+    const size = l.city ? 14 : 13;
+    // Each tile draws every label that reaches into it, so a name across a tile edge is whole.
+    const half = ([...l.name].length * size * 0.62) / 2 + 4;
+    const px = unit_x(l.lng) * scale - ox;
+    const py = unit_y(l.lat) * scale - oy;
+    if (px < -half || px > TILE_SIZE + half || py < -size || py > TILE_SIZE + size * 2) continue;
+    out.push(
+      `<text x="${fmt(px)}" y="${fmt(py)}" font-size="${size}"${l.city ? ' font-weight="bold"' : ""}>${escape_xml(l.name)}</text>`,
+    );
+  }
+  if (!out.length) return "";
+  return `<g font-family="DejaVu Sans, Verdana, sans-serif" text-anchor="middle" fill="${COLOURS.label}" stroke="${COLOURS.land}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${out.join("")}</g>`;
+}
+
+/** Text is put into the SVG as text, never as markup. */
+function escape_xml(text: string): string {
+  return text
+    .replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, "");
+}
+
+/** A short fingerprint of a label set, so tiles drawn with other names are not served. */
+export function labels_key(labels: readonly Label[]): string {
+  return createHash("sha256").update(JSON.stringify(labels)).digest("hex").slice(0, 12);
 }
 
 /** Reads tile coordinates from address parts; undefined for anything that is not a tile. */
@@ -303,8 +352,8 @@ export function parse_tile(
   return { z: zoom, x: tx, y: ty };
 }
 
-function tile_file(data_dir: string, z: number, x: number, y: number): string {
-  return join(data_dir, "tiles", STYLE_VERSION, String(z), String(x), `${y}.png`);
+function tile_file(data_dir: string, version: string, z: number, x: number, y: number): string {
+  return join(data_dir, "tiles", version, String(z), String(x), `${y}.png`);
 }
 
 const rendering = new Map<string, Promise<Buffer>>();
@@ -321,8 +370,14 @@ function to_png(svg: string): Promise<Buffer> {
  * open sea or the inside of a continent at a deep zoom would otherwise fill the disk with copies
  * of two images; its picture is kept once in memory.
  */
-export async function tile_png(data_dir: string, z: number, x: number, y: number): Promise<Buffer> {
-  const file = tile_file(data_dir, z, x, y);
+export async function tile_png(
+  data_dir: string,
+  z: number,
+  x: number,
+  y: number,
+  labels: readonly Label[] = [],
+): Promise<Buffer> {
+  const file = tile_file(data_dir, `${STYLE_VERSION}-${labels_key(labels)}`, z, x, y);
   try {
     return await readFile(file);
   } catch {
@@ -331,7 +386,7 @@ export async function tile_png(data_dir: string, z: number, x: number, y: number
   let job = rendering.get(file);
   if (!job) {
     job = (async () => {
-      const { svg, uniform } = tile_drawing(z, x, y);
+      const { svg, uniform } = tile_drawing(z, x, y, labels);
       if (uniform) {
         let png = plain.get(uniform);
         if (!png) plain.set(uniform, (png = to_png(svg)));
