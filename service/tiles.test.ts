@@ -126,6 +126,10 @@ describe("map tiles", () => {
     const svg = tile_svg(10, at.x, at.y, [hostile]);
     expect(svg).toContain("&#60;image href=&#34;x&#34;/&#62;&#38;&#34;</text>");
     expect(svg).not.toContain("<image");
+    // Characters that XML cannot hold are dropped, so the tile still draws.
+    const odd = tile_svg(10, at.x, at.y, [{ ...hostile, name: "a\uffff\ud800\u0001b" }]);
+    expect(odd).toContain(">ab<");
+    await expect(sharp(Buffer.from(odd)).png().toBuffer()).resolves.toBeInstanceOf(Buffer);
     // Neighbourhoods only close up, cities only from further away.
     expect(tile_svg(14, ...xy(-0.1365, 51.5136, 14), [{ ...hostile, name: "Soho", city: false }])).toContain(
       ">Soho<",

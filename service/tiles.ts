@@ -323,11 +323,11 @@ function labels_svg(labels: readonly Label[], z: number, scale: number, ox: numb
   return `<g font-family="DejaVu Sans, Verdana, sans-serif" text-anchor="middle" fill="${COLOURS.label}" stroke="${COLOURS.land}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${out.join("")}</g>`;
 }
 
-/** Text is put into the SVG as text, never as markup. */
+/** Text is put into the SVG as text, never as markup; characters XML cannot hold are dropped. */
 function escape_xml(text: string): string {
   return text
-    .replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, "");
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, "")
+    .replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** A short fingerprint of a label set, so tiles drawn with other names are not served. */
@@ -392,7 +392,8 @@ export async function tile_png(
         if (!png) plain.set(uniform, (png = to_png(svg)));
         return png;
       }
-      const png = await to_png(svg);
+      // Should a name still trip the SVG reader, the tile is drawn without names rather than not at all.
+      const png = await to_png(svg).catch(() => to_png(tile_drawing(z, x, y).svg));
       mkdirSync(join(file, ".."), { recursive: true });
       const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
       writeFileSync(tmp, png);
