@@ -105,13 +105,11 @@ export async function write_sizes(
     .resize(lrg2, lrg2, { fit: "inside", withoutEnlargement: true })
     .jpeg({ quality: 85 })
     .toFile(out.lrg2);
-  await Promise.all([
-    sharp(out.lrg2)
-      .resize(lrg, lrg, { fit: "inside", withoutEnlargement: true })
-      .jpeg({ quality: 82 })
-      .toFile(out.lrg),
-    sharp(out.lrg2).resize(thm2, thm2, { fit: "cover" }).jpeg({ quality: 80 }).toFile(out.thm2),
-  ]);
+  await sharp(out.lrg2)
+    .resize(lrg, lrg, { fit: "inside", withoutEnlargement: true })
+    .jpeg({ quality: 82 })
+    .toFile(out.lrg);
+  await sharp(out.lrg2).resize(thm2, thm2, { fit: "cover" }).jpeg({ quality: 80 }).toFile(out.thm2);
   return { width: big.width, height: big.height };
 }
 
