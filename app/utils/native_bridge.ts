@@ -82,6 +82,23 @@ export function upload_progress_report(data: unknown): void {
   upload_progress.update(record.uploads);
 }
 
+/** The latest completions by queue id: a fast upload can finish before its uploading screen opens. */
+const completions = new Map<string, Record<string, unknown>>();
+const COMPLETIONS_KEPT = 20;
+
+function remember_completion(info: Record<string, unknown>): void {
+  const id = info.local_id;
+  if (id === undefined || id === null || id === "") return;
+  completions.delete(String(id));
+  completions.set(String(id), info);
+  if (completions.size > COMPLETIONS_KEPT) completions.delete(completions.keys().next().value as string);
+}
+
+/** What the wrapper said when the upload with this queue id completed, if it did lately. */
+export function completion_of(local_id: unknown): Record<string, unknown> | undefined {
+  return local_id === undefined || local_id === null ? undefined : completions.get(String(local_id));
+}
+
 /**
  * An upload has become a photo: its record takes the service's id, tells its listeners while it
  * is still in the queue, and leaves. Services whose sharing failed for want of a linked account
@@ -93,6 +110,7 @@ export function upload_progress_report(data: unknown): void {
 export function upload_completed(data: unknown): void {
   const info = read_record(data);
   if (!info) return;
+  remember_completion(info);
   const record = upload_progress.find_local(info.local_id);
   const zimlo_id = info.zimlo_id;
   if (record) {

@@ -12,7 +12,7 @@ import { hide_loading } from "../core/pages";
 import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
 import type { Upload } from "../models/upload";
-import { in_appmode } from "../utils/native_bridge";
+import { completion_of, in_appmode } from "../utils/native_bridge";
 import type { QueryRecord } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import { query_text } from "./base/share_page";
@@ -90,7 +90,16 @@ export default class Uploading extends PageView {
     const local_id = query_text(this.query, "local_id");
     if (local_id === undefined) return;
     const record = upload_progress.find_local(local_id);
-    if (!record) return;
+    if (!record) {
+      // Finished before this screen opened: the queue no longer holds it, so show the photo now.
+      const done = completion_of(local_id);
+      const id = done?.zimlo_id;
+      if (done && typeof id === "string" && id) {
+        this.stopListening(upload_progress, "add");
+        this.completed(id, done);
+      }
+      return;
+    }
     this.record = record;
     this.stopListening(upload_progress, "add");
     this.listenTo(record, "complete", (model: Upload, info: Record<string, unknown> | undefined) =>
