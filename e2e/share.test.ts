@@ -67,11 +67,16 @@ test.describe("sharing from the browser", () => {
     await screen.locator(".x-description").fill("Tuscan hills <b>#e2e</b>");
     await screen.locator('label[data-switch="twitter-sharing"]').click();
     await page.screenshot({ path: "/tmp/share_browser.png" });
+    // A quick upload passes the uploading screen in a moment, so its address is recorded as it goes.
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) visited.push(frame.url());
+    });
     await screen.locator(".x-share-submit").click();
 
-    await expect(page).toHaveURL(/#\/uploading\/\?/);
     // Twitter is not linked for demo: the completed upload leads to the connect screen.
     await expect(page).toHaveURL(/#\/connect\/\?to_link=twitter&photo_id=\w+/, { timeout: 15000 });
+    expect(visited.some((u) => /#\/uploading\/\?/.test(u))).toBe(true);
     const photo_id = /photo_id=(\w+)/.exec(page.url())![1];
     const mine = await photos_of(service, "demo");
     const shared = mine.find((p) => p.id === photo_id);
