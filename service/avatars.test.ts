@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, start } from "./test_server";
+import { consent, type Running, start } from "./test_server";
 
 let s: Running;
 
@@ -65,6 +65,24 @@ describe("avatars", () => {
     }
     seen.push((await picture("beta")).bytes);
     expect(new Set(seen.map((b) => b.toString("base64"))).size).toBe(4);
+  });
+
+  it("gives an account newly linked at a double its own picture", async () => {
+    const beta = await s.login("beta");
+    const gravatar = await picture("beta");
+    await consent(
+      s,
+      "/api/linked_services/facebook/oauth/",
+      { redirect: `${s.base}/#/my-account/`, access_token: beta },
+      { account: "beta.newface", age: "30", decision: "allow", permissions: "all" },
+    );
+    await choose(beta, { avatar_type: "facebook" });
+    const facebook = await picture("beta");
+    expect(is_photo(facebook)).toBe(true);
+    expect(facebook.bytes.equals(gravatar.bytes)).toBe(false);
+    // Asked again, the double holds the same picture.
+    expect((await picture("beta")).bytes.equals(facebook.bytes)).toBe(true);
+    await choose(beta, { avatar_type: "gravatar" });
   });
 
   it("shows the silhouette where Gravatar has no picture: a new address, a seeded person without one", async () => {

@@ -1,12 +1,15 @@
 /** Photo images by media server, size folder and secret; avatars; venue icons; banners; legal pages. */
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { copyFileSync, createReadStream, existsSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context";
 import { type DB, stmt } from "../db";
 import { ApiError } from "../http";
 import { account_key, avatar_picture_path, gravatar_key, photo_path, SIZES, type Size } from "../images";
+import { AVATAR_PICTURES } from "../demo/catalog";
+import { cache_dir, derive_avatar } from "../demo/derive";
+import type { ServiceSettings } from "../settings";
 import { CATEGORIES } from "./places";
 
 const CATEGORY_COLOURS: Record<string, string> = {
@@ -20,24 +23,39 @@ const CATEGORY_COLOURS: Record<string, string> = {
 const SILHOUETTE =
   '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128"><rect width="128" height="128" fill="#9aa5b1"/><circle cx="64" cy="50" r="24" fill="#e4e7eb"/><ellipse cx="64" cy="118" rx="44" ry="36" fill="#e4e7eb"/></svg>';
 
-/** The file of the picture a user's chosen source holds, when it holds one. */
-export function avatar_picture_of(
+/**
+ * The file of the picture a user's chosen source holds, when it holds one. Gravatar holds one for
+ * the addresses it knows (the seeded ones); the Facebook and Twitter doubles hold one for every
+ * account, as the real services do, so an account made on their consent pages gets its own
+ * picture, cut from a demo photo, the first time it is asked for.
+ */
+export async function avatar_picture_of(
   db: DB,
-  data_dir: string,
+  settings: ServiceSettings,
   user: { id: number; email_lc: string; avatar_type: string },
-): string | undefined {
-  let path: string | undefined;
+): Promise<string | undefined> {
+  const { data_dir } = settings;
   if (user.avatar_type === "gravatar") {
-    if (user.email_lc) path = avatar_picture_path(data_dir, "gravatar", gravatar_key(user.email_lc));
-  } else if (user.avatar_type === "facebook" || user.avatar_type === "twitter") {
-    const link = stmt(db, "SELECT account_lc FROM linked_services WHERE user_id = ? AND provider = ?").get(
-      user.id,
-      user.avatar_type,
-    ) as { account_lc: string } | undefined;
-    if (link)
-      path = avatar_picture_path(data_dir, user.avatar_type, account_key(user.avatar_type, link.account_lc));
+    if (!user.email_lc) return undefined;
+    const path = avatar_picture_path(data_dir, "gravatar", gravatar_key(user.email_lc));
+    return existsSync(path) ? path : undefined;
   }
-  return path && existsSync(path) ? path : undefined;
+  if (user.avatar_type !== "facebook" && user.avatar_type !== "twitter") return undefined;
+  const link = stmt(db, "SELECT account_lc FROM linked_services WHERE user_id = ? AND provider = ?").get(
+    user.id,
+    user.avatar_type,
+  ) as { account_lc: string } | undefined;
+  if (!link) return undefined;
+  const key = account_key(user.avatar_type, link.account_lc);
+  const path = avatar_picture_path(data_dir, user.avatar_type, key);
+  if (existsSync(path)) return path;
+  const from = AVATAR_PICTURES[Number.parseInt(key.slice(0, 8), 16) % AVATAR_PICTURES.length];
+  const made = await derive_avatar(cache_dir(settings), from.file, from.zoom);
+  // Copied under a passing name and renamed, so a reader never sees half a picture.
+  const part = `${path}.${process.pid}.${Date.now()}.part`;
+  copyFileSync(made, part);
+  renameSync(part, path);
+  return path;
 }
 
 function send_file(reply: FastifyReply, path: string, type: string) {
@@ -83,7 +101,7 @@ export function register_media(app: FastifyInstance, ctx: Ctx): void {
   // Avatars are addressed by user id and, in a few places, by username. The picture is the one
   // the user's chosen source holds: Gravatar's for their e-mail address, or the linked Facebook
   // or Twitter account's; without one, the neutral silhouette.
-  app.get("/avatars/:key", (req, reply) => {
+  app.get("/avatars/:key", async (req, reply) => {
     const { key } = req.params as { key: string };
     let user: { id: number; email_lc: string; avatar_type: string } | undefined;
     const sql = "SELECT id, email_lc, avatar_type FROM users WHERE";
@@ -91,7 +109,7 @@ export function register_media(app: FastifyInstance, ctx: Ctx): void {
     else if (/^[A-Za-z0-9_]{1,64}$/.test(key))
       user = stmt(db, `${sql} username_lc = ?`).get(key.toLowerCase()) as typeof user;
     else throw new ApiError("not_found.image", "No such image", 404);
-    const path = user ? avatar_picture_of(db, settings.data_dir, user) : undefined;
+    const path = user ? await avatar_picture_of(db, settings, user) : undefined;
     // The address stays the same when the choice changes, so browsers ask again every time.
     reply.header("cache-control", "no-cache");
     const tag = `"${
