@@ -5,7 +5,7 @@ import { choose_translation, install_table, reset_translation, T } from "./i18n"
 
 const environments = {
   dev: { base_url: "https://dev.example", client_id: "d" },
-  live: { base_url: "https://live.example", client_id: "l", extra_key: 1 },
+  live: { base_url: "https://live.example", client_id: "l", kuv_jxr_url: "https://live.example/register/" },
 };
 
 describe("building the configuration", () => {
@@ -31,12 +31,14 @@ describe("building the configuration", () => {
     const c = build_config({ config: {}, environments }, {}, new ConfigModel());
     expect(c.get("api_base")).toBe("https://dev.example/api");
     c.set("environment", "live");
-    expect([c.get("api_base"), c.get("avatar_url"), c.get("access_token_url"), c.get("extra_key")]).toEqual([
-      "https://live.example/api",
-      "https://live.example/avatars",
-      "https://live.example/ext/oauth/access_token/",
-      1,
-    ]);
+    expect([c.get("api_base"), c.get("avatar_url"), c.get("access_token_url"), c.get("kuv_jxr_url")]).toEqual(
+      [
+        "https://live.example/api",
+        "https://live.example/avatars",
+        "https://live.example/ext/oauth/access_token/",
+        "https://live.example/register/",
+      ],
+    );
     c.set("environment", "nowhere");
     expect(c.get("base_url")).toBe("https://live.example");
     c.unset("environment");

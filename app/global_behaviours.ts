@@ -4,10 +4,9 @@
  */
 import { auth } from "./auth";
 import { config } from "./config";
-import { open_popup } from "./core/pages";
+import { current_view, open_popup } from "./core/pages";
 import { dialog, get_router } from "./routers";
 import { appmode, in_appmode } from "./utils/native_bridge";
-import type { PageView } from "./views/base/page";
 
 export type CameraAction = (event: Event, control: HTMLElement) => void;
 
@@ -51,7 +50,7 @@ function on_click(event: MouseEvent): void {
   }
 
   const link = target.closest<HTMLAnchorElement>("a[href]");
-  const current = config.get("current_view") as PageView | null;
+  const current = current_view();
   if (
     link &&
     current?.dialog &&

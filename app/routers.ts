@@ -6,7 +6,7 @@
 import { auth } from "./auth";
 import { config } from "./config";
 import { form_encode, type ParamRecord } from "./core/form";
-import { hide_loading, show_loading } from "./core/pages";
+import { current_view, hide_loading, set_current_view, show_loading } from "./core/pages";
 import { load_template_module } from "./core/templates";
 import { T } from "./i18n";
 import { notification } from "./utils/alerts";
@@ -271,7 +271,7 @@ export class Router {
     // A later visit started while this one was loading: the later one shows its page.
     if (serial !== this.visit_serial) return;
 
-    const current = config.get("current_view") as PageView | null;
+    const current = current_view();
     current?.trigger("deactivate", current);
     const options: PageOptions = {
       query,
@@ -300,7 +300,7 @@ export class Router {
     }
     analytics.trigger("page_load", view);
     view.previous_view = current;
-    config.set("current_view", view);
+    set_current_view(view);
     if (!current && in_appmode()) pass_data("zimlokit://ui-ready/");
   }
 

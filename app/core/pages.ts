@@ -1,8 +1,9 @@
 /**
  * The page toolkit: page elements (`data-role="page"`) in one container, one of them active; page
  * changes without hash changes or history states (the router alone decides what shows), the
- * loading indicator, fixed headers and popups. Plain DOM and CSS.
+ * loading indicator, fixed headers and popups, and the page view shown now. Plain DOM and CSS.
  */
+import { Events } from "./events";
 
 export interface ChangePageOptions {
   transition?: string;
@@ -130,7 +131,34 @@ export function close_popup(el: HTMLElement): void {
   }
 }
 
-/** Forgets the active page (tests). */
+/** Forgets the active page and the page view shown (tests). */
 export function reset_pages(): void {
   active_page = null;
+  shown_view = null;
+}
+
+/**
+ * What a page view is. The page base names its class here (`interface PageViewType { view: ... }`
+ * in a module augmentation), so the page view shown now has that type everywhere without the
+ * toolkit importing the views.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the page base
+export interface PageViewType {}
+export type ShownView = PageViewType extends { view: infer V } ? V : never;
+
+let shown_view: ShownView | null = null;
+
+/** Raises "change" with the page view shown now whenever another one is shown. */
+export const shown_views = new Events();
+
+/** The page view shown now: the last route visited, or the page beneath a dialog that closed. */
+export function current_view(): ShownView | null {
+  return shown_view;
+}
+
+/** Records the page view shown now; the same view again raises nothing. */
+export function set_current_view(view: ShownView | null): void {
+  if (view === shown_view) return;
+  shown_view = view;
+  shown_views.trigger("change", view);
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CompetitionList } from "../collections/competitions";
 import { SpotList } from "../collections/spots";
 import { VenueList } from "../collections/venues";
-import { config } from "../config";
+import { config, kit_defaults } from "../config";
 import type { ParamRecord } from "../core/form";
 import { Competition } from "./competition";
 import { type FakeSender, install_fake_sender } from "./fake_sender";
@@ -17,7 +17,7 @@ beforeEach(() => {
   fake?.restore();
   fake = install_fake_sender();
   config.set({ api_base: "http://svc.test/api", min_photo_rating: 0 });
-  config.unset("foursquare_default_icon");
+  config.set("foursquare_default_icon", kit_defaults().foursquare_default_icon);
 });
 
 const path = () => fake.last().url.replace("http://svc.test/api", "");
@@ -47,7 +47,7 @@ describe("spots", () => {
     ["adds the setting", { n: 5 }, 2, { n: "5", min_photo_rating: "2" }],
   ])("a spot search %s", (_label, data, setting, params) => {
     if (setting === undefined) config.unset("min_photo_rating");
-    else config.set("min_photo_rating", setting);
+    else config.set("min_photo_rating", setting as number);
     void new SpotList().fetch({ data: data as ParamRecord });
     expect(path()).toBe("/spots/search/");
     expect(fake.last().params).toEqual(params);

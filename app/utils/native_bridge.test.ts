@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
+import { type ShownView, set_current_view } from "../core/pages";
 import { install_upload_queue } from "../upload_queue_setup";
 import { local_storage } from "./local_storage";
 import {
@@ -201,10 +202,10 @@ describe("other wrapper calls", () => {
 
   it("back runs the current page's back; without a page it does nothing", () => {
     const view = { back: vi.fn() };
-    config.set("current_view", view);
+    set_current_view(view as unknown as ShownView);
     back();
     expect(view.back).toHaveBeenCalledOnce();
-    config.set("current_view", null);
+    set_current_view(null);
     expect(() => back()).not.toThrow();
   });
 

@@ -6,7 +6,7 @@
 import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
-import type { PageView } from "../views/base/page";
+import { current_view } from "../core/pages";
 import { tapped_action } from "./alerts";
 import { local_storage } from "./local_storage";
 import { legacy_escape } from "./query";
@@ -150,7 +150,7 @@ export function upload_share(params: unknown): void {
 
 /** The device back key: the current page's back operation instead of the web view's history. */
 export function back(): void {
-  (config.get("current_view") as PageView | null)?.back();
+  current_view()?.back();
 }
 
 /** Every alert the client opens carries alertID 0 and awaits no answer. */

@@ -270,6 +270,7 @@ describe("forms, links and login", () => {
     name().click();
     expect(dialog).toHaveBeenCalledWith("user/profile/?username=alpha", {});
     expect(window.location.hash).toBe("#/feed/?keywords=x");
+    // @ts-expect-error: a value outside the two the setting takes links nowhere
     config.set("feed_user_links", "none");
     name().click();
     expect(dialog).toHaveBeenCalledTimes(1);

@@ -10,7 +10,7 @@
 import "../styles/fx.css";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
-import { hide_loading, show_loading } from "../core/pages";
+import { hide_loading, show_loading, shown_views } from "../core/pages";
 import { T } from "../i18n";
 import {
   check_photo_size,
@@ -115,7 +115,7 @@ export default class Fx extends SharePage {
       void this.use_this();
     });
     // Leaving the screen lets the workers forget the photo; a dialog over it is not leaving it.
-    this.listenTo(config, "change:current_view", (_model: unknown, view: PageView | null) => {
+    this.listenTo(shown_views, "change", (view: PageView | null) => {
       if (view && view !== (this as unknown as PageView) && !view.dialog) this.forget_photo();
     });
   }

@@ -56,7 +56,12 @@ export default class Join extends SigninPage {
     const button = this.$(".x-join-button");
     show_loading();
     button?.classList.add("x_loading");
-    const record: Record<string, string> = { username, password, email, client_id: config.get("client_id") };
+    const record: Record<string, string | undefined> = {
+      username,
+      password,
+      email,
+      client_id: config.get("client_id"),
+    };
     const token = first(this.options.query?.twitter_token);
     if (token !== undefined) record.twitter_token = token;
     const settings = new UserSettings();

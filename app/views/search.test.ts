@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { build_config, config } from "../config";
+import { set_current_view } from "../core/pages";
 import { load_template_module } from "../core/templates";
 import { type Router, set_router } from "../routers";
 import type { PageOptions, PageView } from "./base/page";
@@ -48,6 +49,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="x-pages"></div>';
   config.clear({ silent: true });
   build_config({}, {});
+  set_current_view(null);
   map = page_below("map");
   dialog.mockReset();
   set_router({

@@ -4,7 +4,12 @@
  */
 import { config } from "../../config";
 import { to_element } from "../../core/html";
-import { fix_header, change_page as toolkit_change_page } from "../../core/pages";
+import {
+  current_view,
+  fix_header,
+  set_current_view,
+  change_page as toolkit_change_page,
+} from "../../core/pages";
 import { template_globals } from "../../template_globals";
 import { history_state } from "../../utils/history_state";
 import { legacy_escape, type QueryRecord } from "../../utils/query";
@@ -24,6 +29,12 @@ export interface PageOptions extends ViewOptions {
 /** What the router gives a page so it can drop itself from the route cache. */
 export interface RouteHandle {
   uncache(view: PageView): void;
+}
+
+declare module "../../core/pages" {
+  interface PageViewType {
+    view: PageView;
+  }
 }
 
 let body_shown = false;
@@ -154,7 +165,7 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
       const previous = this.previous_view;
       if (previous) {
         previous.change_page({ transition: previous.get_transition(), reverse: true });
-        config.set("current_view", previous);
+        set_current_view(previous);
         previous.dialog_closed(this);
       } else {
         window.location.hash = "#";
@@ -174,7 +185,7 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
   set_back_text(options: PageOptions): void {
     let text = this.back_text ?? (history_state.get("back_text") as string | undefined);
     if (text === undefined) {
-      const start = options.retry ? this.previous_view : (config.get("current_view") as PageView | null);
+      const start = options.retry ? this.previous_view : current_view();
       let view = start;
       const seen = new Set<PageView>();
       while (view && (view.dialog || view.options.name === "limbo") && !seen.has(view)) {

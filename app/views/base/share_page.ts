@@ -4,8 +4,8 @@
  * a photo already on the service by its id, and a photo chosen in the browser is the hidden file
  * input's file, shown through a local object address.
  */
-import { config } from "../../config";
 import type { ParamRecord } from "../../core/form";
+import { shown_views } from "../../core/pages";
 import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
 import { Photo } from "../../models/photo";
@@ -94,7 +94,7 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
     super.post_initialize(options);
     // Leaving the screen discards the photo, and a file address no upload took over is released;
     // a dialog over the screen (the venue picker) is not leaving it.
-    this.listenTo(config, "change:current_view", (_model: unknown, view: PageView | null) => {
+    this.listenTo(shown_views, "change", (view: PageView | null) => {
       if (view && view !== (this as unknown as PageView) && !view.dialog) this.release_file();
     });
   }
