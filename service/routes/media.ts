@@ -5,10 +5,10 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context";
 import { type DB, stmt } from "../db";
-import { ApiError } from "../http";
-import { account_key, avatar_picture_path, gravatar_key, photo_path, SIZES, type Size } from "../images";
 import { AVATAR_PICTURES } from "../demo/catalog";
 import { cache_dir, derive_avatar } from "../demo/derive";
+import { ApiError } from "../http";
+import { account_key, avatar_picture_path, gravatar_key, photo_path, SIZES, type Size } from "../images";
 import type { ServiceSettings } from "../settings";
 import { CATEGORIES } from "./places";
 
