@@ -9,7 +9,7 @@ import { Competition } from "./competition";
 import { type FakeSender, install_fake_sender } from "./fake_sender";
 import { ReverseGeocode } from "./reverse_geocode";
 import { Spot } from "./spot";
-import { DEFAULT_VENUE_ICON, Venue } from "./venue";
+import { Venue } from "./venue";
 
 let fake: FakeSender;
 
@@ -115,8 +115,8 @@ describe("venues", () => {
       { categories: [{ icon: { prefix: "https://4sq.test/c_", suffix: ".png" } }] },
       "https://4sq.test/c_64.png",
     ],
-    ["the default icon without a category", { categories: [] }, DEFAULT_VENUE_ICON],
-    ["the default icon without categories", {}, DEFAULT_VENUE_ICON],
+    ["the default icon without a category", { categories: [] }, kit_defaults().foursquare_default_icon],
+    ["the default icon without categories", {}, kit_defaults().foursquare_default_icon],
   ])("get_icon gives %s", (_label, record, icon) => {
     expect(new Venue(record).get_icon()).toBe(icon);
   });

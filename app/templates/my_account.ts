@@ -62,12 +62,12 @@ function profile_section(ctx: TemplateContext): SafeHtml {
   const record = ctx.settings as Record<string, any>;
   const user = (record.user ?? {}) as Record<string, any>;
   const profile = (record.settings?.profile ?? {}) as Record<string, any>;
-  const services = (config.get("services") as string[] | undefined) ?? [];
+  const services = config.get("services");
   const current = record.avatar_type ?? profile.avatar_type;
   const choice = (value: string, label: string) =>
     html`<label class="s-radio"><input type="radio" name="avatar_type" value="${value}"${current === value ? html` checked` : ""}> ${label}</label>`;
   const avatar = `${config.get("avatar_url") ?? ""}/${q(user.user_id)}?size=large&_salt=${q(current ?? "")}`;
-  const gravatar = String(config.get("gravatar_url") ?? "https://gravatar.com/");
+  const gravatar = config.get("gravatar_url");
   return html`<details class="x-section-profile s-section s-block">
     <summary>${T("Profile")}</summary>
     <form class="x-profile-form" action="javascript:void(0)" novalidate>

@@ -4,9 +4,6 @@ import { avatar_url } from "../models/media";
 import { short_distance } from "../utils/string";
 import { hero_thumb, known } from "./spots";
 
-/** The map service's web site, where the address block of a spot leads. */
-export const MAPS_WEB_URL = "https://maps.google.com/maps";
-
 const q = (v: unknown) => encodeURIComponent(String(v ?? ""));
 
 /** The map screen centred on the spot with its label open. */
@@ -33,7 +30,8 @@ export function spot_details({ T, config, spot }: TemplateContext): SafeHtml {
   const loc = spot.location ?? {};
   const slug = String(spot.category?.slug ?? "").replace(/[^a-z0-9-]/gi, "");
   const hero = spot.info?.hero_image;
-  const maps = String(config?.get?.("maps_web_url") ?? MAPS_WEB_URL);
+  // The map service's web site, where the address block leads.
+  const maps = config.get("maps_web_url");
   const maps_link = `${maps}?ll=${q(loc.latitude)},${q(loc.longitude)}&q=${q(spot.name)}`;
   const phone = spot.contact?.phone;
   const venue_page = spot.foursquare?.venue_page;

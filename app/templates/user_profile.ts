@@ -8,10 +8,10 @@ const q = (v: unknown) => encodeURIComponent(String(v ?? ""));
 
 /** The user's pages at the outside services; the addresses are settings. */
 function twitter_page(config: TemplateContext["config"], name: string): string {
-  return `${config.get("twitter_web_url") ?? "https://twitter.com/"}${q(name)}`;
+  return `${config.get("twitter_web_url")}${q(name)}`;
 }
 function tumblr_page(config: TemplateContext["config"], name: string): string {
-  return `https://${q(name)}${config.get("tumblr_blog_domain") ?? ".tumblr.com"}`;
+  return `https://${q(name)}${config.get("tumblr_blog_domain")}`;
 }
 
 /**

@@ -10,7 +10,7 @@
  */
 import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
-import { config } from "../config";
+import { config, type MapStyle } from "../config";
 import { to_element } from "../core/html";
 import { type PendingRequest, request } from "../core/sync";
 import type { Template, TemplateContext } from "../core/templates";
@@ -29,12 +29,7 @@ export interface Bounds {
   east: number;
 }
 
-/** One rule in the styled-map form the edition writes (`featureType`, `elementType`, `stylers`). */
-export interface MapStyle {
-  featureType?: string;
-  elementType?: string;
-  stylers?: Record<string, unknown>[];
-}
+export type { MapStyle } from "../config";
 
 /** What overlays need of the map they are drawn on. */
 export interface OverlayHost {
@@ -287,11 +282,11 @@ class LeafletMap implements ZimloMap {
     this.pane = this.map.createPane("zimlo-float");
     // Overlays are placed for the zoom at rest; while a zoom animates they would drift, so they hide.
     this.pane.classList.add("leaflet-zoom-hide", "s-float-pane");
-    const tiles = String(config.get("map_tile_url") ?? "");
+    const tiles = config.get("map_tile_url");
     if (tiles) {
       L.tileLayer(tiles, {
         maxZoom: 19,
-        attribution: String(config.get("map_tile_attribution") ?? ""),
+        attribution: config.get("map_tile_attribution"),
         crossOrigin: "anonymous",
       }).addTo(this.map);
     }
@@ -413,14 +408,9 @@ export interface GeocodeResult {
 
 export type GeocodeStatus = "OK" | "ZERO_RESULTS" | "ERROR";
 
-/** Where the stand-in serves its geocoder when the edition names none. */
-export const DEFAULT_GEOCODER_URL = "{base}/geocode/json";
-
-/** The geocoder's address: the setting `geocoder_url`, else the service's own double. */
+/** The geocoder's address: the setting `geocoder_url`, "{base}" standing for the service's address. */
 export function geocoder_url(): string {
-  const setting = config.get("geocoder_url");
-  const template = typeof setting === "string" && setting ? setting : DEFAULT_GEOCODER_URL;
-  return template.replace("{base}", String(config.get("base_url") ?? ""));
+  return config.get("geocoder_url").replace("{base}", config.get("base_url") ?? "");
 }
 
 /**

@@ -8,7 +8,7 @@ import "../styles/feed.css";
 import { auth } from "../auth";
 import { PhotoList } from "../collections/photos";
 import { upload_progress } from "../collections/upload_progress";
-import { config } from "../config";
+import { config, type DropdownItem } from "../config";
 import type { ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
@@ -50,13 +50,6 @@ const GALLERY_ID = "feed";
 export interface HeaderContext {
   user?: Record<string, unknown>;
   query: QueryRecord;
-}
-
-interface DropdownItem {
-  url?: unknown;
-  label?: unknown;
-  icon?: unknown;
-  show_for?: unknown;
 }
 
 interface PopulateOptions {
@@ -367,7 +360,7 @@ export default class FeedView extends PageView {
     const hash = window.location.hash;
     const hash_path = hash.split("?")[0];
     const route = String(this.options.name ?? "feed");
-    return (items as DropdownItem[]).find((item) => {
+    return items.find((item) => {
       if (!item || typeof item.url !== "string") return false;
       const [path, ...rest] = item.url.split("?");
       const same_page =

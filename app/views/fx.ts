@@ -52,7 +52,7 @@ function packs_folder(): string {
 }
 
 function max_pixels(): number {
-  const n = Number(config.get("fx_max_pixels"));
+  const n = config.get("fx_max_pixels");
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_MAX_PIXELS;
 }
 
@@ -275,7 +275,7 @@ export default class Fx extends SharePage {
     }
     const { photo, pack } = this;
     if (!photo || !pack) return;
-    const folder = `${packs_folder()}${String(config.get("filter_pack"))}/filters/${slug}/`;
+    const folder = `${packs_folder()}${config.get("filter_pack") ?? ""}/filters/${slug}/`;
     const render = photo.render(folder, { resolve: pack_file_url });
     this.rendering = render;
     this.busy(1);

@@ -82,7 +82,7 @@ export default class Join extends SigninPage {
         button?.classList.remove("x_loading");
         for (const name of ["username", "password", "email"]) this.field(name).value = "";
         this.validator?.reset();
-        navigate_to_own(String(config.get("join_success_url")));
+        navigate_to_own(config.get("join_success_url"));
       },
       error: () => {
         hide_loading();

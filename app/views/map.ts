@@ -28,15 +28,7 @@ import {
   problem_message,
 } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
-import {
-  Base,
-  create_map,
-  format_area,
-  type GeocodeResult,
-  geocoder,
-  type MapStyle,
-  type ZimloMap,
-} from "../utils/map";
+import { Base, create_map, format_area, type GeocodeResult, geocoder, type ZimloMap } from "../utils/map";
 import type { QueryRecord } from "../utils/query";
 import { bool, convert_zimlo_date, short_timestamp } from "../utils/string";
 import { PageView } from "./base/page";
@@ -334,7 +326,7 @@ export default class MapView extends PageView {
       return;
     }
     this.resize();
-    const styles = (config.get("map_styles") ?? []) as MapStyle[];
+    const styles = config.get("map_styles");
     this.map = create_map(this.map_el(), {
       center: { lat: num(q.get("lat")), lng: num(q.get("lng")) },
       zoom: num(q.get("zoom")),

@@ -45,7 +45,7 @@ const SCROLL_END_FALLBACK_MS = 120;
 
 /** True when a thumbnail tap can open the full-screen gallery: the settings allow it. */
 export function gallery_available(): boolean {
-  return Boolean(config.get("photo_gallery")) && appmode() !== "android";
+  return config.get("photo_gallery") && appmode() !== "android";
 }
 
 export interface SideScrollOptions extends ViewOptions {
@@ -427,7 +427,7 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
   private pull_newer(): void {
     this.set_loading(true);
     this.draw_pulls();
-    const n = Math.min(this.collection.length || Number(config.get("side_scroll_initial")), MAX_NEWER);
+    const n = Math.min(this.collection.length || config.get("side_scroll_initial"), MAX_NEWER);
     this.collection.fetch_newer({
       data: { n },
       success: () => {

@@ -8,9 +8,9 @@ export default function actions({ item, T, config }: TemplateContext) {
   const comments = as_count(item.comments);
   const favorite = item.favorite === true || item.favorite === "true";
   const own = is_own(item.username);
-  const more = is_owner_exact(item.username) || Boolean(config.get("moderation_controls"));
-  const privacy = own && Boolean(config.get("privacy_controls"));
-  const flag = !own && Boolean(config.get("moderation_controls"));
+  const more = is_owner_exact(item.username) || config.get("moderation_controls");
+  const privacy = own && config.get("privacy_controls");
+  const flag = !own && config.get("moderation_controls");
   const flagged = item.flagged === true || item.flagged === "true";
   return html`<div class="x-image-actions s-image-actions">
     <button type="button" class="x-favorite s-action s-favorite${favorite ? " x-selected ui-btn-active" : ""}" aria-pressed="${favorite ? "true" : "false"}">

@@ -4,12 +4,9 @@ import { avatar_url } from "../../../models/media";
 import { counted } from "../../../utils/string";
 import { as_count, login_name, user_feed_url } from "../../../views/components/feed_values";
 
-export interface DropdownItem {
-  url: string;
-  icon?: string;
-  label: string;
-  show_for?: "logged_in_only" | "logged_out_only" | "all" | string;
-}
+import type { DropdownItem } from "../../../config";
+
+export type { DropdownItem };
 
 const q = (v: unknown) => encodeURIComponent(String(v ?? ""));
 
@@ -76,7 +73,7 @@ export function dropdown_entries(ctx: TemplateContext): DropdownItem[] {
   if (!Array.isArray(items)) return [];
   const selected = ctx.header.selected as DropdownItem | undefined;
   const logged_in = ctx.auth.logged_in();
-  return (items as DropdownItem[]).filter((item) => {
+  return items.filter((item) => {
     if (!item || typeof item !== "object") return false;
     if (selected && item.label === selected.label) return false;
     if (item.show_for === "logged_in_only" && !logged_in) return false;

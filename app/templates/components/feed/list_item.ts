@@ -50,7 +50,7 @@ export default function list_item(ctx: TemplateContext) {
   const app = item.app && typeof item.app === "object" ? item.app : null;
   const via =
     config.get("app_group") === KIT_GROUP && app && app.slug !== KIT_GROUP
-      ? html` <span class="s-via">&mdash; via <a href="${`${String(config.get("apps_site_url") ?? config.get("apps_gallery_url") ?? "").replace(/\/+$/, "")}/${encodeURIComponent(String(app.slug ?? ""))}`}">${app.name ?? app.slug ?? ""}</a></span>`
+      ? html` <span class="s-via">&mdash; via <a href="${`${config.get("apps_gallery_url").replace(/\/+$/, "")}/${encodeURIComponent(String(app.slug ?? ""))}`}">${app.name ?? app.slug ?? ""}</a></span>`
       : "";
   const is_private = item.status !== "public";
   return html`<li class="x-feed-item s-feed-item${is_private ? " x-private s-private" : ""}" data-photo-id="${item.id ?? ""}">
