@@ -1,5 +1,5 @@
 import { html, unsafe_html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** What Zimlo is, with the kit maker's app gallery, store badges and developer site. */
 export default function about_zimlo({ T, config }: TemplateContext) {

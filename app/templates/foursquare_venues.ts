@@ -1,5 +1,5 @@
 import { html, unsafe_html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 export interface VenueRow {
   id: string;
@@ -20,8 +20,12 @@ function row({ id, name, icon, distance, chosen }: VenueRow) {
   </li>`;
 }
 
+export interface VenuesContext extends TemplateContext {
+  venues?: VenueRow[];
+}
+
 /** The venue picker: a search field over the venues near the photo. */
-export default function foursquare_venues({ T, config, venues }: TemplateContext) {
+export default function foursquare_venues({ T, config, venues }: VenuesContext) {
   const site_url = config.get("foursquare_site_url");
   const add_venue_url = config.get("foursquare_add_venue_url");
   return html`<div data-role="page" class="s-page s-venues" data-title="${T("Venues")}">

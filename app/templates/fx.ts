@@ -1,6 +1,6 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
 import type { Pack } from "../libs/filters/formats";
+import type { TemplateContext } from "../template_globals";
 
 export interface FxContext extends TemplateContext {
   /** The pack description, once it has arrived. */

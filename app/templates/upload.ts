@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** The classic form upload for browsers that cannot read files: the service takes the form itself. */
 export default function upload({ T, config }: TemplateContext) {

@@ -23,6 +23,7 @@ import {
 } from "../libs/filters/browser";
 import { type Pack, parse_pack } from "../libs/filters/formats";
 import { pack_file_url } from "../libs/filters/pack_files";
+import type { FxContext } from "../templates/fx";
 import { notification } from "../utils/alerts";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import type { QueryRecord } from "../utils/query";
@@ -80,7 +81,7 @@ function canvas_jpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   );
 }
 
-export default class Fx extends SharePage {
+export default class Fx extends SharePage<PageOptions, FxContext> {
   /** The pack description's `filter_pack`, loaded once per screen object. */
   pack: Pack | null = null;
   pack_request: Promise<Pack | null> = Promise.resolve(null);

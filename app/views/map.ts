@@ -18,7 +18,7 @@ import { T } from "../i18n";
 import { Spot } from "../models/spot";
 import image_template from "../templates/components/map/image";
 import location_template from "../templates/components/map/location";
-import places_template from "../templates/components/map/places";
+import places_template, { type PlacesContext } from "../templates/components/map/places";
 import spot_template from "../templates/components/map/spot";
 import { notification } from "../utils/alerts";
 import {
@@ -40,7 +40,7 @@ export const MARKER_TEMPLATES = {
   places: "components/map/places",
 } as const;
 
-const DEFAULT_MARKERS: Record<string, Template> = {
+const DEFAULT_MARKERS: Record<string, Template<never>> = {
   [MARKER_TEMPLATES.image]: image_template,
   [MARKER_TEMPLATES.spot]: spot_template,
   [MARKER_TEMPLATES.location]: location_template,
@@ -527,7 +527,7 @@ export default class MapView extends PageView {
         this.replace_from_template(
           { places: results },
           [".x-places"],
-          get_template(MARKER_TEMPLATES.places)!,
+          get_template<PlacesContext>(MARKER_TEMPLATES.places)!,
         );
         this.place_panel(true);
       } else if (status === "OK" && results.length === 1) {

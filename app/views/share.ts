@@ -14,7 +14,7 @@ import { T } from "../i18n";
 import { Competition } from "../models/competition";
 import { ReverseGeocode } from "../models/reverse_geocode";
 import { dialog } from "../routers";
-import type { ShareState, ShareSwitch } from "../templates/share";
+import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
 import { web_upload_input } from "../utils/capture";
@@ -156,7 +156,7 @@ export function unlinked_services(
   return out;
 }
 
-export default class Share extends SharePage {
+export default class Share extends SharePage<PageOptions, ShareContext> {
   competition: Competition | null = null;
   /** Whether the last drawing chose the venue block over the place block. */
   venue_chosen = false;

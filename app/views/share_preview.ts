@@ -4,6 +4,7 @@
  */
 import "../styles/share.css";
 import { config } from "../config";
+import type { SharePreviewContext } from "../templates/share_preview";
 import { link_service } from "../utils/link_service";
 import { legacy_escape } from "../utils/query";
 import type { PageOptions } from "./base/page";
@@ -26,7 +27,7 @@ function scroll_to_bottom(ms: number): void {
   requestAnimationFrame(step);
 }
 
-export default class SharePreview extends SharePage {
+export default class SharePreview extends SharePage<PageOptions, SharePreviewContext> {
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
     this.delegate("click", ".x-facebook-signin", (event) => {

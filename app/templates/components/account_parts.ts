@@ -1,5 +1,5 @@
 import { html, type SafeHtml, unsafe_html } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
+import type { TemplateContext } from "../../template_globals";
 
 /** The "Powered by" badge of the sign-in screens, hidden on white-label editions. */
 export default function powered_by({ T, config }: TemplateContext): SafeHtml {

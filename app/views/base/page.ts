@@ -10,12 +10,12 @@ import {
   set_current_view,
   change_page as toolkit_change_page,
 } from "../../core/pages";
-import { template_globals } from "../../template_globals";
+import type { TemplateContext } from "../../template_globals";
 import { history_state } from "../../utils/history_state";
 import { legacy_escape, type QueryRecord } from "../../utils/query";
 import { bg_loader_element, offline_banner_element } from "../components/shared";
 import { tab_bar } from "../components/tab_bar";
-import { View, type ViewOptions } from "./view";
+import { type OwnFields, View, type ViewOptions } from "./view";
 
 export interface PageOptions extends ViewOptions {
   query?: QueryRecord;
@@ -47,7 +47,14 @@ export function show_body(): void {
   document.body.classList.remove("x-starting");
 }
 
-export class PageView<O extends PageOptions = PageOptions> extends View<O> {
+/**
+ * A page; `C` is its template's context. A page's template draws the page's frame at creation from
+ * what every template gets, so the fields of its own are optional and absent on that first drawing.
+ */
+export class PageView<
+  O extends PageOptions = PageOptions,
+  C extends TemplateContext = TemplateContext,
+> extends View<O, C> {
   dialog = false;
   previous_view: PageView | null = null;
   back_text?: string;
@@ -63,7 +70,7 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
     this.route = route;
     this.load_template();
     if (!this.template) throw new Error(`The page ${String(options.name)} has no template`);
-    this.el = to_element(this.template({ ...template_globals(), this_view: this, initial: true }));
+    this.el = to_element(this.template({ ...this.context_of<C>({} as OwnFields<C>), initial: true }));
     this.el.dataset.route = String(options.name ?? "");
     this.el.hidden = true;
     document.getElementById("x-pages")?.appendChild(this.el) ?? document.body.appendChild(this.el);

@@ -9,6 +9,7 @@ import { shown_views } from "../../core/pages";
 import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
 import { Photo } from "../../models/photo";
+import type { TemplateContext } from "../../template_globals";
 import { web_upload_input } from "../../utils/capture";
 import { photo_address_allowed } from "../../utils/photo_address";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
@@ -73,7 +74,10 @@ function drop_param_from_address(name: string): void {
   window.history.replaceState(window.history.state, "", address);
 }
 
-export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> {
+export class SharePage<
+  O extends PageOptions = PageOptions,
+  C extends TemplateContext = TemplateContext,
+> extends PageView<O, C> {
   model: Photo = new Photo();
   method: ShareMethod = "web";
   query: QueryRecord = {};

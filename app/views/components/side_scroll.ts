@@ -27,7 +27,7 @@ import { form_encode, type ParamRecord } from "../../core/form";
 import { to_element } from "../../core/html";
 import { get_template, register_template } from "../../core/templates";
 import { T } from "../../i18n";
-import default_template from "../../templates/components/side_scroll";
+import default_template, { type SideScrollContext } from "../../templates/components/side_scroll";
 import { bind_gallery, unbind_gallery } from "../../utils/gallery";
 import { appmode } from "../../utils/native_bridge";
 import { short_timestamp } from "../../utils/string";
@@ -79,7 +79,7 @@ interface Geometry {
 
 let stream_serial = 0;
 
-export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends View<O> {
+export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends View<O, SideScrollContext> {
   collection: PhotoList;
   /** The query drawn at the last render: the list's parameters without `access_token` and `n`. */
   query: ParamRecord = {};
@@ -133,13 +133,14 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
     this.is_open = false;
     const title = this.options.initial_title !== undefined ? this.options.initial_title : this.get_title();
     const next = to_element(
-      this.template!({
-        ...this.globals(),
-        title,
-        use_gallery: this.use_gallery,
-        query: form_encode(this.query),
-        photos: this.collection.toJSON(),
-      }),
+      this.template!(
+        this.context_of<SideScrollContext>({
+          title,
+          use_gallery: this.use_gallery,
+          query: form_encode(this.query),
+          photos: this.collection.toJSON(),
+        }),
+      ),
     );
     if (this.el.parentNode) this.el.replaceWith(next);
     this.el = next;
@@ -149,10 +150,6 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
       if (this.collection.length) this.bind_gallery();
     }
     return this;
-  }
-
-  private globals() {
-    return { T, config };
   }
 
   private bind_controls(): void {
@@ -257,7 +254,6 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
     this.el.classList.remove("x-no-photos");
     this.replace_from_template(
       {
-        ...this.globals(),
         title: this.get_title(),
         use_gallery: this.use_gallery,
         query: "",

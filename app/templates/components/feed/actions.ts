@@ -1,9 +1,9 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
 import { as_count, is_own, is_owner_exact, status_label } from "../../../views/components/feed_values";
+import type { FeedItemContext } from "./list_item";
 
 /** The action bar of one photo: like, comment, reactions, and the "More" palette. */
-export default function actions({ item, T, config }: TemplateContext) {
+export default function actions({ item, T, config }: FeedItemContext) {
   const likes = as_count(item.favorite_count);
   const comments = as_count(item.comments);
   const favorite = item.favorite === true || item.favorite === "true";

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
 import { avatar_url, photo_url } from "../../../models/media";
+import type { PhotoRecord } from "../../../models/photo";
+import type { TemplateContext } from "../../../template_globals";
 import { status_label, user_feed_url } from "../../../views/components/feed_values";
 import actions from "./actions";
 import comment_form from "./comment_form";
@@ -39,8 +40,16 @@ function media(item: Record<string, any>, height: number): SafeHtml {
     src="${lrg}" alt="${item.description ?? ""}" style="${style}" decoding="async"></a>`;
 }
 
+/** What a feed item is drawn from: the photo, its image's height and, once fetched, its reactions. */
+export interface FeedItemContext extends TemplateContext {
+  item: PhotoRecord;
+  /** The image's height at the list's width; 0 when the photo's size is unknown. */
+  height?: number;
+  reactions?: Record<string, any>[];
+}
+
 /** One photo of the feed in list form: owner, time and place, image or video, caption, actions. */
-export default function list_item(ctx: TemplateContext) {
+export default function list_item(ctx: FeedItemContext) {
   const { item, height, T, config, string_utils, auth } = ctx;
   const place = place_of(item);
   const when = string_utils.short_timestamp(item.date);
@@ -63,7 +72,7 @@ export default function list_item(ctx: TemplateContext) {
         : html`<span class="s-time">${when}</span>`
     }
   </div>
-  <div class="s-media">${media(item, height)}</div>
+  <div class="s-media">${media(item, height ?? 0)}</div>
   <span class="s-status-label">${T(status_label(item.status))}</span>
   <p class="s-description">${item.description ? html`<span class="s-icon s-icon-quote" aria-hidden="true"></span>` : ""}${string_utils.comment_links(item.description)}${
     place?.spot_id !== undefined && place?.spot_id !== null && place?.spot_id !== ""
