@@ -49,7 +49,7 @@ export const HANDOVER_LIMBO_MS = 600;
 
 /** `theme/<theme>/filter-packs/`, where the edition's packs live in the client. */
 function packs_folder(): string {
-  return `theme/${String(config.get("theme") ?? "")}/filter-packs/`;
+  return `theme/${config.get("theme") ?? ""}/filter-packs/`;
 }
 
 function max_pixels(): number {
@@ -123,7 +123,7 @@ export default class Fx extends SharePage<PageOptions, FxContext> {
 
   /** Reads the configured pack's description; a failure leaves the thumbnails area empty. */
   async request_pack(): Promise<Pack | null> {
-    const name = String(config.get("filter_pack") ?? "");
+    const name = config.get("filter_pack") ?? "";
     if (!FOLDER_NAME.test(name)) return null;
     const path = `${packs_folder()}${name}/filter-pack.json`;
     try {

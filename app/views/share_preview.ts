@@ -56,7 +56,7 @@ export default class SharePreview extends SharePage<PageOptions, SharePreviewCon
   override render(): void {
     const content = this.$(".x-preview-content");
     if (!content || !this.template) return;
-    const ratio = Number(config.get("image_ratio")) || 1;
+    const ratio = config.get("image_ratio") || 1;
     this.replace_from_template(
       {
         image: this.method === "web" ? "" : this.image_address(),
