@@ -1,0 +1,118 @@
+/**
+ * Every screen of both editions, signed out and signed in, at phone and at desktop size, looked at
+ * as a picky user would: no control outside the screen, no control whose centre a tap cannot reach
+ * (another element lies on it), no shown image that failed to load, no page wider than the screen.
+ */
+import type { Page } from "@playwright/test";
+import { expect, type Service, test, token_for } from "./fixtures";
+import { type Edition, edition_screens, open_screen, type SignIn, settle, start_hash } from "./screens";
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+
+/** The layout faults on the page shown now, each as "<what>: <element>". */
+function layout_faults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (el: Element) => {
+      const text = (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 30);
+      const label = el.getAttribute("aria-label") ?? el.getAttribute("title") ?? "";
+      const cls = [...el.classList].slice(0, 3).join(".");
+      return `<${el.tagName.toLowerCase()}${cls ? `.${cls}` : ""}> "${label || text}"`;
+    };
+    const shown = (el: Element) => {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 1 && r.height > 1;
+    };
+    // An element inside a scroller that moves sideways is reached by scrolling, not off the screen.
+    const in_side_scroller = (el: Element) => {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (/(auto|scroll)/.test(style.overflowX) && p.scrollWidth > p.clientWidth) return true;
+      }
+      return false;
+    };
+
+    if (document.documentElement.scrollWidth > width + 1)
+      faults.push(`page wider than the screen: ${document.documentElement.scrollWidth} > ${width}`);
+
+    const controls = [
+      ...document.querySelectorAll(
+        "a[href], button, input:not([type=hidden]), select, textarea, [role=button], label[for]",
+      ),
+    ].filter(shown);
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      const top = r.top + window.scrollY;
+      if ((r.left < -1 || r.right > width + 1 || top < -1) && !in_side_scroller(el))
+        faults.push(
+          `control outside the screen (${Math.round(r.left)}..${Math.round(r.right)}): ${name(el)}`,
+        );
+    }
+    // A tap on the centre of each control, brought into view first, must reach that control.
+    const reaches = (el: Element, hit: Element | null) => {
+      if (!hit) return false;
+      if (el === hit || el.contains(hit)) return true;
+      const labels = (el as HTMLInputElement).labels;
+      if (labels && [...labels].some((l) => l.contains(hit))) return true;
+      return el instanceof HTMLLabelElement && el.control === hit;
+    };
+    const start = { x: window.scrollX, y: window.scrollY };
+    for (const el of controls) {
+      el.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x >= width || y >= window.innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!reaches(el, hit)) faults.push(`tap on ${name(el)} lands on ${hit ? name(hit) : "nothing"}`);
+    }
+    window.scrollTo({ left: start.x, top: start.y, behavior: "instant" });
+
+    for (const img of document.images) {
+      if (!shown(img) || !img.complete || img.naturalWidth > 0) continue;
+      // Addresses outside the stand-in (the internet's map tiles) cannot load on a closed machine.
+      if (img.currentSrc && new URL(img.currentSrc, location.href).origin !== location.origin) continue;
+      faults.push(`image failed to load: ${img.currentSrc || img.getAttribute("src") || "(no address)"}`);
+    }
+    return faults;
+  });
+}
+
+async function walk(page: Page, service: Service, edition: Edition, sign_in: SignIn): Promise<string[]> {
+  const screens = await edition_screens(edition);
+  const token = await token_for(service, "demo", "demo-pass-1");
+  await page.goto(`${service.url}/${start_hash(sign_in, token)}`);
+  await page.waitForSelector('[data-role="page"].ui-page-active');
+  await settle(page);
+  const problems: string[] = [];
+  for (const screen of screens) {
+    const shown = await open_screen(page, screen);
+    const at = shown && shown !== screen.route ? `${screen.route} (showing ${shown})` : screen.route;
+    for (const fault of await layout_faults(page)) problems.push(`${at}: ${fault}`);
+  }
+  return problems;
+}
+
+for (const edition of ["vexa", "sample"] as const) {
+  for (const sign_in of ["signed-out", "signed-in"] as const) {
+    for (const size of SIZES) {
+      test(`every ${edition} screen ${sign_in} at ${size.width}x${size.height} keeps its controls on the screen and reachable, its images loaded`, async ({
+        page,
+        service,
+        kit,
+        watch,
+      }) => {
+        test.setTimeout(240000);
+        await page.setViewportSize(size);
+        const problems = await walk(page, edition === "vexa" ? service : kit, edition, sign_in);
+        expect(problems).toEqual([]);
+        expect(watch.errors).toEqual([]);
+      });
+    }
+  }
+}
