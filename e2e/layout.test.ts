@@ -25,9 +25,14 @@ function layout_faults(page: Page): Promise<string[]> {
     };
     const shown = (el: Element) => {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      // Visually hidden on purpose (a submit control that lets the Go key send its form).
+      if (getComputedStyle(el).clip.startsWith("rect(0px, 0px, 0px, 0px)")) return false;
       const r = el.getBoundingClientRect();
       return r.width > 1 && r.height > 1;
     };
+    // Map markers overlap by design (southern photos drawn over northern ones) and run past the
+    // map's edges as it pans; the map's own controls are checked like any other.
+    const on_map = (el: Element) => el.closest(".leaflet-map-pane") !== null;
     // An element inside a scroller that moves sideways is reached by scrolling, not off the screen.
     const in_side_scroller = (el: Element) => {
       for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
@@ -37,14 +42,20 @@ function layout_faults(page: Page): Promise<string[]> {
       return false;
     };
 
-    if (document.documentElement.scrollWidth > width + 1)
-      faults.push(`page wider than the screen: ${document.documentElement.scrollWidth} > ${width}`);
+    if (document.documentElement.scrollWidth > width + 1) {
+      const widest = [...document.body.querySelectorAll("*")]
+        .filter((el) => el.getBoundingClientRect().right > width + 1)
+        .sort((a, b) => b.getBoundingClientRect().right - a.getBoundingClientRect().right)[0];
+      faults.push(
+        `page wider than the screen: ${document.documentElement.scrollWidth} > ${width}${widest ? `, at ${name(widest)}` : ""}`,
+      );
+    }
 
     const controls = [
       ...document.querySelectorAll(
         "a[href], button, input:not([type=hidden]), select, textarea, [role=button], label[for]",
       ),
-    ].filter(shown);
+    ].filter((el) => shown(el) && !on_map(el));
     for (const el of controls) {
       const r = el.getBoundingClientRect();
       const top = r.top + window.scrollY;
@@ -64,7 +75,8 @@ function layout_faults(page: Page): Promise<string[]> {
     const start = { x: window.scrollX, y: window.scrollY };
     for (const el of controls) {
       el.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
-      const r = el.getBoundingClientRect();
+      // A link that wraps onto two lines is tapped on one of its lines, not between them.
+      const r = [...el.getClientRects()].reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
       if (x < 0 || y < 0 || x >= width || y >= window.innerHeight) continue;
@@ -78,6 +90,21 @@ function layout_faults(page: Page): Promise<string[]> {
       // Addresses outside the stand-in (the internet's map tiles) cannot load on a closed machine.
       if (img.currentSrc && new URL(img.currentSrc, location.href).origin !== location.origin) continue;
       faults.push(`image failed to load: ${img.currentSrc || img.getAttribute("src") || "(no address)"}`);
+    }
+    // A photo is never drawn larger than it is: wider screens show it at its own size.
+    for (const img of document.images) {
+      if (!shown(img) || !img.complete || img.naturalWidth === 0 || on_map(img)) continue;
+      const r = img.getBoundingClientRect();
+      const fit = getComputedStyle(img).objectFit;
+      // A picture cropped to fill its box is scaled by the larger of the two ratios.
+      const scale =
+        fit === "cover"
+          ? Math.max(r.width / img.naturalWidth, r.height / img.naturalHeight)
+          : Math.min(r.width / img.naturalWidth, r.height / img.naturalHeight);
+      if (scale > 1.02)
+        faults.push(
+          `image drawn at ${scale.toFixed(2)} times its size (${img.naturalWidth}x${img.naturalHeight} in ${Math.round(r.width)}x${Math.round(r.height)}): ${img.currentSrc}`,
+        );
     }
     return faults;
   });

@@ -382,6 +382,7 @@ export const entries: Readonly<Record<string, string>> = {
   blog: "blog",
   "View on": "Ver no",
   notes: "notas",
+  Video: "Vídeo",
 
   // Account settings
   Bio: "Biografia",
