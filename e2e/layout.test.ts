@@ -5,7 +5,19 @@
  */
 import type { Page } from "@playwright/test";
 import { expect, type Service, test, token_for } from "./fixtures";
-import { type Edition, edition_screens, open_screen, type SignIn, settle, start_hash } from "./screens";
+import {
+  demo_ids,
+  type Edition,
+  edition_screens,
+  open_screen,
+  PHONE_POSITION,
+  type SignIn,
+  settle,
+  start_hash,
+} from "./screens";
+
+// The phone lets the client know where it is, as a user who allows it would.
+test.use({ geolocation: PHONE_POSITION, permissions: ["geolocation"] });
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -111,7 +123,7 @@ function layout_faults(page: Page): Promise<string[]> {
 }
 
 async function walk(page: Page, service: Service, edition: Edition, sign_in: SignIn): Promise<string[]> {
-  const screens = await edition_screens(edition);
+  const screens = await edition_screens(edition, await demo_ids(service.url));
   const token = await token_for(service, "demo", "demo-pass-1");
   await page.goto(`${service.url}/${start_hash(sign_in, token)}`);
   await page.waitForSelector('[data-role="page"].ui-page-active');

@@ -18,22 +18,41 @@ export interface Screen {
 
 const root = resolve(import.meta.dirname, "..");
 
+/** Records of the seeded demo data that screens showing one thing are opened with. */
+export interface DemoIds {
+  photo_id: string;
+  spot_id: string;
+}
+
 /**
- * The query a route's screen needs to show its content; routes not named here open bare. A photo of
- * the demo data stands in where a screen shows one photo (share, effects), a demo user where a screen
- * shows one person.
+ * The query a route's screen needs to show its content; routes not named here open bare. A demo
+ * photo stands in where a screen shows one photo (share, effects), a demo user where a screen shows
+ * one person, the first seeded competition and a seeded spot where a screen shows one of those.
  */
-const QUERIES: Record<string, string> = {
-  feed: "username=demo",
-  "user/profile": "username=demo",
-  "user/followers": "username=demo",
-  "user/following": "username=demo",
-  spot: "spot_id=1",
-  competition: "id=1",
-  connect: "to_link=facebook,twitter&redirect_url=%23/feed/",
-  share: "photo_path=%2Fimages%2Fsilhouette.png&latitude=51.5136&longitude=-0.1365",
-  "share-preview": "description=On%20the%20corner&latitude=51.5136&longitude=-0.1365",
+const QUERIES: Record<string, (ids: DemoIds) => string> = {
+  feed: () => "username=demo",
+  "user/profile": () => "username=demo",
+  "user/followers": () => "username=demo",
+  "user/following": () => "username=demo",
+  spot: (ids) => `spot_id=${ids.spot_id}`,
+  competition: () => "id=1",
+  connect: () => "to_link=facebook,twitter&redirect_url=%23/feed/",
+  share: (ids) => `photo_id=${ids.photo_id}`,
+  fx: (ids) => `photo_id=${ids.photo_id}`,
+  "share-preview": () => "description=On%20the%20corner&latitude=51.5136&longitude=-0.1365",
 };
+
+/** A photo and a spot of the stand-in's demo data, asked of the stand-in itself. */
+export async function demo_ids(service_url: string): Promise<DemoIds> {
+  const ask = async (path: string) => ((await (await fetch(`${service_url}${path}`)).json()) as any).response;
+  const photos = await ask("/api/search/?username=demo&n=1");
+  const spots = await ask("/api/spots/search/?n=1&latitude=51.5136&longitude=-0.1365&sort=distance");
+  const photo_id = photos?.photos?.[0]?.id;
+  const spot_id = spots?.spots?.[0]?.id;
+  if (photo_id === undefined || spot_id === undefined)
+    throw new Error("the stand-in has no demo photo or spot");
+  return { photo_id: String(photo_id), spot_id: String(spot_id) };
+}
 
 /** Routes a walk visits last: leaving them changes the session. */
 const LAST = ["logout"];
@@ -59,14 +78,17 @@ export async function edition_routes(edition: Edition): Promise<string[]> {
 }
 
 /** The screens of an edition, each with its hash; those that end the session come last. */
-export async function edition_screens(edition: Edition): Promise<Screen[]> {
+export async function edition_screens(edition: Edition, ids: DemoIds): Promise<Screen[]> {
   const routes = await edition_routes(edition);
   const ordered = [...routes.filter((r) => !LAST.includes(r)), ...routes.filter((r) => LAST.includes(r))];
-  return ordered.map((route) => ({
-    route,
-    hash: `#/${route}/${QUERIES[route] ? `?${QUERIES[route]}` : ""}`,
-  }));
+  return ordered.map((route) => {
+    const query = QUERIES[route]?.(ids);
+    return { route, hash: `#/${route}/${query ? `?${query}` : ""}` };
+  });
 }
+
+/** Where the walks' phone stands (central London, near the seeded spots there). */
+export const PHONE_POSITION = { latitude: 51.5136, longitude: -0.1365 };
 
 /** The name a screen's file or test line goes by ("user/profile" is "user-profile"). */
 export const screen_slug = (screen: Screen) => screen.route.replace(/[^a-z0-9_-]+/gi, "-");

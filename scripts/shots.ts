@@ -12,9 +12,11 @@ import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { chromium_path } from "../e2e/chromium";
 import {
+  demo_ids,
   type Edition,
   edition_screens,
   open_screen,
+  PHONE_POSITION,
   type SignIn,
   screen_slug,
   settle,
@@ -62,13 +64,17 @@ async function shoot_edition(edition: Edition, browser: import("@playwright/test
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   const shots: Shot[] = [];
   try {
-    const screens = await edition_screens(edition);
+    const screens = await edition_screens(edition, await demo_ids(url));
     for (const sign_in of SIGN_INS) {
       for (const size of SIZES) {
         const size_name = `${size.width}x${size.height}`;
         const dir = join(out, edition, sign_in, size_name);
         mkdirSync(dir, { recursive: true });
-        const context = await browser.newContext({ viewport: size });
+        const context = await browser.newContext({
+          viewport: size,
+          geolocation: PHONE_POSITION,
+          permissions: ["geolocation"],
+        });
         const page = await context.newPage();
         await page.goto(`${url}/${start_hash(sign_in, await token_for(url))}`);
         await page.waitForSelector('[data-role="page"].ui-page-active');
