@@ -39,7 +39,7 @@ const QUERIES: Record<string, (ids: DemoIds) => string> = {
   connect: () => "to_link=facebook,twitter&redirect_url=%23/feed/",
   share: (ids) => `photo_id=${ids.photo_id}`,
   fx: (ids) => `photo_id=${ids.photo_id}`,
-  "share-preview": () => "description=On%20the%20corner&latitude=51.5136&longitude=-0.1365",
+  "share-preview": (ids) => `photo_id=${ids.photo_id}&description=On%20the%20corner`,
 };
 
 /** A photo and a spot of the stand-in's demo data, asked of the stand-in itself. */
@@ -114,8 +114,21 @@ export async function open_screen(page: Page, screen: Screen): Promise<string | 
   );
 }
 
-/** Waits for the network to rest and for every shown image to finish loading or failing. */
+/**
+ * Waits until the screen has stopped loading (no loading indicator, no background loader; a
+ * position or a delayed search can come before a request), the network rests, and every shown image
+ * has finished loading or failing.
+ */
 export async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        !document.documentElement.classList.contains("ui-loading") &&
+        !document.body.classList.contains("x-bg-loading"),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   await page.waitForLoadState("networkidle", { timeout: 4000 }).catch(() => undefined);
   await page
     .waitForFunction(
