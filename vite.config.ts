@@ -47,6 +47,24 @@ function edition_install_files(theme: string): Plugin {
         tags.push(link({ rel: "apple-touch-icon", href: "./images/icon-180.png" }));
       return { html: html.replace(/<title>[^<]*<\/title>/, `<title>${text}</title>`), tags };
     },
+    // The dev server serves the same files at the same addresses as the build.
+    configureServer(server) {
+      const types: Record<string, string> = {
+        ".svg": "image/svg+xml",
+        ".png": "image/png",
+        ".webmanifest": "application/manifest+json",
+      };
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? "").split("?")[0];
+        const file =
+          path === "/manifest.webmanifest" && has_manifest
+            ? manifest
+            : images.find((image) => path === `/images/${image}`) && join(dir, "images", path.slice(8));
+        if (!file) return next();
+        res.setHeader("Content-Type", types[file.slice(file.lastIndexOf("."))] ?? "application/octet-stream");
+        res.end(readFileSync(file));
+      });
+    },
     generateBundle() {
       if (has_manifest)
         this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: readFileSync(manifest) });
