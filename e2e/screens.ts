@@ -22,12 +22,13 @@ const root = resolve(import.meta.dirname, "..");
 export interface DemoIds {
   photo_id: string;
   spot_id: string;
+  comp_id: string;
 }
 
 /**
  * The query a route's screen needs to show its content; routes not named here open bare. A demo
  * photo stands in where a screen shows one photo (share, effects), a demo user where a screen shows
- * one person, the first seeded competition and a seeded spot where a screen shows one of those.
+ * one person, an open competition and the most popular spot where a screen shows one of those.
  */
 const QUERIES: Record<string, (ids: DemoIds) => string> = {
   feed: () => "username=demo",
@@ -35,23 +36,25 @@ const QUERIES: Record<string, (ids: DemoIds) => string> = {
   "user/followers": () => "username=demo",
   "user/following": () => "username=demo",
   spot: (ids) => `spot_id=${ids.spot_id}`,
-  competition: () => "id=1",
+  competition: (ids) => `id=${ids.comp_id}`,
   connect: () => "to_link=facebook,twitter&redirect_url=%23/feed/",
   share: (ids) => `photo_id=${ids.photo_id}`,
   fx: (ids) => `photo_id=${ids.photo_id}`,
   "share-preview": (ids) => `photo_id=${ids.photo_id}&description=On%20the%20corner`,
 };
 
-/** A photo and a spot of the stand-in's demo data, asked of the stand-in itself. */
+/** A photo, a spot and an open competition of the demo data, asked of the stand-in itself. */
 export async function demo_ids(service_url: string): Promise<DemoIds> {
   const ask = async (path: string) => ((await (await fetch(`${service_url}${path}`)).json()) as any).response;
   const photos = await ask("/api/search/?username=demo&n=1");
-  const spots = await ask("/api/spots/search/?n=1&latitude=51.5136&longitude=-0.1365&sort=distance");
+  const spots = await ask("/api/spots/search/?n=1&sort=weighted_score");
+  const comps = await ask("/api/comps/search/?status=open");
   const photo_id = photos?.photos?.[0]?.id;
   const spot_id = spots?.spots?.[0]?.id;
-  if (photo_id === undefined || spot_id === undefined)
-    throw new Error("the stand-in has no demo photo or spot");
-  return { photo_id: String(photo_id), spot_id: String(spot_id) };
+  const comp_id = comps?.comp?.[0]?.id;
+  if (photo_id === undefined || spot_id === undefined || comp_id === undefined)
+    throw new Error("the stand-in has no demo photo, spot or open competition");
+  return { photo_id: String(photo_id), spot_id: String(spot_id), comp_id: String(comp_id) };
 }
 
 /** Routes a walk visits last: leaving them changes the session. */
