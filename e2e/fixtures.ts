@@ -23,7 +23,7 @@ export interface PageWatch {
 
 const root = resolve(import.meta.dirname, "..");
 
-async function start_service(client: string, use: (s: Service) => Promise<void>): Promise<void> {
+export async function start_service(client: string, use: (s: Service) => Promise<void>): Promise<void> {
   const data_dir = mkdtempSync(join(tmpdir(), "vexa-e2e-"));
   const app = await build_server({
     data_dir,

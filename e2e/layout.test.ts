@@ -4,7 +4,7 @@
  * (another element lies on it), no shown image that failed to load, no page wider than the screen.
  */
 import type { Page } from "@playwright/test";
-import { expect, type Service, test, token_for } from "./fixtures";
+import { expect, type PageWatch, type Service, start_service, test as base, token_for } from "./fixtures";
 import {
   demo_ids,
   type Edition,
@@ -15,6 +15,17 @@ import {
   settle,
   start_hash,
 } from "./screens";
+
+/**
+ * The walk has stand-ins of its own: its visits change the demo user's data (the connect screen
+ * links the services it is asked to on its own), which other tests of the worker rely on.
+ */
+const test = base.extend<object, { walk_vexa: Service; walk_sample: Service }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+  walk_vexa: [async ({}, use) => start_service("dist", use), { scope: "worker" }],
+  // biome-ignore lint/correctness/noEmptyPattern: as above
+  walk_sample: [async ({}, use) => start_service("dist-sample", use), { scope: "worker" }],
+});
 
 // The phone lets the client know where it is, as a user who allows it would.
 test.use({ geolocation: PHONE_POSITION, permissions: ["geolocation"] });
@@ -137,21 +148,31 @@ async function walk(page: Page, service: Service, edition: Edition, sign_in: Sig
   return problems;
 }
 
-for (const edition of ["vexa", "sample"] as const) {
-  for (const sign_in of ["signed-out", "signed-in"] as const) {
-    for (const size of SIZES) {
-      test(`every ${edition} screen ${sign_in} at ${size.width}x${size.height} keeps its controls on the screen and reachable, its images loaded`, async ({
-        page,
-        service,
-        kit,
-        watch,
-      }) => {
-        test.setTimeout(240000);
-        await page.setViewportSize(size);
-        const problems = await walk(page, edition === "vexa" ? service : kit, edition, sign_in);
-        expect(problems).toEqual([]);
-        expect(watch.errors).toEqual([]);
-      });
-    }
+/** One walk: every screen of an edition, signed out or in, at one size. */
+async function check_walk(
+  page: Page,
+  watch: PageWatch,
+  service: Service,
+  edition: Edition,
+  sign_in: SignIn,
+  size: (typeof SIZES)[number],
+): Promise<void> {
+  test.setTimeout(240000);
+  await page.setViewportSize(size);
+  expect(await walk(page, service, edition, sign_in)).toEqual([]);
+  expect(watch.errors).toEqual([]);
+}
+
+const title = (edition: Edition, sign_in: SignIn, size: (typeof SIZES)[number]) =>
+  `every ${edition} screen ${sign_in} at ${size.width}x${size.height} keeps its controls on the screen and reachable, its images loaded`;
+
+for (const sign_in of ["signed-out", "signed-in"] as const) {
+  for (const size of SIZES) {
+    test(title("vexa", sign_in, size), async ({ page, watch, walk_vexa }) =>
+      check_walk(page, watch, walk_vexa, "vexa", sign_in, size),
+    );
+    test(title("sample", sign_in, size), async ({ page, watch, walk_sample }) =>
+      check_walk(page, watch, walk_sample, "sample", sign_in, size),
+    );
   }
 }
