@@ -4,7 +4,7 @@
  * (another element lies on it), no shown image that failed to load, no page wider than the screen.
  */
 import type { Page } from "@playwright/test";
-import { expect, type PageWatch, type Service, start_service, test as base, token_for } from "./fixtures";
+import { test as base, expect, type PageWatch, type Service, start_service, token_for } from "./fixtures";
 import {
   demo_ids,
   type Edition,
