@@ -14,6 +14,8 @@ export default defineConfig({
   reporter: [["list"], ["json", { outputFile: "reports/e2e.json" }]],
   use: {
     headless: true,
+    // A failing test leaves a picture of the screen it failed on in test-results/.
+    screenshot: "only-on-failure",
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromium_path() ?? undefined,

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin, runnerImport } from "vite";
+import { content_security_policy_plugin } from "./scripts/vite_csp";
 
 /**
  * The edition's title, from its settings over the kit's defaults (`app_short_name`, else
@@ -89,7 +90,7 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_THEME = theme;
   return {
     base: "./",
-    plugins: [edition_install_files(theme)],
+    plugins: [edition_install_files(theme), content_security_policy_plugin(theme)],
     build: {
       outDir: "dist",
       manifest: true,

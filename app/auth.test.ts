@@ -43,32 +43,45 @@ afterEach(() => {
 const stored = () => local_storage.get("auth");
 
 describe("get_token", () => {
-  it("signs in: the token answer, the typed username, an empty display name, stored; no password kept", async () => {
+  it("signs in: the typed username and the display name from the settings, stored alone; no password kept", async () => {
     auth.start();
     const events: string[] = [];
     auth.on("login", () => events.push(`login ${auth.get("zimlo_user") ?? "-"}`));
     const success = vi.fn(() => events.push("success"));
-    auth.get_token("Demo User", "s3cret pass", { success });
+    auth.get_token("demo", "s3cret pass", { success });
 
     const req = fake.last();
     expect(req.url).toBe("http://svc.test/ext/oauth/access_token/");
     expect(req.params).toEqual({
       grant_type: "password",
       client_id: "c0ffee",
-      username: "Demo User",
+      username: "demo",
       password: "s3cret pass",
       _method: "POST",
       app_group: "plindo",
     });
-    await req.answer({ access_token: "tok-9", token_type: "bearer" });
+    await req.answer({
+      access_token: "tok-9",
+      token_type: "bearer",
+      expires_in: 86400,
+      user_id: 3,
+      username: "demo",
+    });
+    // The sign-in completes once the settings have said the display name.
+    expect(events).toEqual(["login -"]);
+    const settings = fake.last();
+    expect(settings.url).toMatch(/\/user\/settings\/$/);
+    await settings.answer({
+      success: true,
+      response: { user: { username: "demo", display_username: "Demo User" } },
+    });
 
-    expect(events).toEqual(["login -", "success", "login Demo User"]);
+    expect(events).toEqual(["login -", "success", "login demo"]);
     expect(stored()).toEqual({
       app_group: "plindo",
       access_token: "tok-9",
-      token_type: "bearer",
-      zimlo_user: "Demo User",
-      display_username: "",
+      zimlo_user: "demo",
+      display_username: "Demo User",
     });
     expect(JSON.stringify(localStorage)).not.toContain("s3cret");
     expect(JSON.stringify(auth.attributes)).not.toContain("s3cret");
@@ -76,11 +89,33 @@ describe("get_token", () => {
     expect(bridge).toEqual([]);
   });
 
+  it("completes the sign-in when the settings cannot be read, and keeps an empty name empty", async () => {
+    auth.start();
+    const success = vi.fn();
+    auth.get_token("ana", "pw", { success });
+    await fake.last().answer({ access_token: "t" });
+    await fake
+      .last()
+      .answer({ success: true, response: { user: { username: "ana", display_username: "" } } });
+    expect(success).toHaveBeenCalledOnce();
+    // "me" is how the settings show an empty name, not the name itself.
+    expect(stored()?.display_username).toBe("");
+    auth.get_token("bob", "pw", { success });
+    await fake.last().answer({ access_token: "t2" });
+    await fake.last().fail("timeout");
+    expect(success).toHaveBeenCalledTimes(2);
+    expect(stored()?.zimlo_user).toBe("bob");
+  });
+
   it("in app mode hands exactly one login to the wrapper, encoded as URI components", async () => {
+    auth.start();
     local_storage.set("appmode", "iphone");
     auth.get_token("ana maria", "pw");
     await fake.last().answer({ access_token: "a/b+c" });
-    expect(bridge).toEqual(["zimlo://login?zimlo_user=ana%20maria&display_username=&access_token=a%2Fb%2Bc"]);
+    await fake.last().answer({ success: true, response: { user: { display_username: "Ana M" } } });
+    expect(bridge).toEqual([
+      "zimlo://login?zimlo_user=ana%20maria&display_username=Ana%20M&access_token=a%2Fb%2Bc",
+    ]);
   });
 
   it.each<[string, Record<string, unknown> | null]>([

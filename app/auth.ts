@@ -19,6 +19,9 @@ export interface LoginFields {
   [key: string]: unknown;
 }
 
+/** The fields a login holds; nothing else of a token answer is kept. */
+export const LOGIN_FIELDS = ["access_token", "zimlo_user", "display_username", "app_group"] as const;
+
 export interface UserRecord {
   username?: string;
   display_username?: string;
@@ -60,7 +63,10 @@ export class Auth extends Model<LoginFields> {
       () => {
         const user = settings.get("user") as UserRecord | undefined;
         if (user && typeof user === "object" && "display_username" in user) {
-          this.set("display_username", user.display_username, { silent: true });
+          // The settings show an empty name as the "me" placeholder; the login keeps it empty.
+          const given = (settings as { given_display_username?: unknown }).given_display_username;
+          const name = typeof given === "string" ? given : user.display_username;
+          this.set("display_username", name, { silent: true });
           this.save_locally();
         }
       },
@@ -95,10 +101,19 @@ export class Auth extends Model<LoginFields> {
         // strength of an earlier login's token.
         const token = answer && typeof answer === "object" ? (answer as LoginFields).access_token : undefined;
         if (token && this.get("access_token")) {
+          // The token answer's own fields (token_type, expires_in, user_id, ...) are not the login.
+          this.keep_only(LOGIN_FIELDS);
           this.set({ zimlo_user: username, display_username: "" });
-          this.save_locally({ send_to_app: in_appmode() });
-          options.success?.();
-          this.trigger("login", this);
+          const finish = () => {
+            this.save_locally({ send_to_app: in_appmode() });
+            options.success?.();
+            this.trigger("login", this);
+          };
+          // The grant does not say the display name; the user's settings do, and the watcher
+          // takes it from them, so the login is complete (and stored once) after they answer.
+          const settings = this.user_settings;
+          if (settings) settings.fetch({ complete: finish } as RequestOptions);
+          else finish();
         } else {
           // A refused grant is reported, not kept: the login goes back to what it was.
           const fields = this.toJSON();
@@ -112,6 +127,12 @@ export class Auth extends Model<LoginFields> {
         options.error?.();
       },
     } as RequestOptions);
+  }
+
+  /** Drops every field but the named ones, without change events. */
+  private keep_only(names: readonly string[]): void {
+    for (const key of Object.keys(this.attributes))
+      if (!names.includes(key)) this.unset(key, { silent: true });
   }
 
   /** Restores the stored login when it has both a username and a token. */
@@ -155,6 +176,18 @@ export class Auth extends Model<LoginFields> {
       }
       action.call(this, event);
     };
+  }
+
+  /**
+   * For screens that only a signed-in user can use: sends anyone else to sign in, with this page
+   * as the address to come back to (as the login guard does). True when someone is signed in.
+   */
+  signed_in_or_welcome(): boolean {
+    if (this.logged_in()) return true;
+    const r = legacy_escape(window.location.href);
+    // Replacing the entry keeps the back button from returning to a page that sends it away again.
+    window.location.replace(`#/welcome/?redirect=${r}&message=${T("Oops, please log in first:")}`);
+    return false;
   }
 
   /** The name to show for a user record. */

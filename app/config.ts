@@ -62,9 +62,17 @@ export function kit_defaults(): ConfigRecord {
     share_redirect: "#/uploading/?",
     post_upload_redirect: null,
     xhr_uploads: can_read_files,
+    // The largest photo the service takes; a browser upload of a larger one is refused before it starts.
+    max_upload_bytes: Number(import.meta.env.VITE_MAX_UPLOAD_BYTES ?? 20 * 1024 * 1024),
     upload_mode: "On",
     upload_paused: false,
     image_ratio: 1,
+    // The share screen offers the effects of `filter_pack` on the photo before it is shared.
+    share_effects: false,
+    // Photos larger than this many pixels are refused by the effects.
+    fx_max_pixels: 50_000_000,
+    // Where the wrapper's own photos are served from, besides the client's origin and its object addresses.
+    wrapper_photo_prefixes: ["file:///"],
     show_queue: ["my-snaps"],
     sort_order: "date_utc",
     feed_count: 9,

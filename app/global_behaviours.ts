@@ -86,8 +86,18 @@ function on_touchmove(event: TouchEvent): void {
   if ((event.target as Element | null)?.closest?.(".x-no-drag")) event.preventDefault();
 }
 
+/** A label that plays a button (the camera-options labels) answers Enter and Space like one. */
+function on_keydown(event: KeyboardEvent): void {
+  if (event.key !== "Enter" && event.key !== " ") return;
+  const target = event.target as Element | null;
+  if (!(target instanceof HTMLLabelElement) || target.getAttribute("role") !== "button") return;
+  event.preventDefault();
+  target.click();
+}
+
 /** Installs the behaviours once for the whole document. */
 export function install_global_behaviours(): void {
   document.addEventListener("click", on_click);
+  document.addEventListener("keydown", on_keydown);
   if (in_appmode()) document.addEventListener("touchmove", on_touchmove, { passive: false });
 }

@@ -63,12 +63,15 @@ function configure(name: string, edition: EditionModule): ConfigModel {
   });
 }
 
-/** `T` from the start-up hash's query, else from the stored setting; loads while the page prepares. */
-function choose_language(name: string): void {
+/**
+ * `T` from the start-up hash's query, else from the stored setting; loads while the page prepares.
+ * Routing waits for it, so the first screen (and an alert the first route raises) is translated.
+ */
+function choose_language(name: string): Promise<unknown> {
   const key = config.get("ignore_language_country") ? "language" : "locale";
   const from_hash = new Query(query_text_of_hash(window.location.hash)).get(key);
   const value = from_hash ?? config.get(key);
-  void choose_translation(name, Array.isArray(value) ? value[0] : value);
+  return choose_translation(name, Array.isArray(value) ? value[0] : value);
 }
 
 /** The login restored, then the start-up query (it may replace the login), then the routes. */
@@ -126,7 +129,7 @@ async function start(): Promise<void> {
   const edition = await load_edition(name);
   if (!edition) return;
   configure(name, edition);
-  choose_language(name);
+  const language = choose_language(name);
   const router = restore_login_and_routes(edition);
   age_gate();
   transport.app_group = () => config.get("app_group");
@@ -134,7 +137,7 @@ async function start(): Promise<void> {
   const tab_bar_ready = config.get("show_tab_bar")
     ? load_template_module(config.get("tab_bar_template"))
     : null;
-  await Promise.all([document_ready(), tab_bar_ready]);
+  await Promise.all([document_ready(), tab_bar_ready, language]);
   window.scrollTo(0, 0);
   hide_loading();
   install_offline_mode();

@@ -264,8 +264,19 @@ describe("return from a linked-service sign-in", () => {
       hash: "#/login/?",
       alert: "Logged in as ann",
     },
-  ])("$title", async ({ query, names, hash, alert }) => {
+    {
+      // The age refusal comes back as a sign-in error; it must read as the age alert, signed out.
+      title: "a refusal for age",
+      query: "oauth_signin=true&error=min_age+not+met",
+      names: "first",
+      min_age: 18,
+      hash: "#/welcome/",
+      alert: "Age restricted: You must be at least 18",
+    },
+  ])("$title", async ({ query, names, hash, alert, min_age }: any) => {
     config.set("display_names", names);
+    if (min_age) config.set("min_age", min_age);
+    else config.unset("min_age");
     const alerts = window.alert as unknown as ReturnType<typeof vi.fn>;
     alerts.mockClear();
     const router = fresh_router();

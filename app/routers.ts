@@ -13,7 +13,7 @@ import { notification } from "./utils/alerts";
 import { analytics } from "./utils/analytics";
 import { local_storage } from "./utils/local_storage";
 import { in_appmode, pass_data } from "./utils/native_bridge";
-import { parse_route_query, type QueryRecord } from "./utils/query";
+import { param_separator, parse_route_query, type QueryRecord } from "./utils/query";
 import type { PageOptions, PageView } from "./views/base/page";
 
 export type PageEntry =
@@ -240,13 +240,17 @@ export class Router {
       go_to("#/welcome/", this);
       return;
     }
+    const age_refused = query.error === "min_age not met" && config.has("min_age");
+    if (age_refused) {
+      notification(T("Age restricted"), `${T("You must be at least")} ${config.get("min_age")}`);
+      // A sign-in the service refused for age is answered by this alert, never as a linking error.
+      if (config.get("show_welcome")) go_to("#/welcome/", this);
+      else if (query.oauth_signin !== undefined) go_to(`#/${route.name}/`, this);
+      if (query.oauth_signin !== undefined) return;
+    }
     if (query.oauth_signin !== undefined) {
       this.signin_return(route, query);
       return;
-    }
-    if (query.error === "min_age not met" && config.has("min_age")) {
-      notification(T("Age restricted"), `${T("You must be at least")} ${config.get("min_age")}`);
-      if (config.get("show_welcome")) go_to("#/welcome/", this);
     }
     const stored_env = local_storage.get("environment");
     if (stored_env === undefined || stored_env === null) config.unset("environment");
@@ -319,7 +323,7 @@ export class Router {
       if (typeof copy.redirect === "string") {
         const target = own_hash_or_address(safe_decode(copy.redirect));
         delete copy.redirect;
-        if (target) destination = `${target}${target.includes("?") ? "&" : "?"}`;
+        if (target) destination = `${target}${param_separator(target)}`;
       }
       go_to(`${destination}${form_encode(copy)}`, this);
       return;

@@ -73,6 +73,8 @@ for (const mode of ["browser", "iphone"] as const) {
     const token = await login_token(service);
     const appmode = mode === "iphone" ? "&appmode=iphone" : "";
     await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=demo${appmode}`);
+    // The login in the start address is taken once the client has started; only then move on.
+    await page.waitForSelector('[data-role="page"].ui-page-active');
     const problems: string[] = [];
     for (const screen of SCREENS) {
       const route = screen.split("/?")[0];

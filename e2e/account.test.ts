@@ -204,8 +204,23 @@ test.describe("people (kit)", () => {
     watch,
   }) => {
     const who = await new_account(kit, "kit");
-    await open_as(page, kit, who, "user/search");
+    await open_as(page, kit, who, "home");
+    const searches: URLSearchParams[] = [];
+    page.on("request", (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === "/api/user/search/") searches.push(url.searchParams);
+    });
+    // The home's search: users named with an "e"; the first list asks for what every later one does.
+    await active(page).getByLabel("Search").click();
+    const search = active(page);
+    await search.locator(".x-keywords").fill("e");
+    await search.getByLabel("Search Users").check();
+    await search.getByRole("button", { name: "Search" }).click();
+    await expect(active(page)).toHaveAttribute("data-route", "user/search");
+    await expect.poll(() => searches.length).toBe(1);
+    expect(Object.fromEntries(searches[0])).toMatchObject({ username: "e", n: "20", detail: "1" });
     const people = active(page);
+    await people.locator(".x-people-search").fill("");
     await people.locator(".x-people-search").pressSequentially("alp");
     const row = people.locator('.x-person[data-username="alpha"]');
     await expect(row).toBeVisible();

@@ -52,6 +52,77 @@ test.describe("accounts", () => {
     await page.screenshot({ path: "/tmp/accounts-home.png" });
   });
 
+  test("from a campaign link, the Facebook sign-in keeps the link's query and still signs in and registers", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await page.goto(`${service.url}/?utm_source=news#/login/`);
+    await expect.poll(() => route_of(page)).toBe("welcome");
+    await active(page).getByRole("link", { name: "Yes" }).click();
+    await active(page).getByRole("button", { name: "Facebook" }).click();
+    await page.waitForURL(/linked_services\/facebook\/signin/);
+    const account = `news.${Date.now()}`;
+    await page.fill("#account", account);
+    await page.click("#allow");
+    await expect.poll(() => route_of(page)).toBe("home");
+    expect(new URL(page.url()).search).toBe("?utm_source=news");
+    await expect.poll(() => watch.dialogs.some((d) => d.startsWith("Logged in as"))).toBe(true);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}"));
+    expect(stored.access_token).toBeTruthy();
+    await expect
+      .poll(
+        async () => (await service.test_api("/__test__/recorded?kind=campaign")).response?.records?.length,
+      )
+      .toBeGreaterThan(0);
+  });
+
+  for (const [language, title, text] of [
+    ["en", "Age restricted", "You must be at least 18"],
+    ["pt", "Restrição de idade", "Você precisa ter pelo menos 18"],
+  ] as const) {
+    test(`under age at Facebook (${language}): "${title}", back to the age question, signed out`, async ({
+      page,
+      service,
+      watch,
+    }) => {
+      await page.goto(`${service.url}/#/?language=${language}`);
+      await expect.poll(() => route_of(page)).toBe("welcome");
+      await active(page).locator(".s-age-yes").click();
+      await active(page).locator(".x-facebook-signin").click();
+      await page.waitForURL(/linked_services\/facebook\/signin/);
+      await page.fill("#account", `young.${Date.now()}`);
+      await page.fill("#age", "15");
+      await page.click("#allow");
+      await expect.poll(() => watch.dialogs).toEqual([`${title}: ${text}`]);
+      await expect.poll(() => route_of(page)).toBe("welcome");
+      expect(await page.evaluate(() => localStorage.getItem("auth"))).toBeNull();
+    });
+  }
+
+  test("a signed-out visit to the linked services asks to sign in, then shows them", async ({
+    page,
+    service,
+  }) => {
+    // Past the start (which always asks the age first), a link leads to the linked services.
+    await page.goto(`${service.url}/`);
+    await expect.poll(() => route_of(page)).toBe("welcome");
+    await page.evaluate(() => {
+      location.hash = "#/linked-services/";
+    });
+    await expect
+      .poll(() => decodeURIComponent(new URL(page.url()).hash))
+      .toMatch(/^#\/welcome\/\?redirect=http.*#\/linked-services\//);
+    await expect(active(page).locator(".x-message")).toHaveText("Oops, please log in first:");
+    await active(page).getByRole("link", { name: "Yes" }).click();
+    await active(page).getByRole("button", { name: "Facebook" }).click();
+    await page.waitForURL(/linked_services\/facebook\/signin/);
+    await page.fill("#account", `back.${Date.now()}`);
+    await page.click("#allow");
+    await expect.poll(() => route_of(page)).toBe("linked-services");
+    await expect(active(page).locator('.x-linked-row[data-provider="facebook"]')).toBeVisible();
+  });
+
   test("refused permissions show the permissions alert", async ({ page, service, watch }) => {
     await open_at(page, service, "#/login/");
     await active(page).locator(".x-facebook-signin").click();

@@ -140,18 +140,93 @@ test.describe("app mode through the wrapper simulator", () => {
     expect(await client.locator(".x-upload-id-4242").count()).toBe(0);
   });
 
-  test("upload_failed with an empty message shows Upload Error / Unknown error", async ({
+  test("an upload the wrapper fails without a message shows Upload Error / Unknown error", async ({
     page,
     service,
   }) => {
-    await open_simulator(page, service, "iphone", "#/about/");
-    await page.evaluate(() => (window as any).simulator.call("upload_failed", "77", ""));
+    const client = await open_simulator(page, service, "iphone", "#/about/");
+    // The wrapper holds its queue; the upload waits there until its Fail is tapped.
+    await page.selectOption("#queue-setting", "Stopped");
+    await page.click("#queue-apply");
+    const photo = await page.evaluate(() => (window as any).simulator.sample_photo_path());
+    await hand_over(client, `zimlo://upload?${new URLSearchParams({ local_id: "77", photo })}`);
+    await page.locator('#queue li[data-local-id="77"]').getByRole("button", { name: "Fail" }).click();
     await expect
       .poll(async () => (await sent(page)).at(-1))
       .toBe("zimlo://alert?title=Upload+Error&otherButton1=OK&alertID=0&message=Unknown+error");
     const alert = page.locator(".native-alert");
     await expect(alert.locator("h2")).toHaveText("Upload Error");
     await expect(alert.locator("p")).toHaveText("Unknown error");
+  });
+
+  test("a paused queue shows Queue Paused on the uploading screen and the feed; Resume? starts it", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const client = await open_simulator(page, service, "iphone", "#/");
+    await page.check("#queue-paused");
+    await page.click("#queue-apply");
+    await client.getByRole("button", { name: "Shoot" }).click();
+    await page.locator(".sheet[data-action-id]").getByRole("button", { name: "Take Picture" }).click();
+    await page.locator("#capture-sample").click();
+    await expect.poll(() => client.evaluate(() => location.hash)).toMatch(/^#\/share\//);
+    await client.locator(".s-share:not([hidden]) .x-share-submit").click();
+    const uploading = client.locator('[data-route="uploading"].ui-page-active');
+    const banner = uploading.locator(".x-progress-header .x-paused-banner");
+    await expect(banner).toContainText("Queue Paused");
+    await expect(banner).toContainText("Resume?");
+    await expect(uploading.locator(".x-progress-header li")).toContainText("Waiting");
+    await page.screenshot({ path: "/tmp/appmode-paused.png" });
+
+    // The feed's upload strip shows it too, while the queue stays paused.
+    await client.evaluate(() => {
+      location.hash = "#/feed/";
+    });
+    await expect(
+      client.locator('[data-route="feed"].ui-page-active .x-upload-strip .x-paused-banner'),
+    ).toBeVisible();
+    await client.evaluate(() => history.back());
+    await expect(banner).toBeVisible();
+    await banner.click();
+    await expect
+      .poll(async () => (await sent(page)).filter((u) => u === "zimlo://upload?start"))
+      .toHaveLength(1);
+    await expect(client.locator(".x-paused-banner")).toHaveCount(0);
+    await expect(uploading.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 20000 });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a position the wrapper cannot give: the map and the dashboard say so in words a user can act on", async ({
+    page,
+    service,
+  }) => {
+    const client = await open_simulator(page, service, "android", "#/map/?lat=51.5&lng=-0.12&zoom=12");
+    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await page.selectOption("#location-mode", "error");
+    await client
+      .locator('[data-route="map"].ui-page-active')
+      .getByRole("button", { name: "Current Location" })
+      .click();
+    const alert = page.locator(".native-alert");
+    await expect(alert.locator("h2")).toHaveText("Error");
+    await expect(alert.locator("p")).toHaveText("The position is not available");
+    await alert.getByRole("button").click();
+
+    // Within the five minutes the failure is kept, the dashboard's nearby search asks afresh and
+    // shows the wrapper's answer, never the client's own "no cached location".
+    await client.evaluate(() => {
+      location.hash = "#/dash/";
+    });
+    const dash = client.locator('[data-route="dash"].ui-page-active');
+    await dash.getByRole("button", { name: "Add a Search" }).click();
+    const dialog = dash.locator(".x-search-dialog");
+    await dialog.locator(".x-keyword-field").fill("sunset");
+    await dialog.locator(".x-distance").selectOption({ label: "Nearby (1km)" });
+    await dialog.getByRole("button", { name: "Search" }).click();
+    await expect(alert.locator("p")).toHaveText("The position is not available");
+    await expect(dialog).toHaveAttribute("open", "");
+    expect((await sent(page)).filter((u) => u === "zimlo://get_location")).toHaveLength(2);
   });
 
   test("zimlokit://ui-ready/ is sent exactly once, also for a deep link", async ({ page, service }) => {

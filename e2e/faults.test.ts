@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, open_client, type Service, test, token_for } from "./fixtures";
+import { camera_photo_in_brooklyn } from "./journey";
 
 const GPS_PHOTO = resolve(import.meta.dirname, "../test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
 
@@ -63,11 +64,11 @@ test.describe("the service going away", () => {
     await expect(active(page)).toHaveAttribute("data-route", "home");
     // Stopped before the photo arrives: the screen's place and venue lookups get no answer.
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
-    await page.locator("#x-web-upload").setInputFiles({
-      name: "tuscany.jpg",
-      mimeType: "image/jpeg",
-      buffer: readFileSync(GPS_PHOTO),
-    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      active(page).getByRole("button", { name: "Shoot" }).click(),
+    ]);
+    await chooser.setFiles({ name: "tuscany.jpg", mimeType: "image/jpeg", buffer: readFileSync(GPS_PHOTO) });
     await expect(active(page)).toHaveAttribute("data-route", "share");
     const text = `written offline ${Date.now()}`;
     await active(page).locator(".x-description").fill(text);
@@ -88,6 +89,43 @@ test.describe("the service going away", () => {
         { timeout: 30000 },
       )
       .toBe(true);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a service that stalls during an upload: the uploading screen waits offline without streams, then recovers", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    test.setTimeout(90000);
+    const token = await token_for(service, "beta", "beta-pass-1");
+    await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=beta`);
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      active(page).getByRole("button", { name: "Shoot" }).click(),
+    ]);
+    await chooser.setFiles(await camera_photo_in_brooklyn());
+    await expect(active(page)).toHaveAttribute("data-route", "share");
+    await expect(active(page).locator(".x-venue-name")).not.toHaveText(/Getting Venue/);
+    // Every answer now takes longer than the request time-out.
+    await service.test_api("/__test__/stall?ms=30000");
+    try {
+      await active(page).locator(".x-share-submit").click();
+      const uploading = page.locator('[data-route="uploading"].ui-page-active');
+      await expect(uploading.getByRole("button", { name: "Offline Mode" })).toBeVisible({ timeout: 30000 });
+      await expect(uploading.locator(".x-streams > *")).toHaveCount(0);
+      await expect(uploading.locator(".x-progress-header li")).toContainText("Waiting");
+      await page.screenshot({ path: "/tmp/faults-uploading-offline.png" });
+    } finally {
+      await service.test_api("/__test__/stall?ms=0");
+    }
+    // Back: a tap on the bar tries again, and the finished photo and its streams show.
+    const uploading = page.locator('[data-route="uploading"].ui-page-active');
+    await uploading.getByRole("button", { name: "Offline Mode" }).click();
+    await expect(uploading.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 30000 });
+    await expect(uploading.getByRole("button", { name: "Offline Mode" })).toBeHidden();
+    await expect(uploading.locator(".x-streams")).toContainText(/@ |nearby/);
     expect(watch.errors).toEqual([]);
   });
 

@@ -74,14 +74,22 @@ test.describe("the feed", () => {
     await page.locator(".s-view-option", { hasText: "List" }).click();
     await expect(page.locator('[data-route="feed"] .s-feed-item')).toHaveCount(12);
 
-    // One photo alone, from the grid.
+    // One photo alone, from the grid; its Load More brings the photos after it.
     await page.locator(".s-view-option", { hasText: "Grid" }).click();
-    const first = page.locator(".s-grid-item a").first();
-    const id = await page.locator(".s-grid-item").first().getAttribute("data-photo-id");
-    await first.click();
+    const shown = await page
+      .locator('[data-route="feed"] .s-grid-item')
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-photo-id")));
+    const third = page.locator(".s-grid-item a").nth(2);
+    const id = shown[2]!;
+    await third.click();
     await expect.poll(() => page.evaluate(() => location.hash)).toContain(`photo_id=${id}`);
     await expect(items(page)).toHaveCount(1);
-    await expect(items(page).first()).toHaveAttribute("data-photo-id", id!);
+    await expect(items(page).first()).toHaveAttribute("data-photo-id", id);
+    await expect(load_more(page)).toBeVisible();
+    await load_more(page).click();
+    await expect(items(page)).toHaveCount(10);
+    const after = await items(page).evaluateAll((els) => els.map((el) => el.getAttribute("data-photo-id")));
+    expect(after).toEqual(shown.slice(2, 12));
     expect(watch.errors).toEqual([]);
   });
 
@@ -316,11 +324,11 @@ test.describe("the feed", () => {
     const id = await upload(kit, owner, "gallery photo #wide");
     await open_feed(page, kit, `username=${owner.username}`, me);
     const header = page.locator('[data-route="feed"] .x-feed-header');
-    await expect(header).toContainText("1 Photos");
+    await expect(header).toContainText(/\b1\s+Photo\b(?!s)/);
     await expect(header).toContainText("0 Followers");
     await header.locator(".x-follow").click();
     await expect(header.locator(".x-unfollow")).toHaveText("Following");
-    await expect(header).toContainText("1 Followers");
+    await expect(header).toContainText(/\b1\s+Follower\b(?!s)/);
 
     await item_of(page, id).locator(".x-gallery-link").click();
     const caption = page.locator(".pswp .x-gallery-caption");

@@ -23,7 +23,45 @@ export interface PageWatch {
 
 const root = resolve(import.meta.dirname, "..");
 
-export async function start_service(client: string, use: (s: Service) => Promise<void>): Promise<void> {
+/**
+ * Starts a stand-in serving a built client ("dist" or "dist-sample") with a fresh seeded database;
+ * `settings` override the stand-in's own (a test of a service with other limits starts its own).
+ */
+export async function launch_service(
+  client: string,
+  settings: Record<string, unknown> = {},
+): Promise<Service & { close(): Promise<void> }> {
+  let close!: () => void;
+  const closed = new Promise<void>((done) => {
+    close = done;
+  });
+  let ready!: (s: Service) => void;
+  const started = new Promise<Service>((done) => {
+    ready = done;
+  });
+  const running = start_service(
+    client,
+    async (s) => {
+      ready(s);
+      await closed;
+    },
+    settings,
+  );
+  const service = await started;
+  return {
+    ...service,
+    async close() {
+      close();
+      await running;
+    },
+  };
+}
+
+export async function start_service(
+  client: string,
+  use: (s: Service) => Promise<void>,
+  settings: Record<string, unknown> = {},
+): Promise<void> {
   const data_dir = mkdtempSync(join(tmpdir(), "vexa-e2e-"));
   const app = await build_server({
     data_dir,
@@ -31,6 +69,7 @@ export async function start_service(client: string, use: (s: Service) => Promise
     test_hooks: true,
     client_dir: join(root, client),
     wrapper_dir: join(root, "wrapper"),
+    ...settings,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { expect, open_client, type Service, store_login, test } from "./fixtures";
 
 const EFFECTS = [
   "Taxi",
@@ -18,17 +21,15 @@ const EFFECTS = [
   "Nitrate",
 ];
 
-/** A small photo with colour in every corner, so every effect changes it visibly. */
-async function photo_jpeg(): Promise<Buffer> {
-  const width = 320;
-  const height = 240;
+/** A photo with colour in every corner, so every effect changes it visibly. */
+async function photo_jpeg(width = 320, height = 240): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
       raw[i] = (x * 255) / width;
       raw[i + 1] = (y * 255) / height;
-      raw[i + 2] = 255 - (x * 128) / width;
+      raw[i + 2] = 128 + 100 * Math.sin(x / 13 + y / 17);
     }
   }
   return sharp(raw, { raw: { width, height, channels: 3 } })
@@ -36,56 +37,81 @@ async function photo_jpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Signs in as the demo user before start-up, so the age question is not asked. */
-async function store_login(page: Page, service: Service): Promise<void> {
-  const res = await fetch(
-    `${service.url}/ext/oauth/access_token/?grant_type=password&username=demo&password=demo-pass-1`,
-  );
-  const body = await res.json();
-  await page.addInitScript(
-    (login) => {
-      if (!sessionStorage.getItem("login-stored")) {
-        sessionStorage.setItem("login-stored", "1");
-        localStorage.setItem("auth", JSON.stringify(login));
-      }
-    },
-    { access_token: body.access_token, zimlo_user: "demo" },
-  );
+/** A real PNG of 20000 x 20000 pixels, one bit each, small on disk but 400 MP to decode. */
+function huge_png(side = 20000): Buffer {
+  const crc_table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crc_table[(c ^ b) & 255] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc(side * (1 + Math.ceil(side / 8)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
-/** Chooses the photo in the browser's file input, then opens the effects screen with it. */
-async function open_with_photo(page: Page, service: Service): Promise<void> {
-  await store_login(page, service);
-  await open_client(page, service, "#/fx/");
-  await page.locator("#x-web-upload").setInputFiles({
+/** Picks the photo through the home's Shoot, then opens the effects from the share screen. */
+async function open_with_photo(page: Page, service: Service, photo?: Buffer): Promise<void> {
+  await store_login(page, service, "demo", "demo-pass-1");
+  await open_client(page, service, "#/home/");
+  const shoot = page.locator('[data-role="page"].ui-page-active').getByRole("button", { name: "Shoot" });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), shoot.click()]);
+  await chooser.setFiles({
     name: "photo.jpg",
     mimeType: "image/jpeg",
-    buffer: await photo_jpeg(),
+    buffer: photo ?? (await photo_jpeg()),
   });
-  // Choosing a file may lead on to the share screen; the effects screen is then reached by its address.
-  await page
-    .waitForFunction(() => !location.hash.startsWith("#/fx/"), undefined, { timeout: 3000 })
-    .catch(() => {});
-  await page.evaluate(() => {
-    location.hash = "#/fx/?chosen=1";
-  });
-  await expect(page.locator(".s-fx .x-fx-target")).toBeVisible();
+  await page.waitForFunction(() => location.hash.startsWith("#/share/"));
+  await page.locator(".s-share:not([hidden]) .x-fx-open").click();
+  await expect(page.locator('.s-fx .x-fx-photo[data-ready="true"]')).toBeVisible();
 }
 
-/** The bytes of the image the target shows, as a hex digest. */
+/** A digest of the pixels shown now: the rendered result, or the photo as it came. */
 async function shown(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const img = document.querySelector<HTMLImageElement>(".s-fx .x-fx-target")!;
-    const bytes = await (await fetch(img.src)).arrayBuffer();
-    const digest = await crypto.subtle.digest("SHA-256", bytes);
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+    const area = document.querySelector<HTMLElement>(".s-fx .x-fx-photo")!;
+    const canvas = area.querySelector<HTMLCanvasElement>("canvas.x-fx-result")!;
+    const img = area.querySelector<HTMLImageElement>("img.x-fx-original")!;
+    let source: HTMLCanvasElement = canvas;
+    if (canvas.hidden) {
+      source = document.createElement("canvas");
+      source.width = img.naturalWidth;
+      source.height = img.naturalHeight;
+      source.getContext("2d")!.drawImage(img, 0, 0);
+    }
+    const pixels = source.getContext("2d")!.getImageData(0, 0, source.width, source.height).data;
+    const digest = await crypto.subtle.digest("SHA-256", pixels);
+    const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+    return `${source.width}x${source.height}:${hex}`;
   });
 }
+
+const photo_area = (page: Page) => page.locator(".s-fx .x-fx-photo");
 
 async function tap(page: Page, name: string, slug: string): Promise<string> {
   await page.locator(".s-fx .x-fx-thumb", { hasText: name }).click();
-  await expect(page.locator(".s-fx .x-fx-target")).toHaveAttribute("data-effect", slug, { timeout: 20000 });
-  await expect(page.locator(".s-fx .x-fx-photo")).toHaveAttribute("aria-busy", "false");
+  await expect(photo_area(page)).toHaveAttribute("data-effect", slug, { timeout: 20000 });
+  await expect(photo_area(page)).toHaveAttribute("aria-busy", "false");
   return shown(page);
 }
 
@@ -106,30 +132,65 @@ test.describe("effects screen", () => {
     const original = await shown(page);
     const taxi = await tap(page, "Taxi", "taxi");
     expect(taxi).not.toBe(original);
+    expect(taxi.startsWith("320x240:")).toBe(true);
     const crystal_after_taxi = await tap(page, "Crystal", "crystal");
     expect(await tap(page, "Original", "original")).toBe(original);
     // Crystal from the untouched photo gives the same picture as Crystal after Taxi: nothing adds up.
     expect(await tap(page, "Crystal", "crystal")).toBe(crystal_after_taxi);
     expect(crystal_after_taxi).not.toBe(taxi);
-    const size = await page
-      .locator(".s-fx .x-fx-target")
-      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(size).toEqual([320, 240]);
+    await expect(page.locator(".s-fx .x-fx-thumb", { hasText: "Crystal" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
     await page.screenshot({ path: "test-results/fx-screen.png" });
     expect(watch.errors).toEqual([]);
     expect(watch.dialogs).toEqual([]);
   });
 
-  test("two quick taps show one effect, never a mix", async ({ page, service, watch }) => {
+  test("a tap replaces the render before it: two quick taps show the second effect alone", async ({
+    page,
+    service,
+    watch,
+  }) => {
     await open_with_photo(page, service);
-    const galaxy = await tap(page, "Galaxy", "galaxy");
     const red = await tap(page, "Red", "red");
     await tap(page, "Original", "original");
-    await page.locator(".s-fx .x-fx-thumb", { hasText: "Galaxy" }).click();
+    await page.locator(".s-fx .x-fx-thumb", { hasText: "Crystal" }).click();
     await page.locator(".s-fx .x-fx-thumb", { hasText: "Red" }).click();
-    await expect(page.locator(".s-fx .x-fx-photo")).toHaveAttribute("aria-busy", "false", { timeout: 20000 });
-    expect([galaxy, red]).toContain(await shown(page));
+    await expect(photo_area(page)).toHaveAttribute("aria-busy", "false", { timeout: 20000 });
+    await expect(photo_area(page)).toHaveAttribute("data-effect", "red");
+    expect(await shown(page)).toBe(red);
     expect(watch.errors).toEqual([]);
+  });
+
+  test("workers in bands give the very pixels of a single worker, blur included", async ({
+    browser,
+    service,
+  }) => {
+    // 640 x 480 is cut into several bands; Crystal's blur swaps rows between them.
+    const photo = await photo_jpeg(640, 480);
+    const render = async (cores: number) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.addInitScript({
+        content: `Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get() { return ${cores}; } });`,
+      });
+      await open_with_photo(page, service, photo);
+      const crystal = await tap(page, "Crystal", "crystal");
+      const taxi = await tap(page, "Taxi", "taxi");
+      await context.close();
+      return [crystal, taxi];
+    };
+    const [one, eight] = [await render(1), await render(8)];
+    expect(eight).toEqual(one);
+    expect(one[0].startsWith("640x480:")).toBe(true);
+  });
+
+  test("the photo's orientation is applied before the effect", async ({ page, service }) => {
+    // Stored 80 x 48 and turned a quarter by its EXIF orientation (6): the photo stands 48 x 80.
+    const turned = readFileSync(resolve(import.meta.dirname, "../test/corpora/jpeg/orientation_6.jpg"));
+    await open_with_photo(page, service, turned);
+    expect((await tap(page, "Taxi", "taxi")).startsWith("48x80:")).toBe(true);
   });
 
   test("a pack that cannot be loaded leaves the thumbnails empty and the photo as it is", async ({
@@ -140,7 +201,32 @@ test.describe("effects screen", () => {
     await page.route(/filter-pack[^/]*\.json/, (route) => route.abort());
     await open_with_photo(page, service);
     await expect(page.locator(".s-fx .x-fx-thumbs li")).toHaveCount(0);
-    expect(await page.locator(".s-fx .x-fx-target").getAttribute("data-effect")).toBeNull();
+    await expect(photo_area(page)).toHaveAttribute("data-effect", "original");
+    await expect(page.locator(".s-fx .x-fx-original")).toBeVisible();
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a 20000 x 20000 photo is refused at once with the limit named", async ({ page, service, watch }) => {
+    const png = huge_png();
+    await page.route(/\/e2e-photos\/huge\.png/, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: png }),
+    );
+    await store_login(page, service, "demo", "demo-pass-1");
+    const started = Date.now();
+    await open_client(
+      page,
+      service,
+      `#/fx/?photo_path=${encodeURIComponent(`${service.url}/e2e-photos/huge.png`)}`,
+    );
+    const message = page.locator(".s-fx .x-fx-message");
+    await expect(message).toHaveText(
+      "This photo is too large for the effects, which take photos of up to 50 megapixels.",
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(page.locator(".s-fx .x-fx-original")).toBeHidden();
+    await expect(page.locator(".s-fx .x-fx-thumb").first()).toBeDisabled();
+    await page.screenshot({ path: "test-results/fx-too-large.png" });
+    expect(watch.dialogs).toEqual([]);
     expect(watch.errors).toEqual([]);
   });
 });

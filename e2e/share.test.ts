@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, open_client, type Service, test } from "./fixtures";
+import { expect, launch_service, open_client, type Service, test } from "./fixtures";
 
 const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
 const GPS_PHOTO = resolve(CORPUS, "gps_nikon_p6000_DSCN0010.jpg");
@@ -36,9 +36,11 @@ async function signed_in(page: Page, service: Service, user = "demo"): Promise<s
   return token;
 }
 
-/** Chooses a file through the hidden input, as the camera-options label would open it. */
+/** Taps the home's Shoot and picks the file in the picker it opens, as a user shares a photo. */
 async function choose(page: Page, name: string, buffer: Buffer): Promise<void> {
-  await page.locator("#x-web-upload").setInputFiles({ name, mimeType: "image/jpeg", buffer });
+  const shoot = page.locator('[data-role="page"].ui-page-active').getByText("Shoot");
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), shoot.click()]);
+  await chooser.setFiles({ name, mimeType: "image/jpeg", buffer });
 }
 
 async function photos_of(service: Service, user: string): Promise<{ id: string; description: string }[]> {
@@ -67,11 +69,16 @@ test.describe("sharing from the browser", () => {
     await screen.locator(".x-description").fill("Tuscan hills <b>#e2e</b>");
     await screen.locator('label[data-switch="twitter-sharing"]').click();
     await page.screenshot({ path: "/tmp/share_browser.png" });
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).hash.split("?")[0]);
+    });
     await screen.locator(".x-share-submit").click();
 
-    await expect(page).toHaveURL(/#\/uploading\/\?/);
-    // Twitter is not linked for demo: the completed upload leads to the connect screen.
+    // Twitter is not linked for demo: the completed upload leads, by the uploading screen, to the
+    // connect screen (however quickly the upload passes that screen).
     await expect(page).toHaveURL(/#\/connect\/\?to_link=twitter&photo_id=\w+/, { timeout: 15000 });
+    expect(visited).toContain("#/uploading/");
     const photo_id = /photo_id=(\w+)/.exec(page.url())![1];
     const mine = await photos_of(service, "demo");
     const shared = mine.find((p) => p.id === photo_id);
@@ -207,6 +214,62 @@ test.describe("sharing from the browser", () => {
       });
     }
 
+    /** A camera photo made as large as a modern camera's: the bytes after its end are never read. */
+    const large_photo = (mb: number) =>
+      Buffer.concat([readFileSync(resolve(CORPUS, "Canon_40D.jpg")), Buffer.alloc(mb * 1048576)]);
+
+    test("a photo over the service's limit is refused on the share screen before a byte is sent", async ({
+      page,
+      service,
+      watch,
+    }) => {
+      await signed_in(page, service, "beta");
+      const uploads: string[] = [];
+      page.on("request", (r) => {
+        if (new URL(r.url()).pathname === "/api/upload/") uploads.push(r.url());
+      });
+      await choose(page, "IMG_0001.JPG", large_photo(38));
+      await share_page(page).locator(".x-description").fill("kept for another photo");
+      await share_page(page).locator(".x-share-submit").click();
+      await expect.poll(() => watch.dialogs).toEqual(["Upload Error: The photo is larger than 20 MB"]);
+      await expect(share_page(page)).toBeVisible();
+      await expect(share_page(page).locator(".x-description")).toHaveValue("kept for another photo");
+      expect(uploads).toEqual([]);
+    });
+
+    test("a refusal by the service is never shown as complete: Upload Error says its own words", async ({
+      page,
+    }) => {
+      // A service that takes less than the client knows of: the photo goes, and is refused.
+      const small = await launch_service("dist", { max_upload_bytes: 1048576 });
+      try {
+        const dialogs: string[] = [];
+        page.on("dialog", (d) => {
+          dialogs.push(d.message());
+          void d.accept();
+        });
+        await signed_in(page, small, "beta");
+        const before = (await photos_of(small, "beta")).length;
+        await page.evaluate(() => {
+          (window as any).__statuses = [];
+          new MutationObserver(() => {
+            for (const bar of document.querySelectorAll<HTMLElement>(".x-progress"))
+              (window as any).__statuses.push(bar.dataset.status);
+          }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        });
+        await choose(page, "IMG_0002.JPG", large_photo(3));
+        await share_page(page).locator(".x-share-submit").click();
+        await expect
+          .poll(() => dialogs, { timeout: 15000 })
+          .toEqual(["Upload Error: The photo is larger than 1 MB"]);
+        expect(await page.evaluate(() => (window as any).__statuses)).not.toContain("completed");
+        await expect(page.locator(".s-uploading:not([hidden]) .x-progress-header li")).toHaveCount(0);
+        expect((await photos_of(small, "beta")).length).toBe(before);
+      } finally {
+        await small.close();
+      }
+    });
+
     test('an expired login: "Invalid login details", logged out, back at the start address', async ({
       page,
       service,
@@ -228,13 +291,17 @@ test.describe("sharing from the browser", () => {
     });
   });
 
-  test("an anonymous user sees the sign-in preview with the chosen photo", async ({
+  test("a photo chosen by someone no longer signed in opens the sign-in preview with it", async ({
     page,
     service,
     watch,
   }) => {
-    await open_client(page, service, "#/?environment=local");
-    await choose(page, "photo.jpg", await fresh_jpeg());
+    // Shoot is only offered to a signed-in user; the login goes while the picker is open.
+    await signed_in(page, service, "beta");
+    const shoot = page.locator('[data-role="page"].ui-page-active').getByText("Shoot");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), shoot.click()]);
+    await page.evaluate(() => (window as any).auth.logout());
+    await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: await fresh_jpeg() });
     await expect(page).toHaveURL(/#\/share-preview\/\?/);
     const preview = page.locator(".s-share-preview:not([hidden])");
     await expect(preview).toContainText("Nice Shot!");
@@ -255,9 +322,11 @@ test.describe("sharing from the browser", () => {
     });
     const form = page.locator(".s-upload:not([hidden])");
     await expect(form.locator(".x-upload-submit")).toBeDisabled();
-    await form
-      .locator(".x-upload-file")
-      .setInputFiles({ name: "f.jpg", mimeType: "image/jpeg", buffer: await fresh_jpeg() });
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      form.locator(".x-upload-file").click(),
+    ]);
+    await chooser.setFiles({ name: "f.jpg", mimeType: "image/jpeg", buffer: await fresh_jpeg() });
     await expect(form.locator(".x-upload-submit")).toBeEnabled();
     await form.locator(".x-upload-submit").click();
     await expect(page).toHaveURL(/#\/share\/\?.*photo_id=\w+/, { timeout: 15000 });
@@ -298,6 +367,8 @@ test.describe("sharing from the browser", () => {
     service,
   }) => {
     await signed_in(page, service);
+    await choose(page, "venues.jpg", await fresh_jpeg());
+    await expect(share_page(page).locator(".x-share-image")).toBeVisible();
     // New York, where the stand-in has spots and venues.
     await page.evaluate(() => {
       location.hash = "#/share/?latitude=40.7233&longitude=-74.003";
@@ -322,6 +393,44 @@ test.describe("sharing from the browser", () => {
     );
     expect(chosen?.toLowerCase()).toContain(target.slice(0, 4).toLowerCase());
   });
+});
+
+test.describe("every camera control opens the file picker in the browser", () => {
+  // Screen, control, and the competition the chosen photo enters (the open one is number 1).
+  const controls: [string, string, (page: Page) => ReturnType<Page["locator"]>, string | null][] = [
+    ["#/home/", "the home's Shoot", (p) => p.getByRole("button", { name: "Shoot" }), null],
+    ["#/competitions/", "the list's Enter Now", (p) => p.getByRole("button", { name: "Enter Now" }), "1"],
+    [
+      "#/competition/?id=1",
+      'the "Enter now!" bar',
+      (p) => p.getByRole("button", { name: /^Enter now!/ }),
+      "1",
+    ],
+    ["#/competition/?id=1", "submit a photo", (p) => p.getByRole("button", { name: "submit a photo" }), "1"],
+    ["#/uploading/", "the uploading screen's camera", (p) => p.locator(".s-uploading-camera"), null],
+    ["#/feed/", "the tab bar's Share", (p) => p.locator(".x-tab-bar").getByText("Share"), null],
+  ];
+  for (const edition of ["service", "kit"] as const) {
+    for (const [hash, name, control, comp_id] of controls) {
+      // The product edition shows no tab bar.
+      if (edition === "service" && name.includes("tab bar")) continue;
+      test(`${edition === "kit" ? "plain" : "product"} edition: ${name}`, async ({ page, service, kit }) => {
+        await signed_in(page, edition === "kit" ? kit : service, "beta");
+        await page.evaluate((h) => {
+          location.hash = h;
+        }, hash);
+        const shown = page.locator('[data-role="page"].ui-page-active');
+        await expect(shown).toHaveAttribute("data-route", hash.split("/")[1]);
+        const [chooser] = await Promise.all([
+          page.waitForEvent("filechooser"),
+          control(shown as never).click(),
+        ]);
+        await chooser.setFiles({ name: "p.jpg", mimeType: "image/jpeg", buffer: await fresh_jpeg(64, 48) });
+        await expect(page).toHaveURL(/#\/share\/\?/);
+        expect(new URLSearchParams(page.url().split("?")[1]).get("comp_id")).toBe(comp_id);
+      });
+    }
+  }
 });
 
 test.describe("sharing in app mode", () => {

@@ -4,52 +4,49 @@
  *   npm run fx -- <photo> <effect slug or effect folder> <out.png|out.jpg>
  *
  * A slug names an effect of the edition's pack; a folder is any effect folder with a filter.json.
- * A .png output is lossless; .jpg is written at full quality.
+ * A .png output is lossless; .jpg is written at full quality. A photo of a few megapixels or more
+ * is rendered on worker threads; a smaller one on this thread alone.
  */
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parse_effect } from "../app/libs/filters/formats";
-import { render } from "../app/libs/filters/fx";
-import { decode_file, encode_file, file_loader } from "../app/libs/filters/node_io";
-import { node_pool } from "../app/libs/filters/node_pool";
+import { render_sync } from "../app/libs/filters/engine";
+import { FxFileError, release_decoder_memory } from "../app/libs/filters/node_io";
+import { node_pool, threads_for } from "../app/libs/filters/node_pool";
+import { encode_file, error_text, load_effect_folder, output_kind, read_photo } from "./fx_files";
 
-const pack = join(fileURLToPath(new URL("..", import.meta.url)), "theme/vexa/filter-packs/plindo/filters");
-
-function effect_folder(arg: string): string {
-  if (/^[a-z0-9-]+$/.test(arg) && !existsSync(arg)) return join(pack, arg);
-  return resolve(arg);
-}
-
-async function main(args: string[]): Promise<void> {
+async function main(args: string[]): Promise<string> {
   if (args.length !== 3)
-    throw new Error("Usage: npm run fx -- <photo> <effect slug or effect folder> <out.png|out.jpg>");
+    throw new FxFileError("Usage: npm run fx -- <photo> <effect slug or effect folder> <out.png|out.jpg>");
   const [photo_path, effect_arg, out] = args;
-  if (!/\.(png|jpe?g)$/i.test(out))
-    throw new Error(`Expected an output file ending in .png or .jpg but received "${out}"`);
-  const folder = `${effect_folder(effect_arg)}/`;
-  const file = `${folder}filter.json`;
-  const text = await readFile(file, "utf8").catch(() => {
-    throw new Error(`No effect description at ${file}`);
-  });
-  const effect = parse_effect(text, file);
-  const photo = await decode_file(photo_path);
-  const pool = node_pool();
-  try {
-    const started = performance.now();
-    const result = await render(photo, effect, { load: file_loader, asset_prefix: folder, pool });
-    const ms = performance.now() - started;
-    await encode_file(result, out);
-    console.log(
-      `${effect.name}: ${photo.width} x ${photo.height} in ${ms.toFixed(0)} ms on ${pool.size} threads -> ${out}`,
-    );
-  } finally {
-    pool.close();
+  output_kind(out);
+  const photo = await read_photo(photo_path);
+  await release_decoder_memory();
+  const { effect, assets } = await load_effect_folder(effect_arg);
+  await release_decoder_memory();
+  const threads = threads_for(photo.width, photo.height);
+  const started = performance.now();
+  let result = photo;
+  if (threads === 0) {
+    result = render_sync(photo, effect, assets);
+  } else {
+    const pool = node_pool(threads);
+    try {
+      // The photo was decoded into shared memory for this render alone: the threads work on it in place.
+      result = await pool.render_in_place(photo, effect, assets);
+    } finally {
+      // Gone before the encoder starts, so their memory and the encoder's never add up.
+      await pool.close();
+    }
   }
+  const ms = performance.now() - started;
+  await encode_file(result, out);
+  const peak = process.resourceUsage().maxRSS / 1024;
+  const on = threads === 0 ? "this thread" : `${threads} threads`;
+  return `${effect.name}: ${photo.width} x ${photo.height} in ${ms.toFixed(0)} ms on ${on}, peak memory ${peak.toFixed(0)} MB -> ${out}`;
 }
 
-main(process.argv.slice(2)).catch((error: Error) => {
-  console.error(error.message);
-  process.exitCode = 1;
-});
+main(process.argv.slice(2)).then(
+  (line) => console.log(line),
+  (error: unknown) => {
+    console.error(error_text(error));
+    process.exitCode = 1;
+  },
+);

@@ -133,6 +133,11 @@ describe("photo search", () => {
       await s.get("/api/search/", { n: 10, sort: "date_utc", paginate_to: all[3] }),
     ).photos.map((p: any) => p.id);
     expect(newer).toEqual(all.slice(0, 3));
+    // "Load More" of a one-photo feed sends its photo_id along: the next photos follow that one.
+    const after_one = ok(
+      await s.get("/api/search/", { n: 4, sort: "date_utc", photo_id: all[2], paginate_from: all[2] }),
+    ).photos.map((p: any) => p.id);
+    expect(after_one).toEqual(all.slice(3, 7));
   });
 
   it("shows private photos to their owner only, and one photo by photo_id", async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { with_params } from "./routes/oauth";
 import { type Running, start } from "./test_server";
 
 let s: Running;
@@ -310,5 +311,17 @@ describe("doubles of outside services", () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe("the return address of a consent", () => {
+  it.each([
+    ["http://h/#/", "http://h/#/?a=1"],
+    ["http://h/#/login/?oauth_signin=true", "http://h/#/login/?oauth_signin=true&a=1"],
+    // A campaign query before the hash stays as it is; the result goes into the hash.
+    ["http://h/?utm_source=news#/", "http://h/?utm_source=news#/?a=1"],
+    ["zimlo://redirect?redirect_url=x", "zimlo://redirect?redirect_url=x&a=1"],
+  ])("%s takes its result as %s", (target, joined) => {
+    expect(with_params(target, { a: "1" })).toBe(joined);
   });
 });

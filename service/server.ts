@@ -141,6 +141,10 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       prefix: "/",
       index: ["index.html"],
       wildcard: true,
+      // The client's page carries its own policy; only a header can say who may frame it.
+      setHeaders(res, path) {
+        if (path.endsWith(".html")) res.header("content-security-policy", "frame-ancestors 'self'");
+      },
     });
   }
 

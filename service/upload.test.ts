@@ -4,6 +4,7 @@ import { request } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { count_photo_files } from "./images";
+import { photo_dates } from "./routes/upload";
 import { type Running, start } from "./test_server";
 
 const CORPUS = new URL("../test/corpora/jpeg/", import.meta.url);
@@ -97,6 +98,32 @@ describe("upload", () => {
     expect(
       (await s.get("/api/search/", { keywords: "#upload" })).body.response.photos.map((x: any) => x.id),
     ).toContain(id);
+  });
+
+  it("keeps the date the photo was taken, and shows it as the photo's date", async () => {
+    const device_time = (() => {
+      const d = new Date();
+      const z = (n: number) => String(n).padStart(2, "0");
+      return `${d.getFullYear()}-${z(d.getMonth() + 1)}-${z(d.getDate())} ${z(d.getHours())}:${z(d.getMinutes())}:${z(d.getSeconds())}`;
+    })();
+    const r = await upload(await jpeg(31), { date: "2017:05:01 12:30:00", device_time, access_token: demo });
+    const p = (await s.get("/api/photo/", { id: r.body.response.photo.id })).body.response.photos[0];
+    expect(p.date_local).toBe("2017-05-01 12:30:00");
+    expect(p.date.slice(0, 10)).toMatch(/^2017-05-0[12]$/);
+  });
+
+  it.each([
+    // sent date, device time (2024-06-01 14:00 at UTC+2), expected UTC and local dates
+    ["2017:05:01 12:30:00", "2024-06-01 14:00:04", "2017-05-01 10:30:00", "2017-05-01 12:30:00"],
+    ["2017-05-01 12:30:00", undefined, "2017-05-01 12:30:00", "2017-05-01 12:30:00"],
+    // no real time, or one in the future: taken now
+    ["0000:00:00 00:00:00", "2024-06-01 14:00:04", "2024-06-01 12:00:00", "2024-06-01 14:00:04"],
+    ["2017:02:30 10:00:00", undefined, "2024-06-01 12:00:00", "2024-06-01 12:00:00"],
+    ["2031:01:01 00:00:00", "2024-06-01 14:00:04", "2024-06-01 12:00:00", "2024-06-01 14:00:04"],
+    [undefined, "garbage", "2024-06-01 12:00:00", "2024-06-01 12:00:00"],
+  ])("date %j with device time %j is %j UTC, %j local", (date, device, utc, local) => {
+    const now = Date.UTC(2024, 5, 1, 12, 0, 0);
+    expect(photo_dates(date, device, now)).toEqual({ date_utc: utc, date_local: local });
   });
 
   it("gives Facebook's missing link the code 28, and keeps no position when the place is not shared", async () => {

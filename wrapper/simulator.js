@@ -300,6 +300,8 @@ function handle_url(url) {
     case "zimlo:aviary/edit":
     case "zimlo:camplus/edit":
       return show_editor(parts.base === "aviary/edit" ? "Aviary" : "Camera+", query);
+    case "zimlo:fx":
+      return take_effect_result(query);
     case "zimlo:camplus/settings":
       log("note", `Camera+ settings ${JSON.stringify(parse_form(query))}`);
       return;
@@ -514,6 +516,25 @@ function show_editor(name, query) {
   group.appendChild(button("Cancel", "cancel", () => close()));
   sheet.appendChild(group);
   close = overlay(sheet);
+}
+
+/**
+ * The effects screen hands over its result as a local object address of the client's page, with
+ * the share parameters: the wrapper keeps it as a photo of its own and comes back with it, as
+ * after its editors, so its queue uploads the photo with the effect.
+ */
+async function take_effect_result(query) {
+  const { photo_url, ...rest } = parse_form(query);
+  let file;
+  try {
+    const answer = await fetch(String(photo_url ?? ""));
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    file = new File([await answer.blob()], `effect-${Date.now()}.jpg`, { type: "image/jpeg" });
+  } catch (err) {
+    log("note", `the photo with the effect could not be read: ${err}`);
+    return;
+  }
+  call_client("upload_share", { photo_path: photo_address(file), ...position(), ...rest });
 }
 
 function answer_location() {

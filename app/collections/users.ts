@@ -24,9 +24,9 @@ export class UserList extends Collection<User> {
     return this.fetch_from("/user/followers/", this.by_username(username), options);
   }
 
-  /** Users whose names match. */
-  user_search(username: string, options: RequestOptions = {}): PendingRequest {
-    return this.fetch_from("/user/search/", this.by_username(username), options);
+  /** Users whose names match; a screen may ask for more (the people screen's count and detail). */
+  user_search(username: string, options: RequestOptions = {}, extra: ParamRecord = {}): PendingRequest {
+    return this.fetch_from("/user/search/", { ...this.by_username(username), ...extra }, options);
   }
 
   /** The ten users with the most points at a spot. */

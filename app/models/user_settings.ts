@@ -57,11 +57,16 @@ export class UserSettings extends Model<UserSettingsRecord> {
     return pending;
   }
 
+  /** The display name as the service gave it, before an empty one is shown as "me". */
+  given_display_username: string | undefined;
+
   /** The settings when the answer has them; an empty name shows as "me". */
   override parse(answer: any): UserSettingsRecord {
     const found = payload(answer);
     if (!found) return {};
     const user = found.user;
+    if (is_record(user) && typeof user.display_username === "string")
+      this.given_display_username = user.display_username;
     if (is_record(user) && user.display_username === "")
       return { ...found, user: { ...user, display_username: config.get("me_username") } };
     return found;

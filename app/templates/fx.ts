@@ -9,13 +9,16 @@ export interface FxContext extends TemplateContext {
   thumbs_folder?: string;
   /** The address the client serves a pack file from. */
   file_url?: (path: string) => string;
-  /** The shown photo's address, when there is one. */
-  photo_src?: string | null;
+  /** Where the close button leads: the share screen when the effects are part of sharing. */
+  close_href?: string;
+  /** Whether the screen hands its choice back to the share screen ("Use this"). */
+  use?: boolean;
 }
 
 /**
- * The effects screen: the photo area (its height its width divided by `image_ratio`) over the
- * row of thumbnails, "Original" first and then the pack's effects in pack order.
+ * The effects screen: the photo area (its height its width divided by `image_ratio`) with the
+ * photo as it came and the canvas a render is drawn on, over the row of thumbnails, "Original"
+ * first and then the pack's effects in pack order.
  */
 export default function fx(ctx: FxContext) {
   const { T, config } = ctx;
@@ -30,14 +33,15 @@ export default function fx(ctx: FxContext) {
   return html`<div data-role="page" class="s-page s-fx" data-title="${T("Share")}">
   <header data-role="header" class="s-header">
     <h1>${T("Share")}</h1>
-    <a href="#/" class="s-close" aria-label="${T("Close")}">&times;</a>
+    <a href="${ctx.close_href ?? "#/"}" class="x-fx-close s-close" aria-label="${T("Close")}">&times;</a>
   </header>
-  <main data-role="content" class="s-content s-fx-content">
-    <div class="x-fx-photo x-share-photo s-fx-photo" style="aspect-ratio: ${ratio}">${
-      ctx.photo_src
-        ? html`<img class="x-fx-target s-fx-target" src="${ctx.photo_src}" alt="" decoding="async">`
-        : ""
-    }</div>
+  <main data-role="content" class="x-fx-content s-content s-fx-content">
+    <div class="x-fx-photo x-share-photo s-fx-photo" style="aspect-ratio: ${ratio}" data-effect="original"
+      aria-busy="false">
+      <img class="x-fx-original s-fx-image" alt="${T("Photo")}" decoding="async" hidden>
+      <canvas class="x-fx-result s-fx-image" role="img" aria-label="${T("Photo")}" hidden></canvas>
+      <p class="x-fx-message s-fx-message" role="alert" hidden></p>
+    </div>
     <ul class="x-fx-thumbs s-fx-thumbs" aria-label="${T("Effects")}">${
       pack
         ? html`${thumb("original", T("Original"), url(`${folder}original-thumb@2x.png`))}${pack.filters.map(
@@ -45,6 +49,13 @@ export default function fx(ctx: FxContext) {
           )}`
         : ""
     }</ul>
+    ${
+      ctx.use
+        ? html`<div class="s-fx-actions"><button type="button" class="x-fx-use s-button s-button-primary">${T(
+            "Use this",
+          )}</button></div>`
+        : ""
+    }
   </main>
 </div>`;
 }

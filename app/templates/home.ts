@@ -21,7 +21,7 @@ export default function home({ T, config, auth }: TemplateContext) {
     <main data-role="content" class="s-content">
       <div class="s-home-title"><h2>${T("Maximum Viable Product")}</h2><p>${T("Zimlo Sample App")}</p></div>
       <ul class="s-menu x-home-menu">
-        <li><label class="s-menu-button x-launch-camera-options x-upload-label">${T("Shoot")}</label></li>
+        <li><label class="s-menu-button x-launch-camera-options x-upload-label" for="x-web-upload" role="button" tabindex="0">${T("Shoot")}</label></li>
         ${item("#/dash/", T("Dashboard"))}
         ${
           signed_in

@@ -28,6 +28,8 @@ export interface ShareState {
   venue_loading: boolean;
   camplus: boolean;
   aviary: boolean;
+  /** The effects screen is offered for the photo. */
+  effects?: boolean;
 }
 
 function switch_row({ id, label, on, disabled, icon_only }: ShareSwitch) {
@@ -84,6 +86,7 @@ function options(T: (t: string) => string, s: ShareState) {
       </div>
       ${s.camplus ? html`<button type="button" class="x-camplus-edit s-edit-button">${T("Edit with")} Camera+</button>` : ""}
       ${s.aviary ? html`<button type="button" class="x-aviary-edit s-edit-button">${T("Edit")}</button>` : ""}
+      ${s.effects ? html`<button type="button" class="x-fx-open s-edit-button s-fx-open">${T("Effects")}</button>` : ""}
       <div class="s-share-actions">
         <button type="submit" class="x-share-submit s-button s-primary">${T("Share")}</button>
         <button type="submit" class="x-share-done s-button s-primary" hidden>${T("Done")}</button>

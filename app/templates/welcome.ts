@@ -32,6 +32,6 @@ export function welcome_content(ctx: TemplateContext) {
     <p>${config.get("app_name")} ${T("has a number of social features that are better if you sign in!")}</p>
     <p>${entity_text(T, "Don&rsquo;t worry, we never post anything unless you ask us to.")}</p>
     <button type="button" class="x-facebook-signin s-button s-facebook">${T("Sign in with")} <b>Facebook</b></button>
-    <p><a href="#/login/" class="s-list-link">${entity_text(T, "More Sign In Options &rarr;")}</a></p>
+    <p><a href="#/login/" class="x-login s-list-link">${entity_text(T, "More Sign In Options &rarr;")}</a></p>
     ${powered_by(ctx)}`;
 }

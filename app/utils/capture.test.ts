@@ -76,6 +76,16 @@ describe("camera and library in app mode", () => {
     expect(window.location.hash).toBe("#/limbo/");
   });
 
+  it("a wrapper that hands the photo back within 600 ms is not left for the limbo page", () => {
+    local_storage.set("appmode", "iphone");
+    window.location.hash = "#/home/";
+    launch_camera(tap(control("")));
+    vi.advanceTimersByTime(100);
+    window.location.hash = "#/share/?photo_path=x";
+    vi.advanceTimersByTime(600);
+    expect(window.location.hash).toBe("#/share/?photo_path=x");
+  });
+
   it.each([
     [
       "camera with Camera+",

@@ -96,8 +96,11 @@ function launch(kind: Launch, extra: string | undefined, control: Element | null
   }
   // An Android wrapper misses a URL handed over while its action sheet is closing.
   setTimeout(() => pass_data(`${kind.url}${params}`), CAMERA_HANDOVER_MS);
+  const launched_from = window.location.hash;
   setTimeout(() => {
-    window.location.hash = "#/limbo/";
+    // A wrapper that came back with the photo already (the share screen shows) is not left for
+    // the waiting page.
+    if (window.location.hash === launched_from) window.location.hash = "#/limbo/";
   }, LIMBO_DELAY_MS);
 }
 

@@ -68,6 +68,20 @@ export function location_error(message: unknown): void {
   run_each(handlers, message as LocationProblem);
 }
 
+/** Texts of our own that name why no position came; none of them means anything to a user. */
+const INTERNAL_PROBLEMS = new Set(["no cached location", "timeout", "Geolocation disabled"]);
+
+/** The location service's message: a text as it is, or the `message` of the browser's error. */
+export function problem_message(problem: LocationProblem | null | undefined): string {
+  if (typeof problem === "string") return problem;
+  return typeof problem?.message === "string" ? problem.message : "";
+}
+
+/** Whether the problem is one of our own texts rather than the location service's message. */
+export function is_internal_problem(problem: LocationProblem | null | undefined): boolean {
+  return INTERNAL_PROBLEMS.has(problem_message(problem));
+}
+
 function cache_is_fresh(now: number): boolean {
   return cache !== null && cache.timestamp + Number(config.get("geolocation_cache_life") ?? 0) > now;
 }

@@ -90,11 +90,28 @@ export function upload_progress_report(data: unknown): void {
  * A completion for a queue id the client does not hold changes nothing in the queue and raises no
  * event; the photo exists all the same, so the services to link are still offered.
  */
+/**
+ * The last completions by queue id. A quick upload can finish before the screen that follows it
+ * has started to listen (the uploading screen loads after the share); it finds the result here.
+ */
+const finished = new Map<string, Record<string, unknown>>();
+const FINISHED_KEPT = 20;
+
+/** What the completion of the upload with this queue id said, if it completed in this run. */
+export function finished_upload(local_id: unknown): Record<string, unknown> | undefined {
+  return local_id === undefined || local_id === null ? undefined : finished.get(String(local_id));
+}
+
 export function upload_completed(data: unknown): void {
   const info = read_record(data);
   if (!info) return;
   const record = upload_progress.find_local(info.local_id);
   const zimlo_id = info.zimlo_id;
+  if (info.local_id !== undefined && info.local_id !== null && zimlo_id !== undefined && zimlo_id !== null) {
+    finished.delete(String(info.local_id));
+    finished.set(String(info.local_id), info);
+    if (finished.size > FINISHED_KEPT) finished.delete(finished.keys().next().value as string);
+  }
   if (record) {
     if (zimlo_id !== undefined && zimlo_id !== null && zimlo_id !== "") record.set("id", zimlo_id as string);
     record.trigger("complete", record, info);

@@ -12,6 +12,7 @@ import {
   Query,
   query_text_of_hash,
   STORED_PARAMS,
+  with_param,
 } from "./query";
 
 function clear_state(): void {
@@ -249,5 +250,20 @@ describe("query_text_of_hash", () => {
     ["", ""],
   ])("%s", (hash, text) => {
     expect(query_text_of_hash(hash)).toBe(text);
+  });
+});
+
+describe("with_param", () => {
+  it.each([
+    ["http://h/#/", "http://h/#/?oauth_signin=true"],
+    ["http://h/#/login/?x=1", "http://h/#/login/?x=1&oauth_signin=true"],
+    // A campaign query before the hash stays where it is; the parameter goes into the hash.
+    ["http://h/?utm_source=news#/", "http://h/?utm_source=news#/?oauth_signin=true"],
+    ["http://h/?utm_source=news#/welcome/?a=b", "http://h/?utm_source=news#/welcome/?a=b&oauth_signin=true"],
+    ["#/dash/", "#/dash/?oauth_signin=true"],
+    ["#/dash/?", "#/dash/?oauth_signin=true"],
+    ["zimlo://redirect?x=1", "zimlo://redirect?x=1&oauth_signin=true"],
+  ])("%s", (address, joined) => {
+    expect(with_param(address, "oauth_signin=true")).toBe(joined);
   });
 });

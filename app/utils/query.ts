@@ -233,6 +233,23 @@ export function query_text_of_hash(hash: string): string {
   return q < 0 ? "" : hash.slice(q + 1);
 }
 
+/**
+ * What joins one more parameter onto an address. Parameters of a client address go into its hash
+ * part, so only that part is looked at: a campaign query before "#" (`/?utm_source=news#/`) must
+ * not make the hash's own query start with "&".
+ */
+export function param_separator(address: string): "?" | "&" | "" {
+  const at = address.indexOf("#");
+  const part = at < 0 ? address : address.slice(at);
+  if (!part.includes("?")) return "?";
+  return part.endsWith("?") || part.endsWith("&") ? "" : "&";
+}
+
+/** Appends one parameter (or an already-encoded list of them) to an address. */
+export function with_param(address: string, pair: string): string {
+  return `${address}${param_separator(address)}${pair}`;
+}
+
 const LEGACY_KEPT = /[A-Za-z0-9@*_+\-./]/;
 
 /**

@@ -35,6 +35,11 @@ export function plural(count: number): string {
   return count > 1 ? "s" : "";
 }
 
+/** The noun of a count: the singular for exactly one, else the plural (both already translated). */
+export function counted(count: unknown, one: string, many: string): string {
+  return Number(count) === 1 ? one : many;
+}
+
 const HASHTAG = /#+[A-Za-z0-9_-]+/g;
 const AT_NAME = /@+[A-Za-z0-9_-]+/g;
 const ANY_LINK = /#+[A-Za-z0-9_-]+|@+[A-Za-z0-9_-]+/g;

@@ -13,6 +13,7 @@ import {
   type UploadHandlers,
   type UploadRequest,
   type UploadSender,
+  upload_refusal,
   web_upload,
 } from "./web_upload";
 
@@ -170,7 +171,7 @@ describe("browser upload", () => {
     expect(reports.map((r) => r[0]?.status)).toContain("completed");
   });
 
-  it("completes with the services to link, in the configured order, and releases the thumbnail", () => {
+  it("completes with the services to link, in the configured order; the thumbnail lives until the next choice", async () => {
     choose_file();
     const call = start();
     call.handlers.answer(
@@ -188,26 +189,41 @@ describe("browser upload", () => {
     );
     expect(completions).toEqual([{ local_id: "42", zimlo_id: "p9", to_link: ["twitter", "facebook"] }]);
     expect(upload_progress.length).toBe(0);
-    expect(revoked).toEqual(["blob:thumb-1"]);
     expect(window.location.hash).toContain("#/connect/?to_link=twitter%2Cfacebook&photo_id=p9");
+    // The finished item still shows the photo from its local address until the service's replaces it.
+    expect(revoked).toEqual([]);
+    await file_chosen(new Blob([readFileSync(join(CORPUS, "noexif.jpg"))]), "");
+    expect(revoked).toEqual(["blob:thumb-1"]);
   });
 
   it.each([
-    ["validation.duplicate_upload", "This image has been uploaded before"],
-    ["validation.corrupt_file", "Invalid File"],
-    ["authentication.authentication_required", "Invalid login details"],
-    ["server.upload_failed", null],
-  ])("a refused upload of type %s empties the queue and reports %j", (type, message) => {
-    choose_file();
-    const call = start();
-    call.handlers.answer(400, JSON.stringify({ success: false, error: { type, message: "x" } }));
-    expect(upload_progress.length).toBe(0);
-    expect(errors).toEqual(message ? [["42", message]] : []);
-    expect(revoked).toEqual(["blob:thumb-1"]);
-    const logged_out = type === "authentication.authentication_required";
-    expect(auth.get("access_token")).toBe(logged_out ? undefined : "T");
-    if (logged_out) expect(window.location.hash).toBe("");
-  });
+    [400, "validation.duplicate_upload", "This image has been uploaded before"],
+    [400, "validation.corrupt_file", "Invalid File"],
+    [200, "authentication.authentication_required", "Invalid login details"],
+    // Any other refusal is reported with the service's own message, never shown as complete.
+    [413, "validation.file_too_large", "The photo is larger than 20 MB"],
+    [500, "server.upload_failed", "The upload could not be stored"],
+    [200, undefined, ""],
+  ])(
+    "a refused upload (%i, %s) empties the queue, is never complete, and reports %j",
+    (status, type, message) => {
+      choose_file();
+      const call = start();
+      call.handlers.progress(400, 1000);
+      const given = message === "Invalid login details" || message === "" ? "x" : message;
+      call.handlers.answer(
+        status,
+        JSON.stringify({ success: false, error: type ? { type, message: given } : undefined }),
+      );
+      expect(upload_progress.length).toBe(0);
+      expect(reports.flat().map((r) => r.status)).not.toContain("completed");
+      expect(errors).toEqual([["42", type === undefined ? "" : message]]);
+      expect(revoked).toEqual(["blob:thumb-1"]);
+      const logged_out = type === "authentication.authentication_required";
+      expect(auth.get("access_token")).toBe(logged_out ? undefined : "T");
+      if (logged_out) expect(window.location.hash).toBe("");
+    },
+  );
 
   it.each([
     ["a network failure", (c: Call) => c.handlers.failure()],
@@ -223,6 +239,24 @@ describe("browser upload", () => {
     // Nothing late from the ended request changes the queue again.
     call.handlers.progress(900, 1000);
     expect(upload_progress.length).toBe(0);
+  });
+
+  it("an error status is a failure even when the body says success", () => {
+    choose_file();
+    const call = start();
+    call.handlers.answer(502, JSON.stringify({ success: true, response: { photo: { id: "p1" } } }));
+    expect(completions).toEqual([]);
+    expect(errors).toEqual([["42", ""]]);
+  });
+
+  it.each([
+    [20 * 1048576, null],
+    [20 * 1048576 + 1, "The photo is larger than 20 MB"],
+  ])("a photo of %i bytes is refused before sending: %j", (bytes, refusal) => {
+    config.set("max_upload_bytes", 20 * 1048576);
+    expect(upload_refusal({ size: bytes } as Blob)).toBe(refusal);
+    config.set("max_upload_bytes", null);
+    expect(upload_refusal({ size: bytes } as Blob)).toBeNull();
   });
 
   it("a cancel from the queue item aborts the request", () => {

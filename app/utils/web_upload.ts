@@ -90,6 +90,7 @@ export function metadata_params(meta: PhotoMetadata): ParamRecord {
 /** A file was chosen: refuse what is not a JPEG, else open the share screen with its metadata. */
 export async function file_chosen(file: Blob | null | undefined, extra_params = ""): Promise<void> {
   if (!file) return;
+  release_finished_address();
   let meta: PhotoMetadata | null;
   try {
     meta = await read_metadata(file);
@@ -186,6 +187,41 @@ const FAILURE_MESSAGES: Record<string, string> = {
   "authentication.authentication_required": "Invalid login details",
 };
 
+/**
+ * The local address of the last finished upload's photo. The screens still show it until the
+ * service's thumbnail replaces it, so it is released only when the next photo is chosen (the file
+ * stays in the file input until then anyway).
+ */
+let finished_address: string | null = null;
+
+function keep_until_next_choice(address: unknown): void {
+  if (address !== finished_address) release_finished_address();
+  if (typeof address === "string" && address.startsWith("blob:")) finished_address = address;
+}
+
+/** Releases the last finished upload's local photo address. */
+export function release_finished_address(): void {
+  if (finished_address) URL.revokeObjectURL(finished_address);
+  finished_address = null;
+}
+
+/** The largest photo the service takes, in bytes; none when the setting is not a positive number. */
+export function upload_size_limit(): number | null {
+  const limit = Number(config.get("max_upload_bytes"));
+  return Number.isFinite(limit) && limit > 0 ? limit : null;
+}
+
+/**
+ * Why a photo cannot be sent: larger than the service takes. Refusing it here spares the user a
+ * long upload that would only be refused at the end. Null when it may go.
+ */
+export function upload_refusal(file: Blob | null | undefined): string | null {
+  const limit = upload_size_limit();
+  if (!file || limit === null || file.size <= limit) return null;
+  const mb = Math.round((limit / 1048576) * 10) / 10;
+  return `${T("The photo is larger than")} ${mb} MB`;
+}
+
 interface Running {
   local_id: unknown;
   abort(): void;
@@ -193,11 +229,11 @@ interface Running {
 let running: Running | null = null;
 
 /**
- * Starts the browser upload of the hidden input's file with the share screen's upload parameters.
- * The queue report is always the list holding this one record.
+ * Starts the browser upload of the hidden input's file (or of `photo`, a photo made from it) with
+ * the share screen's upload parameters. The queue report is always the list holding this one record.
  */
-export function web_upload(params: ParamRecord): void {
-  const file = web_upload_input().files?.[0];
+export function web_upload(params: ParamRecord, photo?: Blob): void {
+  const file = photo ?? web_upload_input().files?.[0];
   const record: Record<string, unknown> = { ...params, upload_status: "active", percent_complete: 0 };
   const local_id = record.local_id;
   const report = (uploads: unknown[]) => upload_progress_report({ uploads });
@@ -238,7 +274,7 @@ export function web_upload(params: ParamRecord): void {
         report([record]);
         if (percent === 100) record.upload_status = "finishing";
       },
-      answer(_status, text) {
+      answer(status, text) {
         if (ended) return;
         end();
         let answer: any;
@@ -251,10 +287,12 @@ export function web_upload(params: ParamRecord): void {
           upload_failed(local_id);
           return;
         }
-        record.upload_status = "completed";
-        report([record]);
-        release();
-        if (answer?.success === true) {
+        // Only a success answer is a finished upload; a refusal (an error status or success false)
+        // must never show as "Complete".
+        if (answer?.success === true && status >= 200 && status < 300) {
+          record.upload_status = "completed";
+          report([record]);
+          keep_until_next_choice(record.thumbnail);
           upload_completed({
             local_id,
             zimlo_id: answer.response?.photo?.id,
@@ -262,11 +300,12 @@ export function web_upload(params: ParamRecord): void {
           });
           return;
         }
+        release();
         report([]);
         const type = answer?.error?.type;
-        const message = typeof type === "string" ? FAILURE_MESSAGES[type] : undefined;
-        if (!message) return;
-        upload_failed(local_id, message);
+        const known = typeof type === "string" ? FAILURE_MESSAGES[type] : undefined;
+        const given = answer?.error?.message;
+        upload_failed(local_id, known ?? (typeof given === "string" ? given : ""));
         if (type === "authentication.authentication_required") {
           auth.logout();
           window.location.hash = "";

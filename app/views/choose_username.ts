@@ -42,7 +42,9 @@ export default class ChooseUsername extends PageView {
     const source = given ?? (auth.get("display_username") as string | undefined) ?? "";
     const username = this.field("username");
     username.value = suggest_username(source);
-    this.validator?.element(username);
+    // A suggestion is checked at once; an empty field waits for the user, who has typed nothing yet.
+    this.validator?.reset();
+    if (username.value) this.validator?.element(username);
   }
 
   choose(): void {

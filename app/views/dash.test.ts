@@ -5,7 +5,9 @@ import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
 import { Dashboard } from "../models/dashboard";
 import { type FakeSender, install_fake_sender, type SentRequest } from "../models/fake_sender";
-import { reset_location_state } from "../utils/geolocation";
+import { location_error, reset_location_state, set_location } from "../utils/geolocation";
+import { local_storage } from "../utils/local_storage";
+import { set_bridge_sink } from "../utils/native_bridge";
 import type { PageOptions, RouteHandle } from "./base/page";
 import Dash, { PERSON_SEARCH_DELAY_MS, stream_title } from "./dash";
 
@@ -354,6 +356,37 @@ describe("dashboard: Add a Search", () => {
     expect(adds()).toHaveLength(0);
     expect(view.$<HTMLDialogElement>(".x-search-dialog")!.open).toBe(true);
     expect(window.alert).toHaveBeenCalledWith("Error: User denied Geolocation");
+  });
+
+  it("in app mode: the wrapper's text is shown, and the next Nearby asks the wrapper again", async () => {
+    const view = await loaded();
+    const bridge: string[] = [];
+    const before = set_bridge_sink((url) => bridge.push(url));
+    const last_alert = () =>
+      new URLSearchParams(
+        bridge
+          .filter((u) => u.startsWith("zimlo://alert?"))
+          .at(-1)
+          ?.split("?")[1],
+      ).get("message");
+    local_storage.set("appmode", "iphone");
+    try {
+      reset_location_state();
+      submit(view, "sunset", "1000");
+      location_error("Location services are off");
+      expect(last_alert()).toBe("Location services are off");
+      // Within the five minutes the failure is kept; a tap on Nearby still asks afresh.
+      submit(view, "sunset", "1000");
+      expect(bridge.filter((u) => u === "zimlo://get_location")).toHaveLength(2);
+      location_error("timeout");
+      expect(last_alert()).toBe("Your position is unknown. Try again, or choose Anywhere.");
+      submit(view, "sunset", "1000");
+      set_location(40.7, -74);
+      expect(adds()[0].params).toMatchObject({ keywords: "sunset", radius: "1000", latitude: "40.7" });
+    } finally {
+      set_bridge_sink(before);
+      local_storage.remove("appmode");
+    }
   });
 
   it("anywhere sends the keywords alone", async () => {

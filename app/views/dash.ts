@@ -22,7 +22,13 @@ import { template_globals } from "../template_globals";
 import competition_template from "../templates/components/dash/competition";
 import tumblr_template from "../templates/components/dash/tumblr";
 import { approve, notification } from "../utils/alerts";
-import { get_location, type LocationProblem } from "../utils/geolocation";
+import {
+  get_location,
+  is_internal_problem,
+  type LocationProblem,
+  type Position,
+  problem_message,
+} from "../utils/geolocation";
 import { type PageOptions, PageView } from "./base/page";
 import { type Person, render_people } from "./components/person";
 import { SideScroll, type SideScrollOptions } from "./components/side_scroll";
@@ -141,11 +147,6 @@ interface TumblrBlock {
 }
 
 const id_of = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-
-function problem_message(problem: LocationProblem): string {
-  if (typeof problem === "string") return problem;
-  return typeof problem?.message === "string" ? problem.message : "";
-}
 
 export default class Dash extends PageView {
   dashboard = new Dashboard();
@@ -516,17 +517,26 @@ export default class Dash extends PageView {
       return;
     }
     record.query!.radius = Number(distance);
-    get_location(
-      (position) => {
-        record.query!.latitude = position.coords.latitude;
-        record.query!.longitude = position.coords.longitude;
-        send();
-      },
-      (problem) => {
-        const message = problem_message(problem);
-        if (message) notification(T("Error"), message);
-      },
-    );
+    const located = (position: Position) => {
+      record.query!.latitude = position.coords.latitude;
+      record.query!.longitude = position.coords.longitude;
+      send();
+    };
+    const unknown = (problem: LocationProblem) => {
+      const message = problem_message(problem);
+      notification(
+        T("Error"),
+        !message || is_internal_problem(problem)
+          ? T("Your position is unknown. Try again, or choose Anywhere.")
+          : message,
+      );
+    };
+    get_location(located, (problem) => {
+      // A failure kept from an earlier ask is no answer to this tap: the position is asked for
+      // afresh, so "try again" can work.
+      if (problem_message(problem) === "no cached location") get_location(located, unknown, true);
+      else unknown(problem);
+    });
   }
 
   /**

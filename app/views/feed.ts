@@ -31,7 +31,7 @@ import { type PageOptions, PageView } from "./base/page";
 import type { FeedForm } from "./components/feed_item";
 import { FeedList } from "./components/feed_list";
 import { login_name } from "./components/feed_values";
-import { hide_paused_banner, show_paused_banner } from "./components/paused_banner";
+import { hide_paused_banner, place_paused_banner } from "./components/paused_banner";
 import { UploadProgressItem } from "./components/upload_progress_li";
 
 const KIT_TEMPLATES: Record<string, Template> = {
@@ -126,8 +126,8 @@ export default class FeedView extends PageView {
     void load_template_module("components/feed/offline");
     this.el.addEventListener("pageshow", () => this.watch_uploads(true));
     this.el.addEventListener("pagehide", () => this.watch_uploads(false));
-    config.on("change:upload_paused", () => this.toggle_paused());
     auth.on("login logout", () => this.login_changed());
+    config.on("change:upload_paused", () => this.toggle_paused(true));
     this.delegate("click", ".x-load-more", (event) => {
       event.preventDefault();
       this.more();
@@ -512,11 +512,17 @@ export default class FeedView extends PageView {
     }
   }
 
-  /** While the queue is paused, its banner sits at the top of the strip. */
-  toggle_paused(): void {
-    const strip = this.$(".x-upload-strip");
-    if (config.get("upload_paused") && strip) show_paused_banner(strip);
-    else if (!config.get("upload_paused")) hide_paused_banner();
+  /**
+   * While the queue is paused, its banner sits at the top of the strip; a pause that comes while
+   * another screen shows leaves the banner there.
+   */
+  toggle_paused(changed = false): void {
+    if (!config.get("upload_paused")) {
+      hide_paused_banner();
+      return;
+    }
+    if (changed && this.el.hidden) return;
+    place_paused_banner(this.$(".x-upload-strip"));
   }
 
   /** The feed's own offline bar, above the photo list. */

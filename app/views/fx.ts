@@ -1,39 +1,107 @@
 /**
  * The effects screen: the photo being shared with the thumbnails of the edition's effect pack.
- * Tapping a thumbnail renders that effect in the effects worker from an untouched hidden copy of
- * the photo, so effects never add up and the page never waits for a render; when renders
- * overlap, the one that finishes last is shown. "Original" shows the photo without effects.
+ * The photo goes to the effects workers once when the screen gets it; a tap renders that effect
+ * there from the untouched photo, so effects never add up and the page never waits for a render.
+ * A tap replaces the render before it, which stops early; "Original" shows the photo as it came.
+ * Where the edition makes effects part of sharing, "Use this" takes the choice back to the share
+ * screen: in the browser the result stays in the page for the upload, in app mode it goes to the
+ * wrapper, which comes back with it as its own photo the way its editors do.
  */
 import "../styles/fx.css";
 import { config } from "../config";
+import { form_encode, type ParamRecord } from "../core/form";
+import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
-import { zimlo_fx } from "../libs/filters/browser";
+import {
+  check_photo_size,
+  DEFAULT_MAX_PIXELS,
+  FxCancelled,
+  FxPhoto,
+  FxRefused,
+  type FxRender,
+  type FxResult,
+} from "../libs/filters/browser";
 import { type Pack, parse_pack } from "../libs/filters/formats";
 import { pack_file_url } from "../libs/filters/pack_files";
 import { notification } from "../utils/alerts";
+import { in_appmode, pass_data } from "../utils/native_bridge";
 import type { QueryRecord } from "../utils/query";
-import type { PageOptions } from "./base/page";
-import { SharePage } from "./base/share_page";
+import {
+  choose_effect,
+  effect_choice,
+  HANDOVER_PARAM,
+  hand_over,
+  rendered_from,
+  share_effects_on,
+} from "../utils/share_effects";
+import type { PageOptions, PageView } from "./base/page";
+import { query_text, SharePage } from "./base/share_page";
 
 /** A folder name that stays one folder: the pack's name comes from settings a query can reach. */
 const FOLDER_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+/** The JPEG quality of a result that is shared. */
+export const SHARE_JPEG_QUALITY = 0.92;
+
+/** After handing a result to the wrapper, the screen waits on the limbo page as after the editors. */
+export const HANDOVER_LIMBO_MS = 600;
 
 /** `theme/<theme>/filter-packs/`, where the edition's packs live in the client. */
 function packs_folder(): string {
   return `theme/${String(config.get("theme") ?? "")}/filter-packs/`;
 }
 
+function max_pixels(): number {
+  const n = Number(config.get("fx_max_pixels"));
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_MAX_PIXELS;
+}
+
+/** The limit as the user reads it: whole megapixels. */
+function too_large_text(): string {
+  const limit = Math.floor(max_pixels() / 1_000_000);
+  return T("This photo is too large for the effects, which take photos of up to {limit} megapixels.").replace(
+    "{limit}",
+    String(limit),
+  );
+}
+
+/** The parameters of a share screen's query without the photo it names. */
+function without_photo(query: QueryRecord): ParamRecord {
+  const rest = { ...(query as ParamRecord) };
+  delete rest.photo_path;
+  delete rest.photo_id;
+  delete rest.photo;
+  return rest;
+}
+
+function canvas_jpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("No preview"))), "image/jpeg", 0.9),
+  );
+}
+
 export default class Fx extends SharePage {
   /** The pack description's `filter_pack`, loaded once per screen object. */
   pack: Pack | null = null;
   pack_request: Promise<Pack | null> = Promise.resolve(null);
-  /** The shown photo that renders replace, and its untouched copy. */
-  target: HTMLImageElement | null = null;
-  source: HTMLImageElement | null = null;
+  /** The photo as the workers hold it, and the address it came from. */
+  private photo: FxPhoto | null = null;
+  private photo_src: string | null = null;
+  /** The thumbnail last tapped, the effect shown now, and its result. */
+  selected = "original";
+  private shown = "original";
+  private result: FxResult | null = null;
+  private rendering: FxRender | null = null;
   /** Renders in flight; the photo area shows a busy mark meanwhile. */
   private pending = 0;
-  /** Raised by "Original" and by a new photo, so renders started before them are dropped. */
+  /** Raised by a new visit, so what an earlier visit started is dropped. */
   private generation = 0;
+
+  override content_selector = ".x-fx-content";
+
+  override no_photo_title(): string {
+    return T("No photo for the effects");
+  }
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
@@ -41,6 +109,14 @@ export default class Fx extends SharePage {
     this.delegate("click", ".x-fx-thumb", (event, button) => {
       event.preventDefault();
       this.choose(button.dataset.slug ?? "");
+    });
+    this.delegate("click", ".x-fx-use", (event) => {
+      event.preventDefault();
+      void this.use_this();
+    });
+    // Leaving the screen lets the workers forget the photo; a dialog over it is not leaving it.
+    this.listenTo(config, "change:current_view", (_model: unknown, view: PageView | null) => {
+      if (view && view !== (this as unknown as PageView) && !view.dialog) this.forget_photo();
     });
   }
 
@@ -58,49 +134,115 @@ export default class Fx extends SharePage {
       return null;
     }
     this.draw_thumbs();
+    if (this.selected !== "original") this.choose(this.selected);
     return this.pack;
   }
 
   override post_activate(options: PageOptions): void {
     this.query = { ...((options.query ?? {}) as QueryRecord) };
     this.generation++;
-    this.target = null;
-    this.source?.remove();
-    this.source = null;
-    this.$(".x-fx-photo")?.replaceChildren();
-    this.$(".x-fx-thumbs")?.replaceChildren();
+    this.forget_photo();
+    this.selected = "original";
+    this.shown = "original";
+    // A visit without a photo put the notice where the photo area was: the areas come back first.
+    this.replace_from_template({ use: share_effects_on() }, [".x-fx-content"]);
+    this.$(".x-fx-close")?.setAttribute("href", share_effects_on() ? this.share_address(this.query) : "#/");
     this.change_page();
     this.get_photo();
     this.draw_thumbs();
   }
 
-  /** Draws the photo area for a wrapper's photo or a photo on the service; a chosen file is placed by the base. */
-  override render(): void {
-    const area = this.$(".x-fx-photo");
-    if (area && this.method !== "web") {
-      const src = this.image_address();
-      const img = area.querySelector<HTMLImageElement>("img");
-      if (!img || img.getAttribute("src") !== src) {
-        this.replace_from_template({ photo_src: src }, [".x-fx-photo"]);
-      }
-    }
-    super.render();
+  /** The share screen's address for a query. */
+  private share_address(query: QueryRecord): string {
+    const rest = { ...(query as ParamRecord) };
+    delete rest[HANDOVER_PARAM];
+    return `#/share/?${form_encode(rest)}`;
   }
 
-  /** The chosen file is in the photo area: it becomes the target, and a hidden copy the source. */
-  override post_render(): void {
-    this.target = this.$<HTMLImageElement>(".x-fx-photo img");
-    if (!this.target || !this.file_url) return;
-    this.target.classList.add("x-fx-target", "s-fx-target");
-    this.target.decoding = "async";
-    this.source?.remove();
-    const copy = document.createElement("img");
-    copy.className = "x-fx-source";
-    copy.hidden = true;
-    copy.alt = "";
-    copy.src = this.file_url;
-    this.el.appendChild(copy);
-    this.source = copy;
+  /** The query of the untouched photo: for a wrapper's photo that this screen made, the one it came from. */
+  private original_query(): QueryRecord {
+    return rendered_from(query_text(this.query, "photo_path"))?.query ?? this.query;
+  }
+
+  /** A wrapper's photo or a photo on the service is in the record: it goes to the workers. */
+  override render(): void {
+    if (this.method === "web") return;
+    const original = query_text(this.original_query(), "photo_path");
+    const address =
+      this.method === "app" && original !== undefined && original !== query_text(this.query, "photo_path")
+        ? original
+        : this.image_address();
+    if (address) void this.take_photo(address, null);
+  }
+
+  /** The chosen file goes to the workers. */
+  override show_file(): void {
+    if (this.file_url) void this.take_photo(this.file_url, this.photo_key() as Blob | null);
+  }
+
+  /** Shows the photo and hands it to the workers, unless it is too large. */
+  private async take_photo(address: string, file: Blob | null): Promise<void> {
+    if (address === this.photo_src) return;
+    this.photo_src = address;
+    const generation = this.generation;
+    let blob: Blob;
+    try {
+      blob = file ?? (await (await fetch(address)).blob());
+      await check_photo_size(blob, max_pixels());
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.refused(error);
+      return;
+    }
+    if (generation !== this.generation) return;
+    const img = this.$<HTMLImageElement>(".x-fx-original");
+    if (img) {
+      img.src = file ? address : URL.createObjectURL(blob);
+      img.hidden = false;
+    }
+    this.photo = new FxPhoto(blob, { max_pixels: max_pixels() });
+    this.photo.ready.then(
+      () => {
+        const area = this.$(".x-fx-photo");
+        if (area && generation === this.generation) area.dataset.ready = "true";
+      },
+      (error) => {
+        if (generation === this.generation) this.refused(error);
+      },
+    );
+    const chosen =
+      this.method === "app"
+        ? rendered_from(query_text(this.query, "photo_path"))?.effect
+        : effect_choice(this.photo_key())?.effect;
+    this.choose(chosen ?? this.selected);
+  }
+
+  /** Says why the photo cannot take effects, in the photo area. */
+  private refused(error: unknown): void {
+    const message = this.$(".x-fx-message");
+    if (!message) return;
+    message.textContent =
+      error instanceof FxRefused && error.reason === "too_large"
+        ? too_large_text()
+        : T("The photo could not be loaded.");
+    message.hidden = false;
+    // The photo can still be shared as it is ("Use this" with "Original").
+    this.choose("original");
+    for (const button of this.$$<HTMLButtonElement>(".x-fx-thumb")) button.disabled = true;
+    this.photo?.close();
+    this.photo = null;
+  }
+
+  private forget_photo(): void {
+    this.rendering?.cancel();
+    this.rendering = null;
+    this.result?.close();
+    this.result = null;
+    this.photo?.close();
+    this.photo = null;
+    const img = this.$<HTMLImageElement>(".x-fx-original");
+    if (img?.src.startsWith("blob:") && img.src !== this.file_url) URL.revokeObjectURL(img.src);
+    this.photo_src = null;
   }
 
   /** Draws the thumbnails once the pack has arrived. */
@@ -110,46 +252,141 @@ export default class Fx extends SharePage {
       { pack: this.pack, thumbs_folder: `${packs_folder()}${this.pack.slug}/`, file_url: pack_file_url },
       [".x-fx-thumbs"],
     );
+    this.mark_pressed();
+    if (!this.photo && this.$(".x-fx-message:not([hidden])"))
+      for (const button of this.$$<HTMLButtonElement>(".x-fx-thumb")) button.disabled = true;
   }
 
-  /** A tap on a thumbnail: "Original" shows the photo as it came, an effect renders from the copy. */
+  private mark_pressed(): void {
+    for (const b of this.$$(".x-fx-thumb"))
+      b.setAttribute("aria-pressed", String(b.dataset.slug === this.selected));
+  }
+
+  /** A tap on a thumbnail: "Original" shows the photo as it came, an effect renders from it. */
   choose(slug: string): void {
-    for (const b of this.$$(".x-fx-thumb")) b.setAttribute("aria-pressed", String(b.dataset.slug === slug));
-    const { target, source, pack } = this;
-    if (!target || !source) return;
+    if (slug !== "original" && this.pack && !this.pack.filters.some((f) => f.slug === slug)) return;
+    this.selected = slug;
+    this.mark_pressed();
     if (slug === "original") {
-      this.generation++;
-      this.show_original();
+      this.rendering?.cancel();
+      this.rendering = null;
+      this.show(null, "original");
       return;
     }
-    if (!pack?.filters.some((f) => f.slug === slug)) return;
+    const { photo, pack } = this;
+    if (!photo || !pack) return;
     const folder = `${packs_folder()}${String(config.get("filter_pack"))}/filters/${slug}/`;
-    const generation = this.generation;
-    const still_wanted = () => generation === this.generation && this.target === target;
+    const render = photo.render(folder, { resolve: pack_file_url });
+    this.rendering = render;
     this.busy(1);
-    zimlo_fx(source, pack.slug, folder, [target], { resolve: pack_file_url, still_wanted })
-      .then((shown) => {
-        if (shown) target.dataset.effect = slug;
+    render.done
+      .then((result) => {
+        if (this.rendering !== render) {
+          result.close();
+          return;
+        }
+        this.show(result, slug);
       })
       .catch((error) => {
+        if (error instanceof FxCancelled || this.rendering !== render) return;
+        if (error instanceof FxRefused) {
+          this.refused(error);
+          return;
+        }
         console.warn(`The effect ${slug} could not be rendered: ${(error as Error)?.message ?? error}`);
-        if (still_wanted()) notification("Error", T("The effect could not be applied."));
+        notification("Error", T("The effect could not be applied."));
       })
-      .finally(() => this.busy(-1));
+      .finally(() => {
+        this.busy(-1);
+        if (this.rendering === render) this.rendering = null;
+      });
   }
 
-  private show_original(): void {
-    const { target, source } = this;
-    if (!target || !source) return;
-    const previous = target.src;
-    target.src = source.src;
-    target.dataset.effect = "original";
-    if (previous.startsWith("blob:") && previous !== source.src) URL.revokeObjectURL(previous);
+  /** Shows a result, or the photo as it came. */
+  private show(result: FxResult | null, slug: string): void {
+    const canvas = this.$<HTMLCanvasElement>(".x-fx-result");
+    const img = this.$<HTMLImageElement>(".x-fx-original");
+    if (result && canvas) {
+      result.draw(canvas);
+      canvas.hidden = false;
+      if (img) img.hidden = true;
+    } else {
+      if (canvas) canvas.hidden = true;
+      if (img?.getAttribute("src")) img.hidden = false;
+    }
+    if (result !== this.result) this.result?.close();
+    this.result = result;
+    this.shown = slug;
+    const area = this.$(".x-fx-photo");
+    if (area) {
+      area.dataset.effect = slug;
+      // The slowest band's steps, for the benchmark and for anyone looking.
+      const worst = (step: number) => Math.round(Math.max(0, ...(result?.times ?? []).map((t) => t[step])));
+      area.dataset.times = result ? `${worst(0)},${worst(1)},${worst(2)},${worst(3)}` : "";
+    }
   }
 
   private busy(step: number): void {
     this.pending += step;
     this.$(".x-fx-photo")?.classList.toggle("s-fx-busy", this.pending > 0);
     this.$(".x-fx-photo")?.setAttribute("aria-busy", String(this.pending > 0));
+  }
+
+  /** "Use this": back to the share screen with the chosen effect (or the untouched photo). */
+  async use_this(): Promise<void> {
+    const slug = this.selected;
+    const original = this.original_query();
+    if (slug === "original") {
+      const key = this.photo_key();
+      if (key) choose_effect(key, null);
+      window.location.hash = this.share_address(original);
+      return;
+    }
+    const render = this.rendering;
+    const result = this.shown === slug ? this.result : await render?.done.catch(() => null);
+    if (!result || this.selected !== slug) return;
+    const canvas = this.$<HTMLCanvasElement>(".x-fx-result");
+    show_loading();
+    try {
+      if (in_appmode() && this.method !== "web") {
+        await this.hand_to_wrapper(result, slug, original);
+        return;
+      }
+      const key = this.photo_key();
+      if (!key || !canvas) return;
+      const name = key instanceof File && key.name ? key.name : "photo.jpg";
+      const photo = result
+        .encode(SHARE_JPEG_QUALITY)
+        .then((blob) => new File([blob], name, { type: "image/jpeg" }));
+      photo.catch(() => {});
+      const preview = URL.createObjectURL(await canvas_jpeg(canvas));
+      choose_effect(key, { effect: slug, preview, photo });
+      hide_loading();
+      window.location.hash = this.share_address(this.query);
+    } catch (error) {
+      hide_loading();
+      console.warn(`The effect ${slug} could not be kept: ${(error as Error)?.message ?? error}`);
+      notification("Error", T("The effect could not be applied."));
+    }
+  }
+
+  /**
+   * The wrapper uploads its own photos: the result goes to it as a local object address with the
+   * share screen's parameters, and it comes back through `upload_share` with its photo of it, as
+   * its editors do. A marker in the parameters tells the share screen which photo it was made from.
+   */
+  private async hand_to_wrapper(result: FxResult, slug: string, original: QueryRecord): Promise<void> {
+    const blob = await result.encode(SHARE_JPEG_QUALITY);
+    const url = URL.createObjectURL(blob);
+    const marker = hand_over({ query: original, effect: slug }, url);
+    const params = { ...without_photo(original), [HANDOVER_PARAM]: marker };
+    const here = window.location.hash;
+    // The loading mark stays until the screen changes, to limbo or to the wrapper's answer.
+    window.addEventListener("hashchange", () => hide_loading(), { once: true });
+    pass_data(`zimlo://fx/?photo_url=${encodeURIComponent(url)}&${form_encode(params)}`);
+    // A wrapper that answers at once has already opened the share screen again: it stays.
+    setTimeout(() => {
+      if (window.location.hash === here) window.location.hash = "#/limbo/";
+    }, HANDOVER_LIMBO_MS);
   }
 }

@@ -110,6 +110,15 @@ describe("choose username", () => {
     expect(window.location.hash).toBe("#/spots/");
   });
 
+  it("without a name to suggest, the empty field is not judged before the user types", async () => {
+    auth.set({ access_token: "T", zimlo_user: "fb_123", display_username: "" });
+    const view = await make(ChooseUsername, "choose_username", {});
+    expect(input(view, "username").value).toBe("");
+    expect(input(view, "username").parentElement?.classList.contains("x-invalid")).toBe(false);
+    expect(view.$(".x-choose-form")?.textContent).not.toMatch(/Please choose a username(?! for)/);
+    expect(fake.sent).toHaveLength(0);
+  });
+
   it("an answer without success leaves the login as it was", async () => {
     auth.set({ access_token: "T", zimlo_user: "fb_123", display_username: "" });
     const view = await make(ChooseUsername, "choose_username", { username: "anna" });

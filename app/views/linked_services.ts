@@ -97,6 +97,7 @@ export default class LinkedServices extends PageView {
   items: LinkedServiceItem[] = [];
 
   override post_activate(options: PageOptions): void {
+    if (!auth.signed_in_or_welcome()) return;
     clean_link_result(String(options.name ?? "linked-services"), options.query);
     this.change_page();
     this.load();

@@ -3,7 +3,7 @@ import { auth } from "../auth";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
 import { type FakeSender, install_fake_sender, type SentRequest, settle } from "../models/fake_sender";
-import { reset_location_state } from "../utils/geolocation";
+import { location_error, reset_location_state } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import {
   type Base,
@@ -13,6 +13,7 @@ import {
   set_map_factory,
   type ZimloMap,
 } from "../utils/map";
+import { set_bridge_sink } from "../utils/native_bridge";
 import type { QueryRecord } from "../utils/query";
 import { short_timestamp } from "../utils/string";
 import type { PageOptions } from "./base/page";
@@ -408,6 +409,32 @@ describe("map screen: places and current location", () => {
     view.location_search("Nowhere");
     await sender.last().answer({ status: "ZERO_RESULTS", results: [] });
     expect(window.alert).toHaveBeenCalledWith("Error: Sorry, your search returned no results.");
+  });
+
+  it("in app mode the location button shows the wrapper's text when it cannot locate", async () => {
+    config.set("geolocation_enabled", true);
+    const bridge: string[] = [];
+    const before = set_bridge_sink((url) => bridge.push(url));
+    const last_alert = () =>
+      new URLSearchParams(
+        bridge
+          .filter((u) => u.startsWith("zimlo://alert?"))
+          .at(-1)
+          ?.split("?")[1],
+      ).get("message");
+    local_storage.set("appmode", "android");
+    try {
+      const view = await visit({ lat: "10", lng: "12", zoom: "12" });
+      view.current_location_go_to();
+      location_error("User denied Geolocation");
+      expect(last_alert()).toBe("User denied Geolocation");
+      view.current_location_go_to();
+      location_error("timeout");
+      expect(last_alert()).toBe("Your position is unknown. Please try again.");
+    } finally {
+      set_bridge_sink(before);
+      local_storage.remove("appmode");
+    }
   });
 
   it("the location button goes to a fresh position, drops photo_id and puts one dot there", async () => {

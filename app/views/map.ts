@@ -21,7 +21,12 @@ import location_template from "../templates/components/map/location";
 import places_template from "../templates/components/map/places";
 import spot_template from "../templates/components/map/spot";
 import { notification } from "../utils/alerts";
-import { get_location, type LocationProblem } from "../utils/geolocation";
+import {
+  get_location,
+  is_internal_problem,
+  type LocationProblem,
+  problem_message,
+} from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import {
   Base,
@@ -566,7 +571,13 @@ export default class MapView extends PageView {
         this.current_location_place(latitude, longitude);
       },
       (problem: LocationProblem) => {
-        if (typeof problem === "object" && problem?.message) notification("Error", problem.message);
+        // The wrapper answers with a text, the browser with an error that carries one.
+        const message = problem_message(problem);
+        if (message)
+          notification(
+            "Error",
+            is_internal_problem(problem) ? T("Your position is unknown. Please try again.") : message,
+          );
       },
       true,
     );

@@ -300,3 +300,23 @@ describe("linked services page", () => {
     expect(loads()).toHaveLength(2);
   });
 });
+
+describe("signed out", () => {
+  it.each([
+    ["my-account", "my_account", MyAccount],
+    ["linked-services", "linked_services", LinkedServices],
+  ] as const)("#/%s/ sends the visitor to sign in and comes back after", async (name, template, Page) => {
+    auth.clear({ silent: true });
+    window.location.hash = `#/${name}/`;
+    await load_template_module(template);
+    const options: PageOptions = { name, template, query: {} };
+    const view = new Page(options);
+    view.create(options);
+    expect(fake.sent).toEqual([]);
+    expect(view.el.hidden).toBe(true);
+    const hash = decodeURIComponent(window.location.hash);
+    expect(hash.startsWith("#/welcome/?redirect=")).toBe(true);
+    expect(hash).toContain(`#/${name}/`);
+    expect(hash).toContain("message=Oops, please log in first:");
+  });
+});

@@ -68,6 +68,7 @@ export default class MyAccount extends PageView {
   }
 
   override post_activate(options: PageOptions): void {
+    if (!auth.signed_in_or_welcome()) return;
     clean_link_result(String(options.name ?? "my-account"), options.query);
     this.change_page();
     this.load();

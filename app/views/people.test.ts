@@ -4,6 +4,7 @@ import { config } from "../config";
 import { load_template_module } from "../core/templates";
 import { type FakeSender, install_fake_sender, settle } from "../models/fake_sender";
 import { User } from "../models/user";
+import { person_counts } from "../templates/components/person";
 import type { PageOptions } from "./base/page";
 import { Person } from "./components/person";
 import FindFriendsList from "./find_friends_list";
@@ -105,10 +106,11 @@ describe("people screen", () => {
     expect(followers.$(".x-people-title")?.textContent).toBe("Followers");
     expect(followers.field()?.placeholder).toBe("Search dora's followers…");
     expect(followers.field()?.value).toBe("");
-    const search = await open(People, "people", { name: "user/search", query: { username: "al" } });
+    // One letter, as a search link gives it: the first list is asked for like every later search.
+    const search = await open(People, "people", { name: "user/search", query: { username: "e" } });
     expect(path(fake.last().url)).toBe("/user/search/");
-    expect(fake.last().params.username).toBe("al");
-    expect(search.field()?.value).toBe("al");
+    expect(fake.last().params).toMatchObject({ username: "e", n: "20", detail: "1" });
+    expect(search.field()?.value).toBe("e");
     expect(search.field()?.placeholder).toBe("Search users…");
   });
 
@@ -300,5 +302,15 @@ describe("find friends list", () => {
     expect(names(view)).toEqual(["bob"]);
     expect(view.$("#x-no-results")?.textContent?.trim()).toBe("");
     await settle();
+  });
+});
+
+describe("a person's counts", () => {
+  it.each([
+    [{ score: 1, photo_count: 1, followers: 1 }, "1 point, 1 photo, 1 follower"],
+    [{ score: 2, photo_count: 0, followers: 3 }, "2 points, 0 photos, 3 followers"],
+    [{ photo_count: "1", followers: null }, "1 photo, 0 followers"],
+  ])("%j reads %j", (user, text) => {
+    expect(String(person_counts((t) => t, user)).replace(/\s+/g, " ")).toBe(text);
   });
 });

@@ -60,7 +60,8 @@ export default class People extends PageView {
     const done = { complete: () => this.el.classList.remove("x_loading") };
     if (this.mode === "followers") this.pending = this.users.get_followers(this.username, done);
     else if (this.mode === "following") this.pending = this.users.get_following(this.username, done);
-    else this.pending = this.users.user_search(this.username, done);
+    // The first list is asked for as every later search is: twenty users, with their details.
+    else this.pending = this.users.user_search(this.username, done, { n: 20, detail: 1 });
   }
 
   /** Title, placeholder and field text of the mode. */

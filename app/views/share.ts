@@ -17,12 +17,21 @@ import { dialog } from "../routers";
 import type { ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
+import { web_upload_input } from "../utils/capture";
 import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
+import {
+  effect_choice,
+  forget_effects,
+  keep_draft,
+  query_photo_key,
+  share_effects_on,
+  take_draft,
+} from "../utils/share_effects";
 import { date_to_zimlo_format } from "../utils/string";
-import { web_upload } from "../utils/web_upload";
+import { upload_refusal, web_upload } from "../utils/web_upload";
 import type { PageOptions, PageView } from "./base/page";
 import { navigate_to_own } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
@@ -187,6 +196,10 @@ export default class Share extends SharePage {
       event.preventDefault();
       this.share();
     });
+    this.delegate("click", ".x-fx-open", (event) => {
+      event.preventDefault();
+      this.open_effects();
+    });
   }
 
   override post_activate(options: PageOptions): void {
@@ -199,7 +212,7 @@ export default class Share extends SharePage {
     // An offline retry repeats the visit: what was typed before it stays.
     this.typed_description = options.retry
       ? (this.$<HTMLTextAreaElement>(".x-description")?.value ?? "")
-      : "";
+      : take_draft(query_photo_key(query) ?? web_upload_input().files?.[0] ?? null);
     this.$(".x-share-content")?.replaceChildren();
     this.el.classList.remove("s-photo-view");
     this.change_page();
@@ -212,6 +225,7 @@ export default class Share extends SharePage {
       comp.fetch({ success: () => this.competition === comp && this.drawn() && this.render() });
     }
     this.get_photo();
+    forget_effects(this.photo_key());
   }
 
   private drawn(): boolean {
@@ -284,6 +298,7 @@ export default class Share extends SharePage {
       venue_loading: !loc.foursquare_venue_name,
       camplus: stored_flag("camplus"),
       aviary: stored_flag("aviary") || stored_flag("camplus_edit"),
+      effects: share_effects_on(),
     };
   }
 
@@ -582,6 +597,11 @@ export default class Share extends SharePage {
     this.update_model();
     const params = build_upload_params(this.model.toJSON(), this.query);
     const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
+    const effect = this.method === "app" ? null : effect_choice(this.photo_key());
+    if (effect) {
+      void this.share_with_effect(effect.photo, params);
+      return;
+    }
     if (this.method === "app") {
       analytics.trigger("share", params);
       window.location.hash = redirect;
@@ -589,6 +609,13 @@ export default class Share extends SharePage {
       return;
     }
     if (this.method === "web") {
+      const refusal = upload_refusal(web_upload_input().files?.[0]);
+      if (refusal) {
+        // Nothing is sent; the screen keeps what was typed so another photo can take its place.
+        hide_loading();
+        notification("Upload Error", refusal);
+        return;
+      }
       const thumbnail = this.hand_over_file();
       analytics.trigger("share", { ...params, thumbnail });
       web_upload({ ...params, thumbnail: thumbnail ?? "" });
@@ -616,6 +643,38 @@ export default class Share extends SharePage {
       },
       error: () => hide_loading(),
     });
+  }
+
+  /** The effects screen for the same photo; what was typed comes back with it. */
+  open_effects(): void {
+    keep_draft(this.photo_key(), this.description_text());
+    window.location.hash = `#/fx/?${form_encode(this.query as ParamRecord)}`;
+  }
+
+  /**
+   * Sends the chosen effect's result in place of the chosen file, with the parameters of the photo
+   * it was made from (its position and taken date among them). A photo already on the service
+   * stays as it is; its result goes up as a new photo.
+   */
+  async share_with_effect(photo: Promise<File>, params: ParamRecord): Promise<void> {
+    let file: File;
+    try {
+      file = await photo;
+    } catch {
+      hide_loading();
+      notification("Error", T("The effect could not be applied."));
+      return;
+    }
+    const upload = { ...params };
+    if (this.method === "edit") {
+      delete upload.photo_id;
+      delete upload.photo;
+      delete upload.id;
+    }
+    const thumbnail = URL.createObjectURL(file);
+    analytics.trigger("share", { ...upload, thumbnail });
+    web_upload({ ...upload, thumbnail }, file);
+    window.location.hash = `${config.get("share_redirect")}${form_encode(upload)}`;
   }
 
   override offline(on: boolean): void {

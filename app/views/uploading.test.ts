@@ -101,4 +101,55 @@ describe("uploading screen", () => {
     const zero = await open(Uploading, "uploading", { latitude: "0", longitude: "0" });
     expect(zero.$(".x-streams")?.children.length).toBe(0);
   });
+
+  it("a queue paused before the share shows its banner above the item", async () => {
+    config.set("upload_paused", true);
+    const view = await open(Uploading, "uploading", { local_id: "79" });
+    upload_progress.update([{ local_id: "79", upload_status: "waiting" }]);
+    const header = view.$(".x-progress-header")!;
+    expect(header.firstElementChild?.classList.contains("x-paused-banner")).toBe(true);
+    expect(header.children).toHaveLength(2);
+    config.set("upload_paused", false);
+  });
+
+  it("an upload that leaves the queue without completing takes its item away", async () => {
+    const view = await open(Uploading, "uploading", { local_id: "80" });
+    upload_progress.update([{ local_id: "80", upload_status: "active", percent_complete: 100 }]);
+    expect(view.$(".x-progress-header")?.children.length).toBe(1);
+    upload_progress.update([]);
+    expect(view.$(".x-progress-header")?.children.length).toBe(0);
+    // A completed one stays while the finished photo is fetched.
+    const again = await open(Uploading, "uploading", { local_id: "81" });
+    upload_progress.update([{ local_id: "81", upload_status: "active" }]);
+    upload_completed({ local_id: "81", zimlo_id: "p9" });
+    expect(upload_progress.length).toBe(0);
+    expect(again.$(".x-progress-header")?.children.length).toBe(1);
+  });
+
+  it("offline: the item waits, the bar shows and no stream is drawn; back online the streams return", async () => {
+    const view = await open(Uploading, "uploading", { local_id: "82", latitude: "51.5", longitude: "-0.1" });
+    upload_progress.update([{ local_id: "82", upload_status: "active", percent_complete: 10 }]);
+    expect(view.$(".x-streams")?.textContent).toContain("nearby");
+    config.set("offline", true);
+    view.offline(true);
+    expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(false);
+    expect(view.$(".x-streams")?.children.length).toBe(0);
+    expect(view.$(".x-progress-header")?.textContent).toContain("Waiting");
+    expect(view.el.querySelectorAll(".x-offline")).toHaveLength(0);
+    config.set("offline", false);
+    view.offline(false);
+    expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(true);
+    expect(view.$(".x-streams")?.textContent).toContain("nearby");
+    expect(view.$(".x-progress-header")?.textContent).not.toContain("Waiting");
+  });
+
+  it("an upload that finished before the screen opened shows the finished photo", async () => {
+    upload_progress.update([{ local_id: "83", upload_status: "active" }]);
+    upload_completed({ local_id: "83", zimlo_id: "p83" });
+    const view = await open(Uploading, "uploading", { local_id: "83" });
+    await fake.sent
+      .find((r) => r.url.endsWith("/photo/") && r.params.id === "p83")!
+      .answer(photo_answer("p83"));
+    expect(view.item?.model.get("upload_status")).toBe("completed");
+  });
 });

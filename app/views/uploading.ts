@@ -9,13 +9,15 @@ import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
 import { html, to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
+import { transport } from "../core/sync";
 import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
 import type { Upload } from "../models/upload";
-import { in_appmode } from "../utils/native_bridge";
-import type { QueryRecord } from "../utils/query";
+import { finished_upload, in_appmode } from "../utils/native_bridge";
+import { type QueryRecord, with_param } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import { query_text } from "./base/share_page";
+import { place_paused_banner } from "./components/paused_banner";
 import { SideScroll } from "./components/side_scroll";
 import { UploadProgressItem } from "./components/upload_progress_li";
 
@@ -40,8 +42,11 @@ export default class Uploading extends PageView {
     super.post_initialize(options);
     // Queue additions matter only while the screen is shown.
     this.on("deactivate", () => this.stopListening(upload_progress, "add"));
+    // The bar is this screen's offline banner: a tap removes it and tries the service again.
     this.delegate("click", ".x-offline-bar", (_event, bar) => {
       bar.hidden = true;
+      transport.timeout = config.get("timeout");
+      this.activate({ retry: true });
     });
   }
 
@@ -72,6 +77,8 @@ export default class Uploading extends PageView {
       query_text(query, "foursquare_venue_id");
     this.venue_name = query_text(query, "venue_name")?.replace(/\+/g, " ");
     this.$(".x-progress-header")?.replaceChildren();
+    // A queue paused before this share still shows its banner here.
+    place_paused_banner(this.$(".x-progress-header"));
     const offline_bar = this.$(".x-offline-bar");
     if (offline_bar) offline_bar.hidden = !config.get("offline");
     const photo = query_text(query, "photo");
@@ -80,6 +87,7 @@ export default class Uploading extends PageView {
       this.completed(photo_id ?? photo!, null);
     else this.draw_streams();
     this.stopListening(upload_progress, "add");
+    this.stopListening(upload_progress, "remove");
     this.listenTo(upload_progress, "add", () => this.attach());
     this.attach();
   }
@@ -90,7 +98,16 @@ export default class Uploading extends PageView {
     const local_id = query_text(this.query, "local_id");
     if (local_id === undefined) return;
     const record = upload_progress.find_local(local_id);
-    if (!record) return;
+    if (!record) {
+      // Finished before this screen listened (or the screen is back from linking the services
+      // the upload asked for): the finished photo shows at once.
+      const done = finished_upload(local_id);
+      if (done) {
+        this.stopListening(upload_progress, "add");
+        this.completed(String(done.zimlo_id), null);
+      }
+      return;
+    }
     this.record = record;
     this.stopListening(upload_progress, "add");
     this.listenTo(record, "complete", (model: Upload, info: Record<string, unknown> | undefined) =>
@@ -98,6 +115,18 @@ export default class Uploading extends PageView {
     );
     this.listenTo(record, "cancel", () => {
       window.location.hash = "#/";
+    });
+    // A record that leaves the queue without completing failed: its item must not stay behind
+    // showing progress (or "Finishing") for an upload that will never arrive.
+    let finished = false;
+    this.listenTo(record, "complete", () => {
+      finished = true;
+    });
+    this.listenTo(upload_progress, "remove", (gone: Upload) => {
+      if (gone !== record || finished || this.record !== record) return;
+      this.stopListening(upload_progress, "remove");
+      this.item?.remove();
+      this.item = null;
     });
     this.show_item(
       new UploadProgressItem({ model: record, venue_name: this.venue_name, update_on_complete: true }),
@@ -123,7 +152,7 @@ export default class Uploading extends PageView {
     if (Array.isArray(to_link) && to_link.length) return;
     const redirect = config.get("post_upload_redirect");
     if (typeof redirect === "string" && redirect) {
-      let address = `${redirect}${redirect.includes("?") ? "&" : "?"}photo_id=${encodeURIComponent(id)}`;
+      let address = with_param(redirect, `photo_id=${encodeURIComponent(id)}`);
       const comp_id = query_text(this.query, "comp_id");
       if (comp_id !== undefined) address += `&comp_id=${encodeURIComponent(comp_id)}`;
       if (address.startsWith("#")) window.location.hash = address;
@@ -199,10 +228,22 @@ export default class Uploading extends PageView {
     stream.render();
   }
 
+  /**
+   * This screen's offline banner is its "Offline Mode" bar. Offline, the item waits and no stream
+   * is shown (a stream drawn before the service went away would only show stale photos); back
+   * online, the streams are drawn again.
+   */
   override offline(on: boolean): void {
-    super.offline(on);
+    if (!on) for (const el of document.querySelectorAll(".x-offline")) el.remove();
     const bar = this.$(".x-offline-bar");
     if (bar) bar.hidden = !on;
     this.item?.queued(on);
+    if (on) {
+      for (const stream of this.streams) stream.remove();
+      this.streams = [];
+      this.$(".x-streams")?.replaceChildren();
+    } else if (!this.streams.length && !this.el.hidden) {
+      this.draw_streams();
+    }
   }
 }

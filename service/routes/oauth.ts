@@ -46,9 +46,11 @@ export function redirect_allowed(ctx: Ctx, req: FastifyRequest, target: string):
 export function with_params(target: string, extra: Record<string, string>): string {
   const qs = new URLSearchParams(extra).toString();
   if (!qs) return target;
-  return (
-    target + (target.includes("?") ? (target.endsWith("?") || target.endsWith("&") ? "" : "&") : "?") + qs
-  );
+  // A client address takes its parameters in its hash part; a query before "#" stays as it is.
+  const at = target.indexOf("#");
+  const part = at < 0 ? target : target.slice(at);
+  const sep = part.includes("?") ? (part.endsWith("?") || part.endsWith("&") ? "" : "&") : "?";
+  return target + sep + qs;
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -94,7 +94,10 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
   if (!key) throw new ApiError("validation.invalid_parameter", `Unknown sort order "${sort.slice(0, 40)}"`);
 
   const photo_id = p.str("photo_id", 64) ?? p.str("id", 64);
-  if (photo_id !== undefined) {
+  // A one-photo feed pages on from its photo: with an anchor, the photo is where the page starts,
+  // not the only photo it may hold.
+  const paging = p.str("paginate_from", 64) !== undefined || p.str("paginate_to", 64) !== undefined;
+  if (photo_id !== undefined && !paging) {
     if (!/^[A-Za-z0-9]{1,32}$/.test(photo_id))
       throw new ApiError("validation.invalid_parameter", "Expected a photo id for photo_id");
     where.push(`p.id = ${b(photo_id)}`);

@@ -29,6 +29,51 @@ export function new_photo_id(): string {
 }
 
 const DEVICE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+/** A camera's `DateTimeOriginal` ("2017:05:01 12:00:00"), or the service's own form. */
+const TAKEN_RE = /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/;
+/** Local clocks run at most 14 hours from UTC. */
+const MAX_ZONE_MS = 14 * 3600 * 1000;
+
+/** A wall-clock time text as milliseconds (read as UTC), or undefined when it is no real time. */
+function wall_clock_ms(text: string | undefined, re: RegExp): number | undefined {
+  const m = text ? re.exec(text.trim()) : null;
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const t = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(t);
+  if (Number.isNaN(t) || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return undefined;
+  if (h > 23 || mi > 59 || s > 59 || y < 1900) return undefined;
+  return t;
+}
+
+/**
+ * When the photo was taken. A sent `date` (the photo's own, as its camera wrote it in local time)
+ * wins when it is a real time and not in the future; the device's clock (`device_time`, local too)
+ * tells its distance from UTC, so the UTC date follows. Without a usable `date` the photo was taken
+ * now: the UTC date is the upload time and the local one the device's.
+ */
+export function photo_dates(
+  date: string | undefined,
+  device_time: string | undefined,
+  now: number = Date.now(),
+): { date_utc: string; date_local: string } {
+  const device = wall_clock_ms(device_time, DEVICE_TIME_RE);
+  const taken = wall_clock_ms(date, TAKEN_RE);
+  if (taken === undefined || taken > now + MAX_ZONE_MS) {
+    return {
+      date_utc: service_date(new Date(now)),
+      date_local: device !== undefined ? device_time!.trim() : service_date(new Date(now)),
+    };
+  }
+  let zone = 0;
+  if (device !== undefined) {
+    // The device's offset from UTC, to the quarter hour that every time zone keeps.
+    const quarter = 15 * 60 * 1000;
+    const offset = Math.round((device - now) / quarter) * quarter;
+    if (Math.abs(offset) <= MAX_ZONE_MS) zone = offset;
+  }
+  return { date_utc: service_date(new Date(taken - zone)), date_local: service_date(new Date(taken)) };
+}
 
 export function register_upload(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
@@ -117,7 +162,7 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       const description = p.str("description", 2000, true) ?? "";
       const device_time = p.str("device_time", 40) ?? p.str("device-time", 40);
       const now = service_date();
-      const date_local = device_time && DEVICE_TIME_RE.test(device_time) ? device_time : now;
+      const { date_utc, date_local } = photo_dates(p.str("date", 40), device_time);
       const comp_id = p.int("comp_id", 0, 2 ** 40);
       const app_group = p.str("app_group", 64) ?? null;
       const asked = Object.fromEntries(
@@ -138,7 +183,7 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
           me.id,
           description,
           status,
-          now,
+          date_utc,
           date_local,
           now,
           r.width,

@@ -72,6 +72,7 @@ export const config: Record<string, unknown> = {
   anon_username: "anon",
   me_username: "me",
   filter_pack: "plindo",
+  share_effects: true,
   analytics_url: env.VITE_ANALYTICS_URL ?? "https://track.vexa.example/zimlo-plindo/",
   analytics_account: env.VITE_ANALYTICS_ACCOUNT ?? "vexa-plindo-prod",
 };

@@ -30,6 +30,12 @@ export interface Frame {
   readonly small_b?: Uint8ClampedArray;
   /** Loaded assets by their path inside the effect's folder. */
   readonly assets: ReadonlyMap<string, Surface>;
+  /**
+   * A frame that holds only some rows of the photo (a worker's band): the photo's row of its first
+   * row, and the photo's height, which overlays and masks are stretched to. 0 and `height` without.
+   */
+  readonly top?: number;
+  readonly photo_height?: number;
 }
 
 /** One of the threads that render a frame together. */
@@ -92,17 +98,17 @@ export function effect_assets(effect: Effect): string[] {
  * kernel also offers `piece`, which works on those rows already copied into the kernel's memory
  * at `at`, so consecutive such layers share one copy in and out.
  */
-type Run = ((y0: number, y1: number) => void) & {
+export type Run = ((y0: number, y1: number) => void) & {
   readonly piece?: (at: number, y0: number, y1: number) => void;
 };
 
 /** Calls `f` for every piece of the stage that this band takes. */
-function each_piece(band: Band, stage: number, pieces: number, f: (piece: number) => void): void {
+export function each_piece(band: Band, stage: number, pieces: number, f: (piece: number) => void): void {
   for (let p = band.take(stage); p < pieces; p = band.take(stage)) f(p);
 }
 
 /** Runs layers over every piece of rows that this band takes. */
-function run_pieces(frame: Frame, band: Band, stage: number, runs: readonly Run[]): void {
+export function run_pieces(frame: Frame, band: Band, stage: number, runs: readonly Run[]): void {
   const H = frame.height;
   const row = frame.width * 4;
   const px = frame.working;
@@ -159,7 +165,7 @@ export function render_band(effect: Effect, frame: Frame, band: Band): void {
 }
 
 /** The mode that actually runs: hue, saturation and luminosity pass the overlay through as normal does. */
-function effective_mode(name: BlendModeName): BlendModeName {
+export function effective_mode(name: BlendModeName): BlendModeName {
   return name === "hue" || name === "saturation" || name === "luminosity" ? "normal" : name;
 }
 
@@ -219,27 +225,35 @@ function prepare_layer(layer: Layer, frame: Frame): Run {
   return generic(frame, hsl_source(hop, param), mode, op, mask);
 }
 
-type MaskRows = (y: number) => [Uint8ClampedArray, number];
+export type MaskRows = (y: number) => [Uint8ClampedArray, number];
 
 /**
  * An asset (overlay image or mask) stretched to the photo, one row at a time: the row's pixels
- * and the index of its first byte in the array returned.
+ * and the index of its first byte in the array returned. Rows are the frame's own; a band's frame
+ * reads the rows of the photo it holds.
  */
-function stretched_rows(frame: Frame, path: string): MaskRows {
+export function stretched_rows(frame: Frame, path: string): MaskRows {
   const src = frame.assets.get(path)!;
+  const top = frame.top ?? 0;
+  const height = frame.photo_height ?? frame.height;
   if (use_wasm()) {
+    // The resampler reads a source row only in the call that asks for it, so one row of the
+    // asset at a time is copied into the kernel: every thread would otherwise hold a copy of
+    // every asset of the run in its memory.
     const k = kernel();
-    const at = k.alloc(src.data.length);
-    k.put(at, src.data);
     const stride = src.width * 4;
-    const plan = new Plan(k, src.width, src.height, frame.width, frame.height);
-    const r = new WasmResampler(k, plan, (sy) => at + sy * stride);
-    return (y) => [k.u8c, r.row_at(y)];
+    const at = k.alloc(stride);
+    const plan = new Plan(k, src.width, src.height, frame.width, height);
+    const r = new WasmResampler(k, plan, (sy) => {
+      k.put(at, src.data.subarray(sy * stride, (sy + 1) * stride));
+      return at;
+    });
+    return (y) => [k.u8c, r.row_at(y + top)];
   }
-  const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, frame.height);
+  const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, height);
   const row = new Uint8ClampedArray(frame.width * 4);
   return (y) => {
-    r.row(y, row, 0);
+    r.row(y + top, row, 0);
     return [row, 0];
   };
 }
@@ -405,19 +419,15 @@ function colour_mode_constant(
 }
 
 /**
- * An overlay with alpha (an image layer, or blur's result) under a separable mode. The blended
- * value of (base, overlay) is a table; where the overlay is opaque and the mask full, the mixed
- * byte is a table too.
+ * The tables of an overlay under a separable mode: the blended value of (base, overlay), and the
+ * mixed byte where the overlay is opaque and the mask full.
  */
-function overlay_rows(
-  frame: Frame,
-  overlay: (y: number) => [Uint8ClampedArray, number],
+function overlay_tables(
   mode: SeparableMode,
   op: number,
-  mask: MaskRows | null,
-): Run {
-  const blended = new Float64Array(65536);
-  const full = new Uint8ClampedArray(65536);
+  blended: Float64Array,
+  full: Uint8ClampedArray,
+): void {
   const a_full = 1 * 1 * op;
   const k_full = 1 - a_full;
   for (let o = 0; o < 256; o++) {
@@ -427,25 +437,59 @@ function overlay_rows(
       full[(o << 8) | v] = m * a_full + o * k_full;
     }
   }
-  if (use_wasm()) {
-    const k = kernel();
-    const full_at = k.alloc(65536);
-    const blended_at = k.alloc(65536 * 8);
-    const mf_at = k.alloc(256 * 8);
-    k.put(full_at, full);
-    k.put(blended_at, new Uint8Array(blended.buffer));
-    k.put(mf_at, new Uint8Array(MASK_F.buffer));
-    const scratch = k.alloc(frame.width * 4);
-    const piece = in_kernel(frame);
-    return piece((px, y0, y1) => {
-      const w = frame.width;
-      for (let y = y0; y < y1; y++) {
-        const ov = kernel_row(overlay(y), w, scratch);
-        const m = mask === null ? -1 : mask(y)[1];
-        k.overlay(px + (y - y0) * w * 4, ov, m, w, full_at, blended_at, mf_at, op);
-      }
-    });
-  }
+}
+
+/**
+ * The kernel's loop of `overlay_rows`. Its tables are built straight into the kernel's memory:
+ * a copy on the JavaScript side as well would cost every thread half a megabyte a layer.
+ */
+function overlay_rows_kernel(
+  frame: Frame,
+  overlay: (y: number) => [Uint8ClampedArray, number],
+  mode: SeparableMode,
+  op: number,
+  mask: MaskRows | null,
+): Run {
+  const k = kernel();
+  const full_at = k.alloc(65536);
+  const blended_at = k.alloc(65536 * 8);
+  const mf_at = k.alloc(256 * 8);
+  const scratch = k.alloc(frame.width * 4);
+  // Views taken after the last allocation, which may have grown (and so replaced) the memory.
+  overlay_tables(
+    mode,
+    op,
+    new Float64Array(k.u8.buffer, blended_at, 65536),
+    new Uint8ClampedArray(k.u8.buffer, full_at, 65536),
+  );
+  k.put(mf_at, new Uint8Array(MASK_F.buffer));
+  const piece = in_kernel(frame);
+  return piece((px, y0, y1) => {
+    const w = frame.width;
+    for (let y = y0; y < y1; y++) {
+      const ov = kernel_row(overlay(y), w, scratch);
+      const m = mask === null ? -1 : mask(y)[1];
+      k.overlay(px + (y - y0) * w * 4, ov, m, w, full_at, blended_at, mf_at, op);
+    }
+  });
+}
+
+/**
+ * An overlay with alpha (an image layer, or blur's result) under a separable mode. The blended
+ * value of (base, overlay) is a table; where the overlay is opaque and the mask full, the mixed
+ * byte is a table too.
+ */
+export function overlay_rows(
+  frame: Frame,
+  overlay: (y: number) => [Uint8ClampedArray, number],
+  mode: SeparableMode,
+  op: number,
+  mask: MaskRows | null,
+): Run {
+  if (use_wasm()) return overlay_rows_kernel(frame, overlay, mode, op, mask);
+  const blended = new Float64Array(65536);
+  const full = new Uint8ClampedArray(65536);
+  overlay_tables(mode, op, blended, full);
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
@@ -506,18 +550,15 @@ const DIV = (() => {
 })();
 
 /**
- * Hue, saturation or lightness mixed as "normal". In the HSL round trip of a byte colour,
- * lightness and saturation depend only on the largest and smallest channel, and so do the
- * operation's new l and s and the p and q levels that `hslToRgb` derives from them: those are
- * tables of (largest, smallest), computed with exactly the steps of the conversions. Only the hue
- * (one division) and the three `hueToRgb` steps are left per pixel.
+ * The (largest, smallest)-channel values of an HSL operation mixed as "normal": `put` receives
+ * each key (largest << 8 | smallest) with the spread d and the levels p and q, or with the grey
+ * value when the result has no saturation (else -1).
  */
-function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mask: MaskRows | null): Run {
-  const grey = new Uint8Array(65536);
-  const grey_value = new Float64Array(65536);
-  const P = new Float64Array(65536);
-  const Q = new Float64Array(65536);
-  const D = new Float64Array(65536);
+function hsl_entries(
+  hop: 0 | 1 | 2,
+  param: number,
+  put: (k: number, d: number, p: number, q: number, grey: number) => void,
+): void {
   for (let hi = 0; hi < 256; hi++) {
     for (let lo = 0; lo <= hi; lo++) {
       const k = (hi << 8) | lo;
@@ -535,43 +576,86 @@ function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mas
         if (l > 1) l = 1;
         else if (l < 0) l = 0;
       }
-      D[k] = d;
       if (s === 0) {
-        grey[k] = 1;
-        grey_value[k] = l * 255;
+        put(k, d, 0, 0, l * 255);
       } else {
         const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
-        Q[k] = q;
-        P[k] = 2 * l - q;
+        put(k, d, 2 * l - q, q, -1);
       }
     }
   }
+}
+
+/** The kernel's loop of an HSL operation, over the tables at `tab`. */
+function hsl_normal_kernel(
+  frame: Frame,
+  hop: 0 | 1 | 2,
+  shift: number,
+  op: number,
+  mask: MaskRows | null,
+  tab: number,
+): Run {
+  const kn = kernel();
+  const div = kn.alloc(256 * 8);
+  kn.put(div, new Uint8Array(DIV.buffer));
+  const mf = kn.alloc(256 * 8);
+  kn.put(mf, new Uint8Array(MASK_F.buffer));
+  const cache = kn.alloc(65536 * 8);
+  kn.u8.fill(0, cache, cache + 65536 * 8);
+  const w = frame.width;
+  return in_kernel(frame)((at, y0, y1) => {
+    for (let y = y0; y < y1; y++) {
+      const m = mask === null ? -1 : mask(y)[1];
+      kn.hsl(at + (y - y0) * w * 4, w, tab, div, hop, shift, m, mf, op, cache);
+    }
+  });
+}
+
+/**
+ * Hue, saturation or lightness mixed as "normal". In the HSL round trip of a byte colour,
+ * lightness and saturation depend only on the largest and smallest channel, and so do the
+ * operation's new l and s and the p and q levels that `hslToRgb` derives from them: those are
+ * tables of (largest, smallest), computed with exactly the steps of the conversions. Only the hue
+ * (one division) and the three `hueToRgb` steps are left per pixel.
+ */
+function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mask: MaskRows | null): Run {
   const shift = param / 255;
   const third = 1 / 3;
   if (use_wasm()) {
+    // The kernel's table is filled in place: a JavaScript copy as well would cost every thread
+    // 2 MB a layer.
     const kn = kernel();
     const tab = kn.alloc(65536 * 32);
     const t = new Float64Array(kn.u8.buffer, tab, 65536 * 4);
     for (let key = 0; key < 65536; key++) {
-      t[key * 4] = D[key];
-      t[key * 4 + 1] = P[key];
-      t[key * 4 + 2] = Q[key];
-      t[key * 4 + 3] = grey[key] === 1 ? grey_value[key] : -1;
+      t[key * 4] = 0;
+      t[key * 4 + 1] = 0;
+      t[key * 4 + 2] = 0;
+      t[key * 4 + 3] = -1;
     }
-    const div = kn.alloc(256 * 8);
-    kn.put(div, new Uint8Array(DIV.buffer));
-    const mf = kn.alloc(256 * 8);
-    kn.put(mf, new Uint8Array(MASK_F.buffer));
-    const cache = kn.alloc(65536 * 8);
-    kn.u8.fill(0, cache, cache + 65536 * 8);
-    const w = frame.width;
-    return in_kernel(frame)((at, y0, y1) => {
-      for (let y = y0; y < y1; y++) {
-        const m = mask === null ? -1 : mask(y)[1];
-        kn.hsl(at + (y - y0) * w * 4, w, tab, div, hop, shift, m, mf, op, cache);
-      }
+    hsl_entries(hop, param, (k, d, p, q, g) => {
+      t[k * 4] = d;
+      t[k * 4 + 1] = p;
+      t[k * 4 + 2] = q;
+      t[k * 4 + 3] = g;
     });
+    return hsl_normal_kernel(frame, hop, shift, op, mask, tab);
   }
+  const grey = new Uint8Array(65536);
+  const grey_value = new Float64Array(65536);
+  const P = new Float64Array(65536);
+  const Q = new Float64Array(65536);
+  const D = new Float64Array(65536);
+  hsl_entries(hop, param, (k, d, p, q, g) => {
+    D[k] = d;
+    if (g >= 0) {
+      grey[k] = 1;
+      grey_value[k] = g;
+    } else {
+      Q[k] = q;
+      P[k] = p;
+    }
+  });
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
@@ -668,7 +752,7 @@ type Source = {
   pixel(x: number, r: number, g: number, b: number, out: Float64Array): number;
 };
 
-function overlay_source(overlay: (y: number) => [Uint8ClampedArray, number], _w: number): Source {
+export function overlay_source(overlay: (y: number) => [Uint8ClampedArray, number], _w: number): Source {
   let ov: Uint8ClampedArray = new Uint8ClampedArray(0);
   let at = 0;
   return {
@@ -713,7 +797,13 @@ function hsl_source(hop: 0 | 1 | 2, param: number): Source {
 }
 
 /** Any source under any mode, one pixel at a time: the combinations no effect of ours uses often. */
-function generic(frame: Frame, source: Source, mode: BlendModeName, op: number, mask: MaskRows | null): Run {
+export function generic(
+  frame: Frame,
+  source: Source,
+  mode: BlendModeName,
+  op: number,
+  mask: MaskRows | null,
+): Run {
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
@@ -830,6 +920,9 @@ function blur(
       ? generic(frame, overlay_source(overlay, W), mode, op, mask)
       : overlay_rows(frame, overlay, blend_modes[mode] as SeparableMode, op, mask);
   run_pieces(frame, band, stage + passes, [mix]);
+  // The layers after the blur take their pieces anew: a band must not start on rows another band
+  // is still mixing.
+  band.barrier();
 }
 
 /**

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../../core/html";
 import type { TemplateContext } from "../../core/templates";
 import { avatar_url } from "../../models/media";
+import { counted } from "../../utils/string";
 
 type Translate = (text: string) => string;
 
@@ -14,8 +15,12 @@ function count(value: unknown): string {
 /** The small line under the name: points when the service sent them, photos and followers. */
 export function person_counts(T: Translate, user: Record<string, any>): SafeHtml {
   const points =
-    user.score !== undefined && user.score !== null ? html`${count(user.score)} ${T("points")}, ` : "";
-  return html`${points}${count(user.photo_count)} ${T("photos")}, ${count(user.followers)} ${T("followers")}`;
+    user.score !== undefined && user.score !== null
+      ? html`${count(user.score)} ${counted(count(user.score), T("point"), T("points"))}, `
+      : "";
+  const photos = count(user.photo_count);
+  const followers = count(user.followers);
+  return html`${points}${photos} ${counted(photos, T("photo"), T("photos"))}, ${followers} ${counted(followers, T("follower"), T("followers"))}`;
 }
 
 /** The control on the right: follow (plus), unfollow (check), or a disabled check on one's own row. */

@@ -6,10 +6,20 @@
  */
 import { config } from "../../config";
 import type { ParamRecord } from "../../core/form";
+import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
 import { Photo } from "../../models/photo";
 import { web_upload_input } from "../../utils/capture";
+import { photo_address_allowed } from "../../utils/photo_address";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
+import {
+  effect_choice,
+  HANDOVER_PARAM,
+  type PhotoKey,
+  rendered_from,
+  taken_over,
+} from "../../utils/share_effects";
+import { type NoPhotoReason, no_photo_element } from "../components/no_photo";
 import { type PageOptions, PageView } from "./page";
 
 export type ShareMethod = "app" | "edit" | "web";
@@ -48,6 +58,21 @@ export function location_from_query(query: QueryRecord): Record<string, any> {
   return location;
 }
 
+/**
+ * Drops one parameter from the address without routing again: the marker a hand-over to the
+ * wrapper carries back is the client's own and goes no further.
+ */
+function drop_param_from_address(name: string): void {
+  const hash = window.location.hash;
+  const at = hash.indexOf("?");
+  if (at < 0) return;
+  const parts = hash.slice(at + 1).split("&");
+  const kept = parts.filter((part) => part.split("=")[0] !== name);
+  if (kept.length === parts.length) return;
+  const address = `${window.location.pathname}${window.location.search}${hash.slice(0, at + 1)}${kept.join("&")}`;
+  window.history.replaceState(window.history.state, "", address);
+}
+
 export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> {
   model: Photo = new Photo();
   method: ShareMethod = "web";
@@ -56,6 +81,14 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
   file_url: string | null = null;
   /** The chosen file's address was handed to an upload, which releases it. */
   protected file_handed_over = false;
+  /** Why the screen has no photo to show, while it has none. */
+  photo_missing: NoPhotoReason | null = null;
+  /** Where the screen's content goes, which the no-photo notice replaces. */
+  content_selector = "[data-role='content']";
+  /** The no-photo notice's heading. */
+  no_photo_title(): string {
+    return T("No photo to share");
+  }
 
   override post_initialize(options: O): void {
     super.post_initialize(options);
@@ -72,10 +105,23 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
     this.stopListening(this.model);
     this.release_file();
     this.file_handed_over = false;
+    this.photo_missing = null;
+    const marker = query_text(query, HANDOVER_PARAM);
     const photo_path = query_text(query, "photo_path");
+    if (marker !== undefined) {
+      // The wrapper's answer to a result of the effects screen: its photo was made from another.
+      delete query[HANDOVER_PARAM];
+      if (photo_path !== undefined) taken_over(marker, photo_path);
+      drop_param_from_address(HANDOVER_PARAM);
+    }
     const photo_id = query_text(query, "photo_id") ?? query_text(query, "photo");
     if (photo_path !== undefined) {
       this.method = "app";
+      if (!photo_address_allowed(photo_path)) {
+        this.model = new Photo({ location });
+        this.no_photo("refused");
+        return;
+      }
       this.model = new Photo({ photo_path: `${photo_path}?ts=${Date.now()}`, location });
       this.listenTo(this.model, "change", () => this.render());
       this.render();
@@ -83,31 +129,62 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
     }
     if (photo_id !== undefined) {
       this.method = "edit";
-      this.model = new Photo({ id: photo_id });
-      this.model.fetch({
+      const model = new Photo({ id: photo_id });
+      this.model = model;
+      model.fetch({
         success: () => {
-          if (this.model.get("secret") !== undefined || this.model.get("description") !== undefined)
-            this.render();
+          if (model !== this.model) return;
+          if (model.get("secret") !== undefined || model.get("description") !== undefined) this.render();
+          else this.no_photo("unavailable");
+        },
+        error: () => {
+          if (model === this.model) this.no_photo("unavailable");
         },
       });
       return;
     }
     this.method = "web";
     this.model = new Photo({ location });
+    const file = web_upload_input().files?.[0];
+    if (!file) {
+      this.no_photo("none");
+      return;
+    }
     this.listenTo(this.model, "change", () => this.render());
     this.render();
-    const file = web_upload_input().files?.[0];
-    if (!file) return;
     this.file_url = URL.createObjectURL(file);
     this.show_file();
     this.post_render();
   }
 
-  /** Puts the chosen file into the photo area; drawing again keeps it there. */
+  /** Says why there is no photo and offers a way on, in place of the screen's content. */
+  no_photo(reason: NoPhotoReason): void {
+    this.photo_missing = reason;
+    this.$(this.content_selector)?.replaceChildren(no_photo_element(this.no_photo_title(), reason));
+  }
+
+  /** The photo the share screen shows, as the effects screen's choices know it. */
+  photo_key(): PhotoKey | null {
+    if (this.method === "web") return web_upload_input().files?.[0] ?? null;
+    if (this.method === "edit") return this.model.id === undefined ? null : `photo:${String(this.model.id)}`;
+    return query_text(this.query, "photo_path") ?? null;
+  }
+
+  /** The shown image: the chosen effect's preview, else the chosen file. */
+  shown_file_url(): string | null {
+    return effect_choice(this.photo_key())?.preview ?? this.file_url;
+  }
+
+  /**
+   * Puts the chosen file (or the chosen effect's result) into the photo area; drawing again keeps
+   * it there.
+   */
   show_file(): void {
-    if (!this.file_url) return;
     const area = this.$(".x-share-photo");
     if (!area) return;
+    area.dataset.effect = this.shown_effect();
+    const shown = this.shown_file_url();
+    if (!shown) return;
     let img = area.querySelector<HTMLImageElement>("img.x-share-image");
     if (!img) {
       img = document.createElement("img");
@@ -115,7 +192,14 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
       img.alt = "";
       area.replaceChildren(img);
     }
-    if (img.getAttribute("src") !== this.file_url) img.src = this.file_url;
+    if (img.getAttribute("src") !== shown) img.src = shown;
+  }
+
+  /** The effect on the shown photo: the one chosen for it, or the one a wrapper's photo was made with. */
+  shown_effect(): string {
+    if (this.method === "app")
+      return rendered_from(query_text(this.query, "photo_path"))?.effect ?? "original";
+    return effect_choice(this.photo_key())?.effect ?? "original";
   }
 
   /** Runs after the chosen file's image is placed; screens add their own steps. */

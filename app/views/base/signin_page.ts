@@ -3,13 +3,10 @@
  * e-mail sign-in link, all returning to the same address when they are done.
  */
 import { link_service } from "../../utils/link_service";
-import { legacy_escape } from "../../utils/query";
+import { legacy_escape, with_param } from "../../utils/query";
 import { own_address, type PageOptions, PageView } from "./page";
 
-/** Appends one parameter to an address, after "?" or "&" as the address needs. */
-export function with_param(address: string, pair: string): string {
-  return `${address}${address.includes("?") ? "&" : "?"}${pair}`;
-}
+export { with_param };
 
 export class SigninPage<O extends PageOptions = PageOptions> extends PageView<O> {
   override post_initialize(options: O): void {

@@ -41,17 +41,33 @@ export function hide_paused_banner(): void {
   banner?.remove();
 }
 
-/** The banner follows `upload_paused`: into every marked place in document order (the last keeps it). */
+/**
+ * Where the banner goes when the queue pauses: the marked place of the page shown now, else the
+ * last marked place in the document (there is one banner, so the last place would keep it anyway).
+ */
+function slot_for_banner(root: ParentNode): Element | null {
+  const slots = [...root.querySelectorAll(`.${PAUSED_BANNER_SLOT}`)];
+  const shown = slots.filter((slot) => slot.closest('[data-role="page"].ui-page-active'));
+  return shown.at(-1) ?? slots.at(-1) ?? null;
+}
+
+/** The banner follows `upload_paused`: into a marked place while paused, away when the queue runs. */
 export function follow_upload_paused(root: ParentNode = document): () => void {
   const on_change = (_model: unknown, paused: unknown) => {
     if (!paused) {
       hide_paused_banner();
       return;
     }
-    for (const slot of root.querySelectorAll(`.${PAUSED_BANNER_SLOT}`)) show_paused_banner(slot);
+    const slot = slot_for_banner(root);
+    if (slot) show_paused_banner(slot);
   };
   config.on("change:upload_paused", on_change);
   return () => config.off("change:upload_paused", on_change);
+}
+
+/** A screen that shows the queue puts the banner in its place on every visit while paused. */
+export function place_paused_banner(container: Element | null | undefined): void {
+  if (config.get("upload_paused") && container) show_paused_banner(container);
 }
 
 /** Forgets the element (tests). */

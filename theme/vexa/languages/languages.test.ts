@@ -92,6 +92,10 @@ describe("lookups", () => {
     for (let i = 0; i < 3; i++) expect(lookup("Add a Person")).toBe("ADD A PERSON!");
     expect(TT).toEqual({ "Add a Person": "4dd 4 P3r50n" });
     expect(warn).toHaveBeenCalledTimes(3);
+    // A character reference must stay one, or it shows as text ("&RSQUO;").
+    expect(lookup("Vexa&rsquo;s sites &amp; more &#39;x&#39;")).toBe(
+      "VEXA&rsquo;S SITES &amp; MORE &#39;X&#39;!",
+    );
   });
 
   it.each([
@@ -99,6 +103,7 @@ describe("lookups", () => {
     ["About", "4b0u7"],
     ["Add a Person", "4dd 4 P3r50n"],
     ["Lol", "101"],
+    ["Vexa&rsquo;s", "V3x4&rsquo;5"],
     ["", ""],
   ])("pseudo-translates %j to %j", (text, expected) => {
     expect(pseudo_translate(text)).toBe(expected);

@@ -17,11 +17,29 @@ const LEET: [string, string][] = [
   ["L", "1"],
 ];
 
+/** Character references ("&rsquo;", "&#39;") that some texts carry as markup; they stay as written. */
+const ENTITY = /(&(?:#\d+|#x[0-9a-f]+|[a-z][a-z0-9]*);)/i;
+
+/** The text's pieces, references at the odd places, so a change of letters can pass them by. */
+function pieces(text: string): string[] {
+  return text.split(ENTITY);
+}
+
 /** The pseudo-translation translators get for a text with no entry. */
 export function pseudo_translate(text: string): string {
-  let out = text;
-  for (const [letter, digit] of LEET) out = out.replace(letter, digit);
-  return out;
+  const parts = pieces(text);
+  for (const [letter, digit] of LEET) {
+    const at = parts.findIndex((part, i) => i % 2 === 0 && part.includes(letter));
+    if (at >= 0) parts[at] = parts[at].replace(letter, digit);
+  }
+  return parts.join("");
+}
+
+/** Upper case everywhere but inside character references, which would stop being ones. */
+function shout(text: string): string {
+  return pieces(text)
+    .map((part, i) => (i % 2 === 0 ? part.toUpperCase() : part))
+    .join("");
 }
 
 /** A table's lookup: the entry, else the English text with a warning. */
@@ -42,6 +60,6 @@ export function leet_lookup(entries: Readonly<Record<string, string>>): (text: s
     if (Object.hasOwn(entries, text)) return entries[text];
     if (!Object.hasOwn(TT, text)) TT[text] = pseudo_translate(text);
     console.warn(`No leet text for "${text}"`);
-    return `${text.toUpperCase()}!`;
+    return `${shout(text)}!`;
   };
 }

@@ -285,6 +285,11 @@ export const entries: Readonly<Record<string, string>> = {
   Release: "Solte",
   "The End": "Fim",
   points: "pontos",
+  point: "ponto",
+  follower: "seguidor",
+  Follower: "Seguidor",
+  Photo: "Foto",
+  note: "nota",
   photos: "fotos",
   followers: "seguidores",
   Unfollow: "Deixar de seguir",
@@ -411,10 +416,28 @@ export const entries: Readonly<Record<string, string>> = {
   "Your Name": "Seu nome",
   "Your settings have been saved": "Suas configurações foram salvas",
 
+  // Effects on the shared photo, and share screens without a photo
+  "Use this": "Usar esta",
+  "No photo to share": "Nenhuma foto para compartilhar",
+  "No photo for the effects": "Nenhuma foto para os efeitos",
+  "Take a photo or choose one, and it will show here.": "Tire uma foto ou escolha uma, e ela aparecerá aqui.",
+  "This address does not lead to a photo this app can open.":
+    "Este endereço não leva a uma foto que este app possa abrir.",
+  "The photo could not be loaded.": "Não foi possível carregar a foto.",
+  "Choose a photo": "Escolher uma foto",
+  "This photo is too large for the effects, which take photos of up to {limit} megapixels.":
+    "Esta foto é grande demais para os efeitos, que aceitam fotos de até {limit} megapixels.",
+
   // Alerts
   OK: "OK",
   "Are you sure?": "Tem certeza?",
   Error: "Erro",
+  "The photo is larger than": "A foto é maior que",
+  // The stand-in's own refusal of a photo over its limit.
+  "The photo is larger than 20 MB": "A foto é maior que 20 MB",
+  "Your position is unknown. Please try again.": "Sua posição é desconhecida. Tente novamente.",
+  "Your position is unknown. Try again, or choose Anywhere.":
+    "Sua posição é desconhecida. Tente novamente ou escolha Qualquer lugar.",
 
   // Dates
   Jan: "Jan",

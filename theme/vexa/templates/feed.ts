@@ -2,6 +2,7 @@ import { html } from "../../../app/core/html";
 import type { TemplateContext } from "../../../app/core/templates";
 import { avatar_url } from "../../../app/models/media";
 import { feed_page } from "../../../app/templates/feed";
+import { counted } from "../../../app/utils/string";
 import { as_count } from "../../../app/views/components/feed_values";
 
 /** The user's card: avatar and name, both opening the profile, and the photo count when not 0. */
@@ -14,7 +15,7 @@ function user_header({ header, T, auth }: TemplateContext) {
       alt="" width="56" height="56"></a>
     <div class="s-user-info">
       <a href="${profile}" data-zimlo-dialog="true" class="s-user-name">${auth.fill_username(user) || user.username || ""}</a>
-      ${photos !== 0 ? html`<span class="s-user-photo-count">${photos} ${T("Photos")}</span>` : ""}
+      ${photos !== 0 ? html`<span class="s-user-photo-count">${photos} ${counted(photos, T("Photo"), T("Photos"))}</span>` : ""}
     </div>
   </div>`;
 }

@@ -19,7 +19,7 @@ export default function home(ctx: TemplateContext) {
     <main data-role="content" class="s-content s-home-content">
       <a href="#/about/" class="s-logo-button">${logo(ctx)}<span class="s-visually-hidden">Plindo ${T("Info")}</span></a>
       <nav class="s-home-buttons">
-        <label class="x-launch-camera-options x-upload-label s-home-button s-shoot">${T("Shoot")}</label>
+        <label class="x-launch-camera-options x-upload-label s-home-button s-shoot" for="x-web-upload" role="button" tabindex="0">${T("Shoot")}</label>
         <a href="javascript:void(0)" class="x-pics s-home-button s-pics">${T("Pics")}</a>
         <a href="#/spots/" class="s-home-button s-spots">${T("Spots")}</a>
       </nav>

@@ -12,7 +12,7 @@ export default function welcome(ctx: TemplateContext) {
       ${logo(ctx)}
       <h2 class="s-age-question">${T("Are you 21 or Over?")}</h2>
       <div class="s-button-row">
-        <a href="#/login/" class="s-button s-button-primary s-age-yes">${T("Yes")}</a>
+        <a href="#/login/" class="x-login s-button s-button-primary s-age-yes">${T("Yes")}</a>
         <a href="#/age-block/" class="s-button s-age-no">${T("No")}</a>
       </div>
     </main>

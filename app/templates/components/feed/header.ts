@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../../../core/html";
 import type { TemplateContext } from "../../../core/templates";
 import { avatar_url } from "../../../models/media";
+import { counted } from "../../../utils/string";
 import { as_count, login_name, user_feed_url } from "../../../views/components/feed_values";
 
 export interface DropdownItem {
@@ -32,9 +33,9 @@ function user_header(ctx: TemplateContext): SafeHtml {
   const { T, config, auth } = ctx;
   const user = ctx.header.user as Record<string, any>;
   const name = user.username;
-  const count = (n: unknown, label: string, href: string, dialog: boolean) =>
+  const count = (n: unknown, one: string, many: string, href: string, dialog: boolean) =>
     html`<li><a href="${href}" class="s-count-link"${dialog ? html` data-zimlo-dialog="true"` : ""}><strong>${as_count(n)}</strong>
-      <span>${T(label)}</span></a></li>`;
+      <span>${counted(as_count(n), one, many)}</span></a></li>`;
   return html`<div class="s-user-header">
     <a href="${`#/user/profile/?username=${q(name)}`}" data-zimlo-dialog="true" class="s-user-avatar" aria-label="${auth.fill_username(user) || name || ""}"><img
       src="${avatar_url(user.user_id, "?size=large")}" alt="" width="64" height="64"></a>
@@ -42,9 +43,9 @@ function user_header(ctx: TemplateContext): SafeHtml {
       <h2 class="s-user-name">${auth.fill_username(user) || name || ""}</h2>
       ${config.get("follow_controls") ? follow_button(user, T, auth.logged_in()) : ""}
       <ul class="s-user-counts">
-        ${count(user.photo_count, "Photos", user_feed_url(name), false)}
-        ${count(user.followers, "Followers", `#/user/followers/?username=${q(name)}`, true)}
-        ${count(user.following, "Following", `#/user/following/?username=${q(name)}`, true)}
+        ${count(user.photo_count, T("Photo"), T("Photos"), user_feed_url(name), false)}
+        ${count(user.followers, T("Follower"), T("Followers"), `#/user/followers/?username=${q(name)}`, true)}
+        ${count(user.following, T("Following"), T("Following"), `#/user/following/?username=${q(name)}`, true)}
       </ul>
     </div>
   </div>`;

@@ -1,6 +1,7 @@
 import { escape_html, html, type SafeHtml } from "../../../core/html";
 import type { TemplateContext } from "../../../core/templates";
 import { T } from "../../../i18n";
+import { counted } from "../../../utils/string";
 import {
   choose_photo_size,
   choose_player,
@@ -102,7 +103,8 @@ export default function post(ctx: TemplateContext) {
   const { T, config, string_utils } = ctx;
   const p = ctx.post as Post;
   const base = config.get("web_link_base");
-  const notes = Number(p.note_count) > 0 ? html`, ${p.note_count} ${T("notes")}` : "";
+  const notes =
+    Number(p.note_count) > 0 ? html`, ${p.note_count} ${counted(p.note_count, T("note"), T("notes"))}` : "";
   const bar = html`${type_icon(p.type)}<span class="s-tumblr-time">${string_utils.time_ago(post_time(p))}${notes}</span>`;
   return html`<article class="x-tumblr-post s-tumblr-post s-tumblr-type-${String(p.type ?? "")}" data-id="${p.id ?? ""}" data-type="${p.type ?? ""}">
   ${body(p, base, Number(ctx.screen_width) || 320)}

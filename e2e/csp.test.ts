@@ -1,0 +1,160 @@
+import type { Frame, Page } from "@playwright/test";
+import { active, expect, open_client, type Service, test, token_for } from "./fixtures";
+
+/** Collects the page's (and its frames') refusals by the content security policy. */
+async function watch_policy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __refused: string[] };
+    w.__refused = [];
+    document.addEventListener("securitypolicyviolation", (e) => {
+      w.__refused.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+}
+
+const refused = (where: Page | Frame) =>
+  where.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+
+/** Refusals in the page and in every frame of it (the Tumblr video frames inherit the policy). */
+async function refused_anywhere(page: Page): Promise<string[]> {
+  const all: string[] = [];
+  for (const frame of page.frames()) all.push(...((await refused(frame).catch(() => [])) ?? []));
+  return all;
+}
+
+/** Goes to a route and waits until its page is shown. */
+async function go(where: Page | Frame, hash: string): Promise<void> {
+  await where.evaluate((h) => {
+    location.hash = h;
+  }, hash);
+  await expect(active(where)).toBeVisible();
+  await where.waitForTimeout(400);
+}
+
+/** Signed in by the start address (an init script touching storage would fail in sandboxed frames). */
+async function signed_in(page: Page, service: Service): Promise<void> {
+  const token = await token_for(service, "demo", "demo-pass-1");
+  await watch_policy(page);
+  await open_client(
+    page,
+    service,
+    `#/?environment=local&access_token=${token}&zimlo_user=demo&display_username=demo`,
+  );
+  await expect(active(page)).toBeVisible();
+}
+
+test.describe("the host page's content security policy", () => {
+  test("allows scripts from the client and the configured addresses only, no plugins, its own base", async ({
+    page,
+    service,
+  }) => {
+    const answer = await fetch(`${service.url}/`);
+    expect(answer.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+    const html = await answer.text();
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? "";
+    const directives = Object.fromEntries(
+      policy.split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(directives["script-src"]).toContain("'self'");
+    expect(directives["script-src"]).not.toContain("'unsafe-inline'");
+    expect(directives["script-src"]).not.toContain("'unsafe-eval'");
+    expect(directives["script-src"]).toContain("https://api.tumblr.com");
+    expect(directives["object-src"]).toEqual(["'none'"]);
+    expect(directives["base-uri"]).toEqual(["'self'"]);
+    // The policy comes before any script of the page.
+    expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.indexOf("<script"));
+
+    await signed_in(page, service);
+    await page.evaluate(() => {
+      const inline = document.createElement("script");
+      inline.textContent = "window.__injected = true";
+      document.body.append(inline);
+      const outside = document.createElement("script");
+      outside.src = "https://evil.example/x.js";
+      document.body.append(outside);
+    });
+    await expect
+      .poll(() => refused(page))
+      .toEqual(["script-src-elem inline", "script-src-elem https://evil.example/x.js"]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected),
+    ).toBeUndefined();
+  });
+
+  test("every kind of screen works under it in the browser: JSONP, Tumblr and its video frames, the map, the effects", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await signed_in(page, service);
+    for (const hash of [
+      "#/feeds/",
+      "#/feed/",
+      "#/spots/",
+      "#/map/",
+      "#/tumblr-posts/?host=vexa-plindo.tumblr.com",
+      "#/my-account/",
+      "#/share/",
+      "#/fx/",
+    ])
+      await go(page, hash);
+    await go(page, "#/tumblr-posts/?host=vexa-plindo.tumblr.com");
+    await expect(active(page).locator(".x-tumblr-post").first()).toBeVisible();
+    await expect(page.locator("iframe.x-video-frame").first()).toBeAttached();
+    await go(page, "#/map/");
+    await expect(active(page).locator(".leaflet-container")).toBeVisible();
+    // The effects run in workers with the WebAssembly kernel.
+    await go(page, "#/share/");
+    const chooser = page.waitForEvent("filechooser");
+    await active(page).locator(".x-no-photo .x-launch-camera-options").click();
+    await (await chooser).setFiles(
+      `${import.meta.dirname}/../test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg`,
+    );
+    await active(page).locator(".x-fx-open").click();
+    await active(page).locator(".x-fx-thumb", { hasText: "Crystal" }).click();
+    await expect(active(page).locator(".x-fx-photo")).toHaveAttribute("data-effect", "crystal", {
+      timeout: 20000,
+    });
+    expect(await refused_anywhere(page)).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the kit's full-screen gallery opens under it", async ({ page, kit, watch }) => {
+    await signed_in(page, kit);
+    await go(page, "#/feed/");
+    await active(page).locator(".x-gallery-link").first().click();
+    await expect(page.locator(".pswp__img").first()).toBeVisible();
+    expect(await refused_anywhere(page)).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("app mode in the wrapper simulator works under it", async ({ page, service, watch }) => {
+    const login = await service.test_api(
+      "/ext/oauth/access_token/?grant_type=password&client_id=e2e&username=demo&password=demo-pass-1",
+    );
+    await page.addInitScript(
+      (value) => {
+        if (window === window.top && location.pathname.startsWith("/wrapper/"))
+          localStorage.setItem("wrapper_simulator_login", value);
+      },
+      JSON.stringify({ access_token: login.access_token, zimlo_user: "demo", display_username: "Demo" }),
+    );
+    await watch_policy(page);
+    await page.goto(
+      `${service.url}/wrapper/index.html?appmode=iphone&environment=local&hash=${encodeURIComponent("#/")}`,
+    );
+    await expect(page.locator("#ui-ready-count")).toHaveText("1");
+    const client = (await (await page.locator("#client").elementHandle())!.contentFrame())!;
+    for (const hash of ["#/feeds/", "#/feed/", "#/map/", "#/"]) await go(client, hash);
+    await active(client).locator(".x-launch-camera-options").first().click();
+    await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
+    await expect.poll(() => client.evaluate(() => location.hash)).toBe("#/limbo/");
+    await page.locator("#capture-sample").click();
+    await expect(active(client).locator(".x-share-image")).toBeVisible();
+    expect(await refused(client)).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+});
