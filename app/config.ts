@@ -24,6 +24,10 @@ export interface EditionModule {
   post_config?: (config: ConfigModel) => void;
 }
 
+/** The credit of the stand-in's own map tiles, which are drawn from Natural Earth's public-domain data. */
+export const NATURAL_EARTH_CREDIT =
+  'Made with <a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>';
+
 const can_read_files = typeof window !== "undefined" && typeof (window as any).FileReader === "function";
 
 /** The kit's defaults; an edition replaces any of them whole (lists and records are not merged). */
@@ -98,6 +102,7 @@ export function kit_defaults(): ConfigRecord {
     map_spot_count: 10,
     map_styles: [],
     map_tile_url: import.meta.env.VITE_MAP_TILE_URL ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    map_tile_attribution: import.meta.env.VITE_MAP_TILE_ATTRIBUTION ?? "&copy; OpenStreetMap contributors",
     timeout: 20000,
     offline_timeout: 5000,
     offline: false,

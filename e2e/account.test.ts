@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { type Account, active, expect, new_account, open_client, type Service, test } from "./fixtures";
+import {
+  type Account,
+  active,
+  expect,
+  new_account,
+  open_client,
+  type Service,
+  test,
+  token_for,
+} from "./fixtures";
 
 /** Opens a route signed in as the account (the login arrives in the query, as from the wrapper). */
 async function open_as(page: Page, service: Service, who: Account, route: string, query = "") {
@@ -193,6 +202,40 @@ test.describe("the account screen (edition)", () => {
     await expect(active(page).locator("#x-no-results")).toContainText("Oops.. Nobody here yet");
     await expect(rows).toHaveCount(0);
     await page.screenshot({ path: "/tmp/account-find-friends.png", fullPage: true });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("choosing another avatar source on the account screen shows that source's picture", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    // The demo user has a Gravatar picture and a linked Facebook account with a picture of its own.
+    const demo = { username: "demo", token: await token_for(service, "demo", "demo-pass-1") };
+    await open_account(page, service, demo);
+    const account = active(page);
+    const avatar = account.locator(".x-account-header img");
+    /** The picture shown in the header, once it has loaded. */
+    const shown = async (source: string) => {
+      await expect(avatar).toHaveAttribute("src", new RegExp(`_salt=${source}$`));
+      await expect
+        .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+      return avatar.screenshot();
+    };
+    const save = async (label: string, source: string) => {
+      await account.getByText("Profile", { exact: true }).click();
+      await account.getByRole("radio", { name: label }).check();
+      await account.locator(".x-save-profile").click();
+      return shown(source);
+    };
+    const gravatar = await shown("gravatar");
+    const facebook = await save("Facebook", "facebook");
+    expect(facebook.equals(gravatar)).toBe(false);
+    await page.screenshot({ path: "/tmp/account-avatar-facebook.png" });
+    // Back to Gravatar: its picture again (which also leaves the demo user as other tests expect).
+    expect((await save("Gravatar", "gravatar")).equals(gravatar)).toBe(true);
+    expect(watch.dialogs).toEqual([]);
     expect(watch.errors).toEqual([]);
   });
 });

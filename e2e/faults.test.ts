@@ -59,8 +59,10 @@ test.describe("the service going away", () => {
     watch,
   }) => {
     test.setTimeout(90000);
-    const token = await token_for(service, "demo", "demo-pass-1");
-    await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=demo`);
+    // Alpha, not demo: the share tests upload the same photo as demo to this worker's service, and
+    // the service refuses a photo its owner has uploaded before.
+    const token = await token_for(service, "alpha", "alpha-pass-1");
+    await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=alpha`);
     await expect(active(page)).toHaveAttribute("data-route", "home");
     // Stopped before the photo arrives: the screen's place and venue lookups get no answer.
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
@@ -87,7 +89,7 @@ test.describe("the service going away", () => {
     await expect
       .poll(
         async () => {
-          const found = await service.test_api("/api/search/?username=demo&n=50&sort=date_utc");
+          const found = await service.test_api("/api/search/?username=alpha&n=50&sort=date_utc");
           return (found.response?.photos ?? []).some((p: { description?: string }) => p.description === text);
         },
         { timeout: 30000 },

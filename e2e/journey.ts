@@ -203,15 +203,8 @@ export async function image_bytes(service: Service, img: Locator): Promise<strin
 }
 
 /**
- * The service now serves another picture for each avatar source a user has. Until the stand-in
- * does, only the address of the picture is seen to change.
- * passes once per-source avatars land: then set this to true.
- */
-export const PER_SOURCE_AVATARS = false;
-
-/**
  * On the account screen: choose another avatar source and save; the picture's address changes,
- * and (with per-source avatars) so does the picture.
+ * and so does the picture the service serves for it.
  */
 export async function change_avatar(service: Service, screen: Screen, to: string): Promise<void> {
   const account = active(screen);
@@ -223,10 +216,8 @@ export async function change_avatar(service: Service, screen: Screen, to: string
   await account.getByRole("radio", { name: to }).check();
   await account.locator(".x-save-profile").click();
   await expect(active(screen).locator(".x-account-header img")).not.toHaveAttribute("src", src_before ?? "");
-  if (PER_SOURCE_AVATARS) {
-    const bytes_after = await image_bytes(service, active(screen).locator(".x-account-header img"));
-    expect(bytes_after).not.toBe(bytes_before);
-  }
+  const bytes_after = await image_bytes(service, active(screen).locator(".x-account-header img"));
+  expect(bytes_after).not.toBe(bytes_before);
 }
 
 /** The wrapper simulator's client frame. */

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
 import { active, expect, open_client, route_of, store_login, test } from "./fixtures";
 
 /** The query of every request to an API path, as it goes. */
@@ -11,9 +12,19 @@ function record(page: Page, path: string): URLSearchParams[] {
   return seen;
 }
 
-/** No tile server is reachable here: tile requests fail at once, and the map shows markers over its ground. */
-async function no_tiles(page: Page): Promise<void> {
-  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+/** Where the map's tiles come from here: the stand-in draws them. */
+const TILE_RE = /\/tiles\/\d+\/\d+\/\d+\.png$/;
+
+/** Every tile image of the map: its address, and whether it has loaded and finished fading in. */
+async function tiles_of(page: Page): Promise<{ src: string; loaded: boolean }[]> {
+  return active(page)
+    .locator(".leaflet-tile-pane img")
+    .evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => ({
+        src: img.src,
+        loaded: img.complete && img.naturalWidth === 256 && getComputedStyle(img).opacity === "1",
+      })),
+    );
 }
 
 test.describe("map screen", () => {
@@ -23,7 +34,6 @@ test.describe("map screen", () => {
     watch,
   }) => {
     await store_login(page, service, "demo", "demo-pass-1");
-    await no_tiles(page);
     const thumbs = record(page, "/api/thumbs/");
     await open_client(page, service, "#/feed/?username=demo");
     const link = active(page).locator("a.x-map-link").first();
@@ -46,7 +56,6 @@ test.describe("map screen", () => {
 
   test("panning sends a new area and aborts the request still running", async ({ page, service, watch }) => {
     await store_login(page, service, "demo", "demo-pass-1");
-    await no_tiles(page);
     const thumbs = record(page, "/api/thumbs/");
     await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=13");
     await expect(active(page).locator(".x-photo-marker").first()).toBeVisible();
@@ -85,7 +94,6 @@ test.describe("map screen", () => {
     watch,
   }) => {
     await store_login(page, service, "demo", "demo-pass-1");
-    await no_tiles(page);
     const geocodes = record(page, "/geocode/json");
     const thumbs = record(page, "/api/thumbs/");
     // The search dialog of another screen sends a place search to a map never opened before.
@@ -122,7 +130,6 @@ test.describe("map screen", () => {
     watch,
   }) => {
     await store_login(page, service, "demo", "demo-pass-1");
-    await no_tiles(page);
     const thumbs = record(page, "/api/thumbs/");
     await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=12");
     const map = active(page);
@@ -146,7 +153,6 @@ test.describe("map screen", () => {
     watch,
   }) => {
     await store_login(page, service, "demo", "demo-pass-1");
-    await no_tiles(page);
     const thumbs = record(page, "/api/thumbs/");
     await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=13");
     await expect.poll(() => thumbs.length).toBeGreaterThan(0);
@@ -176,7 +182,6 @@ test.describe("map screen", () => {
     kit,
     watch,
   }) => {
-    await no_tiles(page);
     await page.addInitScript(() => {
       localStorage.setItem("map_photo_params", JSON.stringify({ group: "following" }));
     });
@@ -193,7 +198,6 @@ test.describe("map screen", () => {
   });
   test("signed in, Just Me sends the user's own photos", async ({ page, service, watch }) => {
     await store_login(page, service, "demo", "demo-pass-1");
-    await no_tiles(page);
     await store_login(page, service, "demo", "demo-pass-1");
     const thumbs = record(page, "/api/thumbs/");
     await open_client(page, service, "#/map/?lat=51.5072&lng=-0.1276&zoom=12");
@@ -248,12 +252,62 @@ test.describe("spots", () => {
     expect(await spot.locator(".x-top-users li").count()).toBeGreaterThan(1);
     await page.screenshot({ path: "/tmp/spot-page.png", fullPage: true });
 
-    await no_tiles(page);
     await spot.locator(".x-spot-map").click();
     await expect.poll(() => route_of(page)).toBe("map");
     await expect(active(page).locator(".x-spot-marker.x-active .x-spot-label")).toHaveText(chosen!.name);
     await expect(active(page).locator(".x-photo-marker")).toHaveCount(0);
     await page.screenshot({ path: "/tmp/map-spot.png" });
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe("map tiles", () => {
+  test("without internet the map draws the stand-in's Natural Earth tiles, credited, sea and land where they are", async ({
+    page,
+    kit,
+    watch,
+  }) => {
+    const foreign: string[] = [];
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      foreign.push(route.request().url());
+      return route.abort();
+    });
+    // Sydney's harbour and coast at a city's zoom.
+    await open_client(page, kit, "#/map/?lat=-33.86&lng=151.25&zoom=11");
+    await expect.poll(async () => (await tiles_of(page)).filter((t) => t.loaded).length).toBeGreaterThan(3);
+    const tiles = await tiles_of(page);
+    expect(tiles.every((t) => TILE_RE.test(new URL(t.src).pathname) && t.src.startsWith(kit.url))).toBe(true);
+    await expect.poll(async () => (await tiles_of(page)).every((t) => t.loaded)).toBe(true);
+    await expect(active(page).locator(".leaflet-control-attribution")).toContainText("Natural Earth");
+    // The plain edition styles nothing: the tiles' own sea and land colours cover the map.
+    const shot = await active(page).locator(".x-map").screenshot({ path: "/tmp/map-tiles-kit.png" });
+    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let sea = 0;
+    let land = 0;
+    for (let i = 0; i < data.length; i += 3) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      if (Math.abs(r - 0xaa) + Math.abs(g - 0xcb) + Math.abs(b - 0xdf) < 24) sea++;
+      else if (Math.abs(r - 0xf3) + Math.abs(g - 0xef) + Math.abs(b - 0xe4) < 24) land++;
+    }
+    const all = info.width * info.height;
+    expect(sea / all).toBeGreaterThan(0.1);
+    expect(land / all).toBeGreaterThan(0.1);
+    expect(foreign).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the edition's map style darkens the stand-in's tiles too", async ({ page, service, watch }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/map/?lat=-33.86&lng=151.25&zoom=11");
+    await expect.poll(async () => (await tiles_of(page)).filter((t) => t.loaded).length).toBeGreaterThan(3);
+    await expect.poll(async () => (await tiles_of(page)).every((t) => t.loaded)).toBe(true);
+    await expect(active(page).locator(".leaflet-tile-pane")).toHaveCSS("filter", /invert\(1\)/);
+    const shot = await active(page).locator(".x-map").screenshot({ path: "/tmp/map-tiles-edition.png" });
+    const stats = await sharp(shot).stats();
+    // Gold on dark: a dark map, and not one flat colour.
+    const mean = (stats.channels[0].mean + stats.channels[1].mean + stats.channels[2].mean) / 3;
+    expect(mean).toBeLessThan(128);
+    expect(stats.channels[2].stdev).toBeGreaterThan(5);
     expect(watch.errors).toEqual([]);
   });
 });

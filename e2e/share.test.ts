@@ -454,6 +454,8 @@ test.describe("sharing in app mode", () => {
     const client = (await (await page.locator("#client").elementHandle())!.contentFrame())!;
     await client.locator(".x-launch-camera-options").first().click();
     await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
+    // The client shows its limbo page while the camera is up; a person takes longer than that.
+    await expect.poll(() => client.evaluate(() => location.hash)).toBe("#/limbo/");
     await page.locator("#capture-sample").click();
     await expect.poll(() => client.evaluate(() => location.hash)).toMatch(/^#\/share\/\?photo_path=/);
     const screen = share_page(client);

@@ -16,6 +16,7 @@ interface StoredPhoto {
   latitude: number | null;
   longitude: number | null;
   description: string;
+  date_local: string;
 }
 
 /** The photo as the stand-in stored it, read from its database. */
@@ -24,7 +25,7 @@ function stored(service: Service, id: string): StoredPhoto {
   try {
     return db
       .prepare(
-        "SELECT id, content_hash, width, height, latitude, longitude, description FROM photos WHERE id = ?",
+        "SELECT id, content_hash, width, height, latitude, longitude, description, date_local FROM photos WHERE id = ?",
       )
       .get(id) as StoredPhoto;
   } finally {
@@ -148,6 +149,7 @@ test.describe("effects on the shared photo, in the browser", () => {
     expect([kept.width, kept.height]).toEqual([640, 480]);
     expect(kept.latitude).toBeCloseTo(43.4674483, 5);
     expect(kept.longitude).toBeCloseTo(11.8851266, 5);
+    expect(kept.date_local).toBe("2008-10-22 16:28:39");
     await expect(page).toHaveURL(/#\/(uploading|connect)\//);
     expect(watch.errors).toEqual([]);
   });

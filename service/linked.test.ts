@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { with_params } from "./routes/oauth";
-import { type Running, start } from "./test_server";
+import { consent as open_consent, type Running, start } from "./test_server";
 
 let s: Running;
 let demo: string;
@@ -17,23 +17,8 @@ const ok = (r: { body: any }) => {
   return r.body.response;
 };
 
-/** Opens a proxy page and submits its consent form; gives the address the browser is sent to. */
-async function consent(path: string, query: Record<string, string>, form: Record<string, string>) {
-  const page = await s.get(path, query);
-  expect(page.status).toBe(200);
-  const state = /name="state" value="([^"]+)"/.exec(page.text)?.[1];
-  expect(state).toBeDefined();
-  const action = new URL("../consent/", `${s.base}${path}`);
-  const res = await fetch(action, {
-    method: "POST",
-    body: new URLSearchParams({ state: state!, ...form }),
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    redirect: "manual",
-  });
-  expect(res.status).toBe(303);
-  const location = res.headers.get("location")!;
-  return { location, params: new URLSearchParams(location.split("?").slice(1).join("?")) };
-}
+const consent = (path: string, query: Record<string, string>, form: Record<string, string>) =>
+  open_consent(s, path, query, form);
 
 describe("the OAuth proxy pages", () => {
   const back = () => `${s.base}/#/my-account/?x=1`;

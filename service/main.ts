@@ -15,6 +15,7 @@ const shown_host = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
 const app = await build_server({
   data_dir,
   seed: process.env.ZIMLO_SEED !== "0",
+  seed_cache_dir: process.env.ZIMLO_SEED_CACHE,
   test_hooks: process.env.ZIMLO_TEST_HOOKS === "1",
   public_url: process.env.ZIMLO_PUBLIC_URL ?? `http://${shown_host}:${port}`,
   client_dir: process.env.ZIMLO_CLIENT_DIR ?? resolve(repo, "dist"),

@@ -1,17 +1,25 @@
 /**
- * Demo data for a new database: people with avatars, photos with generated images in the ten
- * cities, comments, likes, follows, spots of every category, two competitions, dashboard streams,
- * Tumblr posts and the demo user's activity. The data is the same on every run (a seeded random
- * sequence); only the dates move with the clock.
+ * Demo data for a new database: people with pictures, photos made from real photographs in the
+ * ten cities (and a few places beyond), comments, likes, follows, spots of every category, two
+ * competitions, dashboard streams, Tumblr posts and the demo user's activity. The data is the same
+ * on every run (a seeded random sequence); only the dates move with the clock.
  */
 import { createHash } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { copyFileSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
 import { hash_password } from "./auth";
 import { type DB, get_meta, set_meta, stmt } from "./db";
+import { AVATAR_PICTURES, BANNER_PHOTOS, type Crop, DEMO_PHOTOS, type DemoPhoto } from "./demo/catalog";
+import { cache_dir, derive_avatar, derive_banner, derive_photo } from "./demo/derive";
 import { service_date } from "./http";
-import { avatar_path, photo_path } from "./images";
+import {
+  type AvatarSource,
+  account_key,
+  avatar_picture_path,
+  gravatar_key,
+  photo_path,
+  SIZES,
+} from "./images";
 import { rescore_photo, retag_photo } from "./records";
 import { CATEGORIES } from "./routes/places";
 import { seed_hostile } from "./seed_hostile";
@@ -153,24 +161,24 @@ const SPOT_NAMES: Record<string, string[]> = {
   food: ["Noodle Bar", "Bakery", "Taqueria"],
   "nightlife-spots": ["Social Club", "Jazz Cellar", "Rooftop Bar"],
   "arts-and-entertainment": ["Gallery", "Picture House", "Theatre"],
-  "great-outdoors": ["Gardens", "Park", "Pier"],
-  shops: ["Market", "Records", "Bookshop"],
+  "great-outdoors": ["Gardens", "Park", "Botanic Garden"],
+  shops: ["Market", "Flower Stall", "Flea Market"],
 };
 
-const CAPTIONS: [string, string][] = [
-  ["Golden hour over {hood} #sunset #vexa", "great-outdoors"],
-  ["Lunch at {spot} #food #plindo", "food"],
-  ["Street art walk with @alpha #streetart", "arts-and-entertainment"],
-  ["City lights tonight #nightlife #vexa", "nightlife-spots"],
-  ["Sunday market finds #shops #plindo", "shops"],
-  ["Park life in {hood} #outdoors", "great-outdoors"],
-  ["Gallery day #art #vexa", "arts-and-entertainment"],
-  ["Coffee first, then {hood} #coffee #vexacomp", "food"],
-  ["Dancing till late with @beta #nightlife", "nightlife-spots"],
-  ["{city} from above #view #plindo", "great-outdoors"],
-  ["New vinyl from {spot} #music", "shops"],
-  ["", "food"],
+/** Spot categories in the order the neighbourhoods take them: mostly the kinds the photos show. */
+const CATEGORY_CYCLE = [
+  "great-outdoors",
+  "arts-and-entertainment",
+  "shops",
+  "great-outdoors",
+  "food",
+  "great-outdoors",
+  "nightlife-spots",
+  "shops",
 ];
+
+/** Seeded people whom no double holds a picture of: they show the neutral silhouette. */
+const WITHOUT_PICTURE = new Set(["gwen"]);
 
 const COMMENTS = [
   "Love this!",
@@ -183,15 +191,6 @@ const COMMENTS = [
   "Nice one!",
 ];
 
-const RATIOS: [number, number][] = [
-  [4, 3],
-  [3, 4],
-  [1, 1],
-  [16, 9],
-  [3, 2],
-  [2, 3],
-];
-
 const EXTRA_USERS = [
   ["carla", "Carla"],
   ["dmitri", "Dmitri"],
@@ -199,59 +198,6 @@ const EXTRA_USERS = [
   ["felix", "Felix"],
   ["gwen", ""],
 ] as const;
-
-function colour(rand: () => number): string {
-  const h = Math.floor(rand() * 360);
-  const s = 45 + Math.floor(rand() * 45);
-  const l = 35 + Math.floor(rand() * 35);
-  return `hsl(${h},${s}%,${l}%)`;
-}
-
-/** A picture of a gradient with a few shapes, as SVG text. */
-function picture_svg(rand: () => number, w: number, h: number): string {
-  const shapes: string[] = [];
-  const count = 3 + Math.floor(rand() * 5);
-  for (let i = 0; i < count; i++) {
-    const x = Math.floor(rand() * w);
-    const y = Math.floor(rand() * h);
-    const size = Math.floor((0.08 + rand() * 0.3) * Math.min(w, h));
-    const op = (0.35 + rand() * 0.5).toFixed(2);
-    shapes.push(
-      rand() < 0.5
-        ? `<circle cx="${x}" cy="${y}" r="${size}" fill="${colour(rand)}" fill-opacity="${op}"/>`
-        : `<rect x="${x - size}" y="${y - size}" width="${size * 2}" height="${Math.floor(size * 1.3)}" rx="${Math.floor(size / 5)}" fill="${colour(rand)}" fill-opacity="${op}" transform="rotate(${Math.floor(rand() * 90)} ${x} ${y})"/>`,
-    );
-  }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="${rand().toFixed(2)}" y2="1"><stop offset="0" stop-color="${colour(rand)}"/><stop offset="1" stop-color="${colour(rand)}"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>${shapes.join("")}</svg>`;
-}
-
-async function write_photo_images(
-  settings: ServiceSettings,
-  id: string,
-  svg: string,
-): Promise<{ width: number; height: number; hash: string }> {
-  const src = Buffer.from(svg);
-  const { lrg, lrg2, thm2 } = settings.image_sizes;
-  const big = await sharp(src)
-    .resize(lrg2, lrg2, { fit: "inside", withoutEnlargement: true })
-    .jpeg({ quality: 82 })
-    .toBuffer({ resolveWithObject: true });
-  const [l, t] = await Promise.all([
-    sharp(big.data)
-      .resize(lrg, lrg, { fit: "inside", withoutEnlargement: true })
-      .jpeg({ quality: 80 })
-      .toBuffer(),
-    sharp(big.data).resize(thm2, thm2, { fit: "cover" }).jpeg({ quality: 78 }).toBuffer(),
-  ]);
-  writeFileSync(photo_path(settings.data_dir, "lrg2", id), big.data);
-  writeFileSync(photo_path(settings.data_dir, "lrg", id), l);
-  writeFileSync(photo_path(settings.data_dir, "thm2", id), t);
-  return {
-    width: big.info.width,
-    height: big.info.height,
-    hash: createHash("sha256").update(big.data).digest("hex"),
-  };
-}
 
 async function in_batches<T>(items: T[], size: number, fn: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
@@ -297,7 +243,6 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
       hash: unusable,
     })),
   ];
-  const avatar_jobs: { id: number; svg: string }[] = [];
   db.transaction(() => {
     for (const [i, u] of people.entries()) {
       const r = ins_user.run(
@@ -315,11 +260,19 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
       );
       const id = Number(r.lastInsertRowid);
       users.push({ id, username: u.username });
-      avatar_jobs.push({ id, svg: picture_svg(rand, 256, 256) });
     }
   })();
 
-  // Places and spots: every city gets its neighbourhoods and spots; categories cycle so all appear.
+  // Pictures: Gravatar holds one for every seeded address but a few, the Facebook and Twitter
+  // doubles one for each of their accounts; each is cut from another photo.
+  const pictures: { source: AvatarSource; key: string }[] = [];
+  for (const u of people)
+    if (!WITHOUT_PICTURE.has(u.username)) pictures.push({ source: "gravatar", key: gravatar_key(u.email) });
+  for (const a of settings.outside_accounts)
+    if (a.provider === "facebook" || a.provider === "twitter")
+      pictures.push({ source: a.provider, key: account_key(a.provider, a.account) });
+
+  // Places and spots: every city gets its neighbourhoods and spots; every category appears.
   const spots: {
     id: number;
     lat: number;
@@ -329,7 +282,6 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
     hood: string;
     category: string;
   }[] = [];
-  const cats = Object.keys(CATEGORIES);
   let cat_i = 0;
   let venue_n = 1;
   db.transaction(() => {
@@ -352,7 +304,7 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
       }
       for (const [hi, [hood, lat, lng]] of city.hoods.entries()) {
         if (hi === 2 && rand() < 0.5) continue;
-        const category = cats[cat_i++ % cats.length];
+        const category = CATEGORY_CYCLE[cat_i++ % CATEGORY_CYCLE.length];
         const name = `${hood} ${pick(SPOT_NAMES[category])}`;
         const slat = lat + (rand() - 0.5) * 0.004;
         const slng = lng + (rand() - 0.5) * 0.004;
@@ -377,16 +329,34 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
     }
   })();
 
-  // Photos: a few in the last day and week, the rest over the year.
+  // Places beyond the cities, where some of the photos were taken.
+  const fixed_places = new Map<DemoPhoto, { name: string; country: string; offset: number }>();
+  db.transaction(() => {
+    for (const photo of DEMO_PHOTOS) {
+      if (Array.isArray(photo.where)) continue;
+      const f = photo.where;
+      stmt(db, "INSERT INTO places(name, city, country, latitude, longitude) VALUES (?, ?, ?, ?, ?)").run(
+        f.name,
+        f.city,
+        f.country,
+        f.latitude,
+        f.longitude,
+      );
+      fixed_places.set(photo, { name: f.city, country: f.country, offset: f.offset });
+    }
+  })();
+
+  // Photos: a few in the last day and week, the rest over the year. Photo i shows demo photograph
+  // i (round the list), so the newest screens show every one; later rounds take the next caption,
+  // crop and neighbourhood of the same photograph.
   interface Planned {
     id: string;
     secret: string;
     server: number;
     user_id: number;
-    w: number;
-    h: number;
     date: Date;
-    city: City;
+    city: { name: string; country: string; offset: number };
+    /** The neighbourhood or named place: the first part of the location text. */
     hood: string;
     lat: number;
     lng: number;
@@ -395,8 +365,8 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
     status: string;
     app_group: string | null;
     rating: number;
-    svg: string;
-    comp?: number;
+    source: DemoPhoto;
+    crop: Crop;
   }
   const planned: Planned[] = [];
   const ids = new Set<string>();
@@ -406,63 +376,89 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
     do id = Array.from({ length: 6 }, () => id_chars[Math.floor(rand() * id_chars.length)]).join("");
     while (ids.has(id));
     ids.add(id);
-    const [rw, rh] = pick(RATIOS);
-    const long = 480 + Math.floor(rand() * 161);
-    const w = rw >= rh ? long : Math.round((long * rw) / rh);
-    const h = rw >= rh ? Math.round((long * rh) / rw) : long;
+    const source = DEMO_PHOTOS[i % DEMO_PHOTOS.length];
+    const round = Math.floor(i / DEMO_PHOTOS.length);
     const age = i < 8 ? rand() * DAY * 0.9 : i < 20 ? DAY + rand() * 5 * DAY : 7 * DAY + rand() * 355 * DAY;
-    const [caption, want_cat] = CAPTIONS[i % CAPTIONS.length];
-    const city = i < 12 ? CITIES[i % CITIES.length] : pick(CITIES);
-    const candidates = spots.filter((s) => s.city === city && s.category === want_cat);
-    const spot = rand() < 0.55 ? (candidates[0] ?? spots.find((s) => s.city === city)) : undefined;
-    const hood = spot ? spot.hood : pick(city.hoods)[0];
-    const hood_pos = city.hoods.find((x) => x[0] === hood)!;
+    const caption = source.captions[round % source.captions.length];
+    const crop = source.crops[round % source.crops.length];
     const owner = i < 14 ? users[0].id : i < 30 ? users[1 + (i % 2)].id : pick(users).id;
+    let place: Pick<Planned, "city" | "hood" | "lat" | "lng" | "spot">;
+    if (Array.isArray(source.where)) {
+      const [key, wanted_hood] = source.where[round % source.where.length].split("/");
+      const city = CITIES.find((c) => c.key === key)!;
+      // Filed at a spot of the photo's kind: in its own neighbourhood when there is one there.
+      const kind = spots.filter((s) => s.city === city && s.category === source.category);
+      const spot =
+        kind.length && rand() < 0.7 ? (kind.find((s) => s.hood === wanted_hood) ?? kind[0]) : undefined;
+      const hood = spot ? spot.hood : wanted_hood;
+      const pos = city.hoods.find((x) => x[0] === hood)!;
+      place = {
+        city,
+        hood,
+        spot,
+        lat: spot ? spot.lat + (rand() - 0.5) * 0.0005 : pos[1] + (rand() - 0.5) * 0.01,
+        lng: spot ? spot.lng + (rand() - 0.5) * 0.0005 : pos[2] + (rand() - 0.5) * 0.01,
+      };
+    } else {
+      const f = source.where;
+      place = {
+        city: fixed_places.get(source)!,
+        hood: f.name,
+        lat: f.latitude + (rand() - 0.5) * 0.002,
+        lng: f.longitude + (rand() - 0.5) * 0.002,
+      };
+    }
     planned.push({
       id,
       secret: Array.from({ length: 10 }, () => "0123456789abcdef"[Math.floor(rand() * 16)]).join(""),
       server: 1 + Math.floor(rand() * 3),
       user_id: owner,
-      w,
-      h,
       date: at(age),
-      city,
-      hood,
-      lat: spot ? spot.lat + (rand() - 0.5) * 0.0005 : hood_pos[1] + (rand() - 0.5) * 0.01,
-      lng: spot ? spot.lng + (rand() - 0.5) * 0.0005 : hood_pos[2] + (rand() - 0.5) * 0.01,
-      spot,
+      ...place,
       description: caption
-        .replace("{hood}", hood)
-        .replace("{city}", city.name)
-        .replace("{spot}", spot?.name ?? hood),
+        .replace("{hood}", place.hood)
+        .replace("{city}", place.city.name)
+        .replace("{spot}", place.spot?.name ?? place.hood),
       status: owner === users[0].id && i % 7 === 6 ? "private" : "public",
       app_group: rand() < 0.85 ? settings.seed_app_group : null,
       rating: Math.floor(rand() * 6),
-      svg: "",
+      source,
+      crop,
     });
   }
-  for (const p of planned) p.svg = picture_svg(rand, p.w, p.h);
 
+  // Images: each cut of a photograph is made once (and kept in the cache), then copied per photo.
+  const cache = cache_dir(settings);
+  const cuts = new Map<string, Promise<Awaited<ReturnType<typeof derive_photo>>>>();
+  const cut_of = (p: Planned) => {
+    const key = `${p.source.file}/${p.crop}`;
+    let job = cuts.get(key);
+    if (!job) cuts.set(key, (job = derive_photo(cache, p.source.file, p.crop, settings.image_sizes)));
+    return job;
+  };
   const info = new Map<string, { width: number; height: number; hash: string }>();
   await in_batches(planned, 8, async (p) => {
-    info.set(p.id, await write_photo_images(settings, p.id, p.svg));
+    const cut = await cut_of(p);
+    for (const size of SIZES) copyFileSync(cut.files[size], photo_path(settings.data_dir, size, p.id));
+    // A seeded photo was never uploaded, so no upload can match it as a repeat.
+    info.set(p.id, {
+      width: cut.width,
+      height: cut.height,
+      hash: createHash("sha256").update(`seeded:${p.id}`).digest("hex"),
+    });
   });
-  await in_batches(avatar_jobs, 8, async (a) => {
-    await sharp(Buffer.from(a.svg)).jpeg({ quality: 80 }).toFile(avatar_path(settings.data_dir, a.id));
+  await in_batches([...pictures.entries()], 8, async ([k, pic]) => {
+    const from = AVATAR_PICTURES[k % AVATAR_PICTURES.length];
+    const made = await derive_avatar(cache, from.file, from.zoom);
+    copyFileSync(made, avatar_picture_path(settings.data_dir, pic.source, pic.key));
   });
-  for (const [i, title] of ["Vexa Summer Snaps", "City Nights"].entries()) {
-    await sharp(
-      Buffer.from(
-        picture_svg(rand, 640, 240).replace(
-          "</svg>",
-          `<text x="32" y="140" font-family="sans-serif" font-size="44" fill="#fff">${title}</text></svg>`,
-        ),
-      ),
-    )
-      .jpeg({ quality: 80 })
-      .toFile(join(settings.data_dir, "banners", `${i + 1}.jpg`));
+  const comp_titles = ["Vexa Summer Snaps", "Small Wonders"];
+  for (const [i, title] of comp_titles.entries()) {
+    const made = await derive_banner(cache, BANNER_PHOTOS[i + 1], title);
+    copyFileSync(made, join(settings.data_dir, "banners", `${i + 1}.jpg`));
   }
 
+  const closed_at = new Date(now - 20 * DAY);
   db.transaction(() => {
     // Competitions first, so entries can name them.
     const open_comp = Number(
@@ -475,7 +471,8 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
         service_date(new Date(now + 30 * DAY)),
         "#vexacomp",
         JSON.stringify([
-          { comp_id: "1", sort: "weighted_score" },
+          // The most liked entries, then the newest: two strips that show different photos.
+          { comp_id: "1", sort: "score" },
           { comp_id: "1", sort: "date_utc" },
         ]),
       ).lastInsertRowid,
@@ -485,10 +482,10 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
         db,
         "INSERT INTO comps(id, title, long_description, closing_date, status, hashtag, streams) VALUES (2, ?, ?, ?, 'closed', ?, ?)",
       ).run(
-        "City Nights",
-        "Night photography across the ten cities. Entries are closed; see the winners below.",
-        service_date(new Date(now - 20 * DAY)),
-        "#citynights",
+        "Small Wonders",
+        "Macro photography: the small things of the city, up close. Entries are closed; see the winners below.",
+        service_date(closed_at),
+        "#smallwonders",
         JSON.stringify([{ comp_id: "2", sort: "weighted_score" }]),
       ).lastInsertRowid,
     );
@@ -499,11 +496,12 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
       `INSERT INTO photos(id, secret, server_id, user_id, description, status, date_utc, date_local, date_added, width, height, latitude, longitude,
          location, spot_id, app_group, app_slug, app_name, rating, comp_id, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const [i, p] of planned.entries()) {
+    for (const p of planned) {
       const im = info.get(p.id)!;
+      // The closed competition only has the entries made before it closed.
       const comp = p.description.includes("#vexacomp")
         ? open_comp
-        : p.description.includes("#nightlife") && i % 2 === 0
+        : p.description.includes("#smallwonders") && p.date.getTime() < closed_at.getTime()
           ? closed_comp
           : null;
       const r = ins.run(
@@ -520,7 +518,9 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
         im.height,
         p.lat,
         p.lng,
-        `${p.hood}, ${p.city.name}, ${p.city.country}`,
+        p.hood === p.city.name
+          ? `${p.city.name}, ${p.city.country}`
+          : `${p.hood}, ${p.city.name}, ${p.city.country}`,
         p.spot?.id ?? null,
         p.app_group,
         p.app_group ? "plindo" : "zimlo",

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type DB, stmt } from "./db";
 import { service_date } from "./http";
-import { avatar_path, photo_path, SIZES } from "./images";
+import { avatar_picture_path, gravatar_key, photo_path, SIZES } from "./images";
 import { retag_photo } from "./records";
 import type { ServiceSettings } from "./settings";
 
@@ -56,7 +56,7 @@ export function seed_hostile(db: DB, settings: ServiceSettings, texts = hostile_
       }
     | undefined;
   if (!template) return 0;
-  const avatar_of = stmt(db, "SELECT id FROM users ORDER BY id LIMIT 1").get() as { id: number };
+  const avatar_of = stmt(db, "SELECT email FROM users ORDER BY id LIMIT 1").get() as { email: string };
 
   db.transaction(() => {
     const ins_user = stmt(
@@ -140,13 +140,18 @@ export function seed_hostile(db: DB, settings: ServiceSettings, texts = hostile_
       if (demo_photos.length)
         ins_comment.run(demo_photos[i % demo_photos.length].seq, user, at(i + 16), when(i));
     }
-    const avatar = avatar_path(settings.data_dir, avatar_of.id);
+    const avatar = avatar_picture_path(settings.data_dir, "gravatar", gravatar_key(avatar_of.email));
     if (existsSync(avatar)) {
-      // Hostile users share the demo user's picture; avatars are looked up by user id.
-      const first = (
-        stmt(db, "SELECT id FROM users WHERE username = ?").get(hostile_username(0)) as { id: number }
-      ).id;
-      for (let i = 0; i < n; i++) copyFileSync(avatar, avatar_path(settings.data_dir, first + i));
+      // Hostile users share the demo user's picture: Gravatar holds it for their addresses too.
+      for (let i = 0; i < n; i++)
+        copyFileSync(
+          avatar,
+          avatar_picture_path(
+            settings.data_dir,
+            "gravatar",
+            gravatar_key(`${hostile_username(i)}@example.com`),
+          ),
+        );
     }
 
     // Competitions, their awards, streams and the Tumblr blogs carry the texts as well.

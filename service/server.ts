@@ -17,6 +17,7 @@ import { register_media } from "./routes/media";
 import { register_oauth } from "./routes/oauth";
 import { register_photos } from "./routes/photos";
 import { register_places } from "./routes/places";
+import { register_tiles } from "./routes/tiles";
 import { register_upload } from "./routes/upload";
 import { register_users } from "./routes/users";
 import { seed_if_empty } from "./seed";
@@ -117,6 +118,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   register_linked(app, ctx);
   register_upload(app, ctx);
   register_media(app, ctx);
+  register_tiles(app, ctx);
   register_doubles(app, ctx);
 
   if (settings.wrapper_dir && existsSync(settings.wrapper_dir)) {

@@ -31,6 +31,12 @@ export interface ServiceSettings {
   seed: boolean;
   /** Number of demo photos the seed makes. */
   seed_photos: number;
+  /**
+   * Folder where the seed keeps the demo images it made, so the next seed only copies them
+   * (env `ZIMLO_SEED_CACHE`); unset: a folder of this user's in the temporary folder; "": inside
+   * the data folder.
+   */
+  seed_cache_dir?: string;
   /** After the demo data, seed the script payloads and naughty strings into every text (env `ZIMLO_SEED_HOSTILE=1`). */
   seed_hostile: boolean;
   /** Turns on the `/__test__/` endpoints (recordings, stall control). */

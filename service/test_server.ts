@@ -66,3 +66,28 @@ export async function start(options: Partial<ServerOptions> = {}, data_dir?: str
     },
   };
 }
+
+/**
+ * Opens one of the stand-in's consent pages and submits its form as a visitor would; gives the
+ * address the browser is sent to and the parameters after its first "?".
+ */
+export async function consent(
+  s: Running,
+  path: string,
+  query: Record<string, string>,
+  form: Record<string, string>,
+): Promise<{ location: string; params: URLSearchParams }> {
+  const page = await s.get(path, query);
+  if (page.status !== 200) throw new Error(`consent page ${path}: ${page.status}`);
+  const state = /name="state" value="([^"]+)"/.exec(page.text)?.[1];
+  if (!state) throw new Error(`consent page ${path} has no state`);
+  const res = await fetch(new URL("../consent/", `${s.base}${path}`), {
+    method: "POST",
+    body: new URLSearchParams({ state, ...form }),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    redirect: "manual",
+  });
+  if (res.status !== 303) throw new Error(`consent ${path}: ${res.status}`);
+  const location = res.headers.get("location")!;
+  return { location, params: new URLSearchParams(location.split("?").slice(1).join("?")) };
+}

@@ -3,7 +3,8 @@
  * bounds, custom overlays drawn from templates, styles, and a geocoder. The map screen talks only
  * to `ZimloMap`, `Base` and `Geocoder`, so tests hand it a plain fake and no tiles are needed.
  *
- * Tiles come from the setting `map_tile_url` (empty: no tiles, markers over a plain background).
+ * Tiles come from the setting `map_tile_url` (empty: no tiles, markers over a plain background),
+ * credited with the markup of `map_tile_attribution`.
  * A tile server that cannot be reached costs nothing but empty tiles: images load on their own and
  * no request of the page waits for them.
  */
@@ -290,7 +291,7 @@ class LeafletMap implements ZimloMap {
     if (tiles) {
       L.tileLayer(tiles, {
         maxZoom: 19,
-        attribution: "&copy; OpenStreetMap contributors",
+        attribution: String(config.get("map_tile_attribution") ?? ""),
         crossOrigin: "anonymous",
       }).addTo(this.map);
     }

@@ -83,14 +83,6 @@ export function upload_progress_report(data: unknown): void {
 }
 
 /**
- * An upload has become a photo: its record takes the service's id, tells its listeners while it
- * is still in the queue, and leaves. Services whose sharing failed for want of a linked account
- * lead to the connect screen, which returns to the page shown now.
- *
- * A completion for a queue id the client does not hold changes nothing in the queue and raises no
- * event; the photo exists all the same, so the services to link are still offered.
- */
-/**
  * The last completions by queue id. A quick upload can finish before the screen that follows it
  * has started to listen (the uploading screen loads after the share); it finds the result here.
  */
@@ -102,6 +94,14 @@ export function finished_upload(local_id: unknown): Record<string, unknown> | un
   return local_id === undefined || local_id === null ? undefined : finished.get(String(local_id));
 }
 
+/**
+ * An upload has become a photo: its record takes the service's id, tells its listeners while it
+ * is still in the queue, and leaves. Services whose sharing failed for want of a linked account
+ * lead to the connect screen, which returns to the page shown now.
+ *
+ * A completion for a queue id the client does not hold changes nothing in the queue and raises no
+ * event; the photo exists all the same, so the services to link are still offered.
+ */
 export function upload_completed(data: unknown): void {
   const info = read_record(data);
   if (!info) return;

@@ -60,6 +60,18 @@ describe("uploading screen", () => {
     expect(view.$(".x-streams")?.textContent).toContain("@ Pub");
   });
 
+  it("shows the finished photo of an upload that completed before the screen opened", async () => {
+    upload_progress.update([{ local_id: "79", upload_status: "active", percent_complete: 100 }]);
+    upload_completed({ local_id: "79", zimlo_id: "p9" });
+    expect(upload_progress.length).toBe(0);
+    const view = await open(Uploading, "uploading", { local_id: "79" });
+    const fetch = fake.sent.find((r) => r.url.endsWith("/photo/") && r.params.id === "p9");
+    expect(fetch).toBeDefined();
+    await fetch!.answer(photo_answer("p9"));
+    expect(view.item?.model.get("upload_status")).toBe("completed");
+    expect(view.$(".x-progress-header")?.children.length).toBe(1);
+  });
+
   it("a completion with services to link leaves the screen as it is", async () => {
     const view = await open(Uploading, "uploading", { local_id: "78" });
     upload_progress.update([{ local_id: "78", upload_status: "active" }]);
@@ -104,8 +116,8 @@ describe("uploading screen", () => {
 
   it("a queue paused before the share shows its banner above the item", async () => {
     config.set("upload_paused", true);
-    const view = await open(Uploading, "uploading", { local_id: "79" });
-    upload_progress.update([{ local_id: "79", upload_status: "waiting" }]);
+    const view = await open(Uploading, "uploading", { local_id: "84" });
+    upload_progress.update([{ local_id: "84", upload_status: "waiting" }]);
     const header = view.$(".x-progress-header")!;
     expect(header.firstElementChild?.classList.contains("x-paused-banner")).toBe(true);
     expect(header.children).toHaveLength(2);
@@ -141,15 +153,5 @@ describe("uploading screen", () => {
     expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(true);
     expect(view.$(".x-streams")?.textContent).toContain("nearby");
     expect(view.$(".x-progress-header")?.textContent).not.toContain("Waiting");
-  });
-
-  it("an upload that finished before the screen opened shows the finished photo", async () => {
-    upload_progress.update([{ local_id: "83", upload_status: "active" }]);
-    upload_completed({ local_id: "83", zimlo_id: "p83" });
-    const view = await open(Uploading, "uploading", { local_id: "83" });
-    await fake.sent
-      .find((r) => r.url.endsWith("/photo/") && r.params.id === "p83")!
-      .answer(photo_answer("p83"));
-    expect(view.item?.model.get("upload_status")).toBe("completed");
   });
 });

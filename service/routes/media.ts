@@ -1,11 +1,15 @@
 /** Photo images by media server, size folder and secret; avatars; venue icons; banners; legal pages. */
-import { createReadStream, existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { copyFileSync, createReadStream, existsSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context";
-import { stmt } from "../db";
+import { type DB, stmt } from "../db";
+import { AVATAR_PICTURES } from "../demo/catalog";
+import { cache_dir, derive_avatar } from "../demo/derive";
 import { ApiError } from "../http";
-import { avatar_path, photo_path, SIZES, type Size } from "../images";
+import { account_key, avatar_picture_path, gravatar_key, photo_path, SIZES, type Size } from "../images";
+import type { ServiceSettings } from "../settings";
 import { CATEGORIES } from "./places";
 
 const CATEGORY_COLOURS: Record<string, string> = {
@@ -15,6 +19,44 @@ const CATEGORY_COLOURS: Record<string, string> = {
   "great-outdoors": "#3c9d4e",
   shops: "#f0a202",
 };
+
+const SILHOUETTE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128"><rect width="128" height="128" fill="#9aa5b1"/><circle cx="64" cy="50" r="24" fill="#e4e7eb"/><ellipse cx="64" cy="118" rx="44" ry="36" fill="#e4e7eb"/></svg>';
+
+/**
+ * The file of the picture a user's chosen source holds, when it holds one. Gravatar holds one for
+ * the addresses it knows (the seeded ones); the Facebook and Twitter doubles hold one for every
+ * account, as the real services do, so an account made on their consent pages gets its own
+ * picture, cut from a demo photo, the first time it is asked for.
+ */
+export async function avatar_picture_of(
+  db: DB,
+  settings: ServiceSettings,
+  user: { id: number; email_lc: string; avatar_type: string },
+): Promise<string | undefined> {
+  const { data_dir } = settings;
+  if (user.avatar_type === "gravatar") {
+    if (!user.email_lc) return undefined;
+    const path = avatar_picture_path(data_dir, "gravatar", gravatar_key(user.email_lc));
+    return existsSync(path) ? path : undefined;
+  }
+  if (user.avatar_type !== "facebook" && user.avatar_type !== "twitter") return undefined;
+  const link = stmt(db, "SELECT account_lc FROM linked_services WHERE user_id = ? AND provider = ?").get(
+    user.id,
+    user.avatar_type,
+  ) as { account_lc: string } | undefined;
+  if (!link) return undefined;
+  const key = account_key(user.avatar_type, link.account_lc);
+  const path = avatar_picture_path(data_dir, user.avatar_type, key);
+  if (existsSync(path)) return path;
+  const from = AVATAR_PICTURES[Number.parseInt(key.slice(0, 8), 16) % AVATAR_PICTURES.length];
+  const made = await derive_avatar(cache_dir(settings), from.file, from.zoom);
+  // Copied under a passing name and renamed, so a reader never sees half a picture.
+  const part = `${path}.${process.pid}.${Date.now()}.part`;
+  copyFileSync(made, part);
+  renameSync(part, path);
+  return path;
+}
 
 function send_file(reply: FastifyReply, path: string, type: string) {
   if (!existsSync(path)) throw new ApiError("not_found.image", "No such image", 404);
@@ -56,24 +98,36 @@ export function register_media(app: FastifyInstance, ctx: Ctx): void {
     return send_file(reply, photo_path(settings.data_dir, size as Size, row.id), "image/jpeg");
   });
 
-  // Avatars are addressed by user id and, in a few places, by username.
-  app.get("/avatars/:key", (req, reply) => {
+  // Avatars are addressed by user id and, in a few places, by username. The picture is the one
+  // the user's chosen source holds: Gravatar's for their e-mail address, or the linked Facebook
+  // or Twitter account's; without one, the neutral silhouette.
+  app.get("/avatars/:key", async (req, reply) => {
     const { key } = req.params as { key: string };
-    let id: number | undefined;
-    if (/^\d{1,12}$/.test(key)) id = Number(key);
+    let user: { id: number; email_lc: string; avatar_type: string } | undefined;
+    const sql = "SELECT id, email_lc, avatar_type FROM users WHERE";
+    if (/^\d{1,12}$/.test(key)) user = stmt(db, `${sql} id = ?`).get(Number(key)) as typeof user;
     else if (/^[A-Za-z0-9_]{1,64}$/.test(key))
-      id = (
-        stmt(db, "SELECT id FROM users WHERE username_lc = ?").get(key.toLowerCase()) as
-          | { id: number }
-          | undefined
-      )?.id;
+      user = stmt(db, `${sql} username_lc = ?`).get(key.toLowerCase()) as typeof user;
     else throw new ApiError("not_found.image", "No such image", 404);
-    const path = id !== undefined ? avatar_path(settings.data_dir, id) : undefined;
-    if (path && existsSync(path)) return send_file(reply, path, "image/jpeg");
-    return svg(
-      reply,
-      '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128"><rect width="128" height="128" fill="#9aa5b1"/><circle cx="64" cy="50" r="24" fill="#e4e7eb"/><ellipse cx="64" cy="118" rx="44" ry="36" fill="#e4e7eb"/></svg>',
-    );
+    const path = user ? await avatar_picture_of(db, settings, user) : undefined;
+    // The address stays the same when the choice changes, so browsers ask again every time.
+    reply.header("cache-control", "no-cache");
+    const tag = `"${
+      path
+        ? createHash("sha256")
+            .update(`${path}:${statSync(path).mtimeMs}`)
+            .digest("hex")
+            .slice(0, 20)
+        : "silhouette"
+    }"`;
+    reply.header("etag", tag);
+    if (req.headers["if-none-match"] === tag) return reply.code(304).send();
+    if (path) {
+      reply.header("content-type", "image/jpeg");
+      return reply.send(createReadStream(path));
+    }
+    reply.header("content-type", "image/svg+xml");
+    return reply.send(SILHOUETTE);
   });
 
   app.get("/icons/venues/:file", (req, reply) => {

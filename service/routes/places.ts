@@ -36,13 +36,18 @@ interface SpotRow {
   rank: number;
 }
 
+/**
+ * A spot's count, rank and hero take the photos that a search of the same app would show, so the
+ * count agrees with the spot's photo stream (every request names its app group).
+ */
+const SHOWN = "p.status = 'public' AND (@app_group IS NULL OR p.app_group = @app_group)";
 const SPOT_SELECT = `SELECT s.*,
-  (SELECT COUNT(*) FROM photos p WHERE p.spot_id = s.id AND p.status = 'public' AND p.rating >= @min_rating) AS photos_count,
-  (SELECT COALESCE(SUM(p.weighted_score), 0) FROM photos p WHERE p.spot_id = s.id AND p.status = 'public') AS rank,
+  (SELECT COUNT(*) FROM photos p WHERE p.spot_id = s.id AND ${SHOWN} AND p.rating >= @min_rating) AS photos_count,
+  (SELECT COALESCE(SUM(p.weighted_score), 0) FROM photos p WHERE p.spot_id = s.id AND ${SHOWN}) AS rank,
   h.id AS hero_id, h.secret AS hero_secret, hu.username AS hero_username, hu.display_username AS hero_display,
   distance_m(s.latitude, s.longitude, @lat, @lng) AS distance
 FROM spots s
-LEFT JOIN photos h ON h.seq = (SELECT p.seq FROM photos p WHERE p.spot_id = s.id AND p.status = 'public' AND p.rating >= @min_rating
+LEFT JOIN photos h ON h.seq = (SELECT p.seq FROM photos p WHERE p.spot_id = s.id AND ${SHOWN} AND p.rating >= @min_rating
                                ORDER BY p.weighted_score DESC, p.seq DESC LIMIT 1)
 LEFT JOIN users hu ON hu.id = h.user_id`;
 
@@ -86,6 +91,7 @@ function spot_binds(p: Params) {
     lng: pos?.lng ?? null,
     radius: pos?.radius,
     min_rating: p.int("min_photo_rating", -1000, 1000) ?? p.int("min_rating", -1000, 1000) ?? -1000,
+    app_group: p.str("app_group", 64) ?? null,
   };
 }
 
@@ -107,7 +113,12 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, ctx, "/api/spots/search/", (p) => {
     const b = spot_binds(p);
-    const bind: Record<string, unknown> = { lat: b.lat, lng: b.lng, min_rating: b.min_rating };
+    const bind: Record<string, unknown> = {
+      lat: b.lat,
+      lng: b.lng,
+      min_rating: b.min_rating,
+      app_group: b.app_group,
+    };
     const where: string[] = ["1 = 1"];
     const category = p.str("category", 60);
     if (category !== undefined && category !== "all") {

@@ -2,7 +2,7 @@
  * A plain edition with no overrides: the kit's defaults, templates and views, pointed at the local
  * stand-in service. It shows the kit as the kit itself draws it.
  */
-import type { EditionModule, Environment } from "../../app/config";
+import { type EditionModule, type Environment, NATURAL_EARTH_CREDIT } from "../../app/config";
 
 const env = import.meta.env;
 const local =
@@ -16,6 +16,9 @@ export const environments: Record<string, Environment> = {
     base_url: local,
     client_id: env.VITE_LOCAL_CLIENT_ID ?? "00000000000000000000000000000dev",
     tumblr_api_base: `${local}/tumblr/v2`,
+    // Tiles drawn by the stand-in from Natural Earth, so the map draws without internet.
+    map_tile_url: `${local}/tiles/{z}/{x}/{y}.png`,
+    map_tile_attribution: NATURAL_EARTH_CREDIT,
   },
 };
 

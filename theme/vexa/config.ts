@@ -2,7 +2,12 @@
  * The edition `vexa` (Vexa Plindo Photo): its settings over the kit's defaults, its environments,
  * its page list and `post_config`. Loading it also installs the edition's analytics listeners.
  */
-import type { ConfigModel, EditionModule, Environment } from "../../app/config";
+import {
+  type ConfigModel,
+  type EditionModule,
+  type Environment,
+  NATURAL_EARTH_CREDIT,
+} from "../../app/config";
 import type { PageEntry } from "../../app/routers";
 import "./analytics";
 
@@ -38,6 +43,9 @@ export const environments: Record<string, Environment> = {
     // The stand-in plays the outside services of the local environment.
     analytics_url: env.VITE_LOCAL_ANALYTICS_URL ?? `${local}/analytics/`,
     tumblr_api_base: `${local}/tumblr/v2`,
+    // Tiles drawn by the stand-in from Natural Earth, so the map draws without internet.
+    map_tile_url: `${local}/tiles/{z}/{x}/{y}.png`,
+    map_tile_attribution: NATURAL_EARTH_CREDIT,
   },
 };
 

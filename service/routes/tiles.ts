@@ -1,0 +1,41 @@
+/** Map tiles at `/tiles/{z}/{x}/{y}.png`, drawn from Natural Earth and cached in the data folder. */
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context";
+import { stmt } from "../db";
+import { ApiError } from "../http";
+import { type Label, parse_tile, tile_png } from "../tiles";
+
+const labels = new WeakMap<Ctx, Label[]>();
+
+/** The names the tiles show: the service's cities and neighbourhoods, read once (the seed made them). */
+function labels_of(ctx: Ctx): Label[] {
+  let list = labels.get(ctx);
+  if (!list) {
+    const rows = stmt(ctx.db, "SELECT name, city, latitude, longitude FROM places ORDER BY id").all() as {
+      name: string;
+      city: string;
+      latitude: number;
+      longitude: number;
+    }[];
+    list = rows.map((r) => ({ name: r.name, lat: r.latitude, lng: r.longitude, city: r.name === r.city }));
+    labels.set(ctx, list);
+  }
+  return list;
+}
+
+export function register_tiles(app: FastifyInstance, ctx: Ctx): void {
+  app.get("/tiles/:z/:x/:file", async (req, reply) => {
+    const { z, x, file } = req.params as Record<string, string>;
+    const tile = parse_tile(z, x, file);
+    if (!tile)
+      throw new ApiError(
+        "validation.invalid_parameter",
+        "Expected a tile address /tiles/{z}/{x}/{y}.png with z from 0 to 19 and x, y from 0 to 2^z - 1",
+        400,
+      );
+    const png = await tile_png(ctx.settings.data_dir, tile.z, tile.x, tile.y, labels_of(ctx));
+    reply.header("content-type", "image/png");
+    reply.header("cache-control", "public, max-age=86400");
+    return reply.send(png);
+  });
+}

@@ -1,0 +1,169 @@
+// @vitest-environment node
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, start } from "./test_server";
+import { tile_svg } from "./tiles";
+
+let s: Running;
+
+beforeAll(async () => {
+  s = await start({ seed_photos: 0 });
+});
+afterAll(() => s.close());
+
+/** The tile holding a position at a zoom, and the pixel of the position within it. */
+function locate(lng: number, lat: number, z: number) {
+  const n = 2 ** z;
+  const fx = ((lng + 180) / 360) * n;
+  const r = (lat * Math.PI) / 180;
+  const fy = ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n;
+  const x = Math.floor(fx);
+  const y = Math.floor(fy);
+  return { x, y, px: Math.floor((fx - x) * 256), py: Math.floor((fy - y) * 256) };
+}
+
+const xy = (lng: number, lat: number, z: number): [number, number] => {
+  const at = locate(lng, lat, z);
+  return [at.x, at.y];
+};
+
+async function tile(z: number, x: number, y: number): Promise<Response> {
+  return fetch(`${s.base}/tiles/${z}/${x}/${y}.png`);
+}
+
+/** "sea" where the pixel is blue-dominated, "land" where it is the warm land colour. */
+async function ground(png: Buffer, px: number, py: number): Promise<"sea" | "land"> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const i = (py * info.width + px) * 3;
+  return data[i + 2] > data[i] + 20 ? "sea" : "land";
+}
+
+describe("map tiles", () => {
+  it.each([
+    ["-1/0/0.png", "negative zoom"],
+    ["1/-1/0.png", "negative x"],
+    ["1/0/-1.png", "negative y"],
+    ["20/0/0.png", "zoom above 19"],
+    ["1/2/0.png", "x beyond 2^z"],
+    ["1/0/2.png", "y beyond 2^z"],
+    ["19/524288/0.png", "x at 2^19"],
+    ["19/0/99999999999.png", "a very long number"],
+    ["a/0/0.png", "a zoom that is not a number"],
+    ["1/x/0.png", "an x that is not a number"],
+    ["1/0/y.png", "a y that is not a number"],
+    ["1.5/0/0.png", "a fraction"],
+    ["1/1e0/0.png", "an exponent"],
+    ["1/0/0.jpg", "another image type"],
+    ["1/0/0", "no extension"],
+    ["%20/0/0.png", "a space"],
+    ["..%2F..%2F/0/0.png", "a path"],
+  ])("%s (%s) is refused with 400", async (path) => {
+    const r = await fetch(`${s.base}/tiles/${path}`);
+    expect(r.status).toBe(400);
+    expect((await r.json()).error.type).toBe("validation.invalid_parameter");
+  });
+
+  it("answers the first and last tiles of the deepest zoom", async () => {
+    for (const [x, y] of [
+      [0, 0],
+      [524287, 524287],
+    ]) {
+      const r = await tile(19, x, y);
+      expect(r.status).toBe(200);
+      expect(r.headers.get("content-type")).toBe("image/png");
+    }
+  });
+
+  it("draws land and sea where the world has them, at the whole world and at a demo city", async () => {
+    const cases: [number, number, number, "sea" | "land"][] = [
+      [0, 20, 15, "land"], // the Sahara
+      [0, -30, 0, "sea"], // the middle of the Atlantic
+      [10, 151.2093, -33.8688, "land"], // Sydney's centre
+      [10, 151.45, -33.87, "sea"], // the Tasman Sea off Sydney
+      [12, -0.1276, 51.5072, "land"], // London
+      [6, -1.5, 50.2, "sea"], // the English Channel
+    ];
+    for (const [z, lng, lat, want] of cases) {
+      const at = locate(lng, lat, z);
+      const r = await tile(z, at.x, at.y);
+      expect(r.status).toBe(200);
+      const png = Buffer.from(await r.arrayBuffer());
+      const meta = await sharp(png).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(["png", 256, 256]);
+      expect(await ground(png, at.px, at.py), `${lng},${lat} at zoom ${z}`).toBe(want);
+    }
+  });
+
+  it("keeps a drawn tile in the data folder and serves it again in well under 30 ms", async () => {
+    const at = locate(174.78, -36.85, 11);
+    const first = await tile(11, at.x, at.y);
+    expect(first.status).toBe(200);
+    const bytes = Buffer.from(await first.arrayBuffer());
+    expect(existsSync(join(s.data_dir, "tiles"))).toBe(true);
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      const again = await tile(11, at.x, at.y);
+      const body = Buffer.from(await again.arrayBuffer());
+      times.push(performance.now() - t);
+      expect(body.equals(bytes)).toBe(true);
+    }
+    times.sort((a, b) => a - b);
+    expect(times[5]).toBeLessThan(30);
+  });
+
+  it("names the service's cities and neighbourhoods, as text and never as markup", async () => {
+    const at = locate(-0.1365, 51.5136, 10);
+    const png = Buffer.from(await (await tile(10, at.x, at.y)).arrayBuffer());
+    const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 3) if (data[i] < 150 && data[i] > data[i + 2]) ink++;
+    expect(ink, "pixels of the label London").toBeGreaterThan(30);
+
+    const hostile = { name: '<image href="x"/>&"', lat: 51.5136, lng: -0.1365, city: true };
+    const svg = tile_svg(10, at.x, at.y, [hostile]);
+    expect(svg).toContain("&#60;image href=&#34;x&#34;/&#62;&#38;&#34;</text>");
+    expect(svg).not.toContain("<image");
+    // Characters that XML cannot hold are dropped, so the tile still draws.
+    const odd = tile_svg(10, at.x, at.y, [{ ...hostile, name: "a\uffff\ud800\u0001b" }]);
+    expect(odd).toContain(">ab<");
+    await expect(sharp(Buffer.from(odd)).png().toBuffer()).resolves.toBeInstanceOf(Buffer);
+    // Neighbourhoods only close up, cities only from further away.
+    expect(tile_svg(14, ...xy(-0.1365, 51.5136, 14), [{ ...hostile, name: "Soho", city: false }])).toContain(
+      ">Soho<",
+    );
+    expect(tile_svg(10, at.x, at.y, [{ ...hostile, name: "Soho", city: false }])).not.toContain("Soho");
+    expect(tile_svg(15, ...xy(-0.1365, 51.5136, 15), [{ ...hostile, name: "London" }])).not.toContain(
+      "London",
+    );
+  });
+
+  it("keeps no file for a tile of one colour: open sea, or inside a continent", async () => {
+    const files = () =>
+      existsSync(join(s.data_dir, "tiles"))
+        ? readdirSync(join(s.data_dir, "tiles"), { recursive: true }).length
+        : 0;
+    const before = files();
+    for (const [lng, lat, want] of [
+      [-150, 10, "sea"],
+      [20, 20, "land"],
+      [-0.1276, 51.5072, "land"],
+    ] as const) {
+      const at = locate(lng, lat, 15);
+      const r = await tile(15, at.x, at.y);
+      expect(r.status).toBe(200);
+      expect(await ground(Buffer.from(await r.arrayBuffer()), 128, 128)).toBe(want);
+    }
+    expect(files()).toBe(before);
+  });
+
+  it("draws a tile once when many ask for it at the same time", async () => {
+    const at = locate(-122.42, 37.77, 9);
+    const all = await Promise.all(Array.from({ length: 8 }, () => tile(9, at.x, at.y)));
+    const bodies = await Promise.all(all.map(async (r) => Buffer.from(await r.arrayBuffer())));
+    expect(all.every((r) => r.status === 200)).toBe(true);
+    expect(bodies.every((b) => b.equals(bodies[0]))).toBe(true);
+  });
+});

@@ -1,0 +1,406 @@
+/**
+ * Map tiles drawn from Natural Earth (the `world-atlas` TopoJSON): sea, land, coastlines and
+ * country borders in Web Mercator, 256 px a tile, rendered from SVG with sharp and kept on disk
+ * under `<data>/tiles/`, so the map draws on a machine without internet.
+ *
+ * The geometry is decoded once per process and detail level and held in projected unit
+ * coordinates (the world is the square 0..1), each ring and line with its bounding box; a tile
+ * then only scales the shapes that touch it, clipped to a little more than its square.
+ */
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import sharp from "sharp";
+import { feature, mesh } from "topojson-client";
+import type { GeometryCollection, Topology } from "topojson-specification";
+
+export const MAX_ZOOM = 19;
+export const TILE_SIZE = 256;
+/** Bumped whenever the drawing changes, so tiles cached by an older drawing are not served. */
+const STYLE_VERSION = "ne1";
+
+const COLOURS = {
+  sea: "#aacbdf",
+  land: "#f3efe4",
+  coast: "#7fa6c0",
+  border: "#b3a58f",
+  label: "#6b6256",
+} as const;
+
+export const ATTRIBUTION = "Made with Natural Earth";
+
+/** A ring or line in unit coordinates: x, y pairs, with its bounding box. */
+interface Shape {
+  pts: Float64Array;
+  minx: number;
+  miny: number;
+  maxx: number;
+  maxy: number;
+}
+
+interface Layer {
+  land: Shape[];
+  borders: Shape[];
+}
+
+type Detail = "110m" | "50m" | "10m";
+
+/** Coarse shapes for the whole world, finer ones as the tiles get smaller. */
+export function detail_for(z: number): Detail {
+  return z <= 2 ? "110m" : z <= 4 ? "50m" : "10m";
+}
+
+/** Beyond the map's own edge (85.05°), so that Antarctica's pole side lies off the last tile row. */
+const MAX_LAT = 89.5;
+
+function unit_x(lon: number): number {
+  return (lon + 180) / 360;
+}
+
+function unit_y(lat: number): number {
+  const phi = (Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180;
+  return (1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2;
+}
+
+/**
+ * Where a shape crosses the antimeridian its longitudes go on past ±180 instead of jumping back,
+ * so no edge runs across the whole world (tiles draw such a shape a world to each side too). A
+ * ring around a pole (Antarctica) cannot be unwrapped that way; its jump runs along the pole, off
+ * the map, and is kept.
+ */
+function to_shape(coords: number[][], closed: boolean): Shape {
+  const shifts = new Float64Array(coords.length);
+  let shift = 0;
+  for (let i = 1; i < coords.length; i++) {
+    const jump = coords[i][0] - coords[i - 1][0];
+    if (jump > 180) shift -= 360;
+    else if (jump < -180) shift += 360;
+    shifts[i] = shift;
+  }
+  const unwrap = !closed || shift === 0;
+  const pts = new Float64Array(coords.length * 2);
+  let minx = Infinity;
+  let miny = Infinity;
+  let maxx = -Infinity;
+  let maxy = -Infinity;
+  for (let i = 0; i < coords.length; i++) {
+    const x = unit_x(coords[i][0] + (unwrap ? shifts[i] : 0));
+    const y = unit_y(coords[i][1]);
+    pts[2 * i] = x;
+    pts[2 * i + 1] = y;
+    if (x < minx) minx = x;
+    if (x > maxx) maxx = x;
+    if (y < miny) miny = y;
+    if (y > maxy) maxy = y;
+  }
+  return { pts, minx, miny, maxx, maxy };
+}
+
+const layers = new Map<Detail, Layer>();
+const require_ = createRequire(import.meta.url);
+
+/** Decodes one detail level of the atlas (once per process). */
+function layer(detail: Detail): Layer {
+  let l = layers.get(detail);
+  if (l) return l;
+  const topo = JSON.parse(
+    readFileSync(require_.resolve(`world-atlas/countries-${detail}.json`), "utf8"),
+  ) as Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+  const land: Shape[] = [];
+  const land_geo = feature(topo, topo.objects.land) as unknown as {
+    features: { geometry: { type: string; coordinates: unknown } }[];
+  };
+  for (const f of land_geo.features) {
+    const g = f.geometry;
+    const polys = (g.type === "Polygon" ? [g.coordinates] : g.coordinates) as number[][][][];
+    for (const poly of polys) for (const ring of poly) if (ring.length >= 3) land.push(to_shape(ring, true));
+  }
+  // Only the lines between two countries: coastlines are the land's own outline.
+  const lines = mesh(topo, topo.objects.countries, (a, b) => a !== b) as unknown as {
+    coordinates: number[][][];
+  };
+  const borders = lines.coordinates.filter((c) => c.length >= 2).map((c) => to_shape(c, false));
+  l = { land, borders };
+  layers.set(detail, l);
+  return l;
+}
+
+/** Clips a closed ring to the box (Sutherland-Hodgman, one edge of the box at a time). */
+function clip_ring(pts: number[], x0: number, y0: number, x1: number, y1: number): number[] {
+  let out = pts;
+  for (let edge = 0; edge < 4; edge++) {
+    const input = out;
+    out = [];
+    const n = input.length / 2;
+    if (n === 0) break;
+    const inside = (x: number, y: number) =>
+      edge === 0 ? x >= x0 : edge === 1 ? x <= x1 : edge === 2 ? y >= y0 : y <= y1;
+    const cross = (ax: number, ay: number, bx: number, by: number): [number, number] => {
+      if (edge < 2) {
+        const ex = edge === 0 ? x0 : x1;
+        return [ex, ay + ((by - ay) * (ex - ax)) / (bx - ax)];
+      }
+      const ey = edge === 2 ? y0 : y1;
+      return [ax + ((bx - ax) * (ey - ay)) / (by - ay), ey];
+    };
+    let px = input[2 * n - 2];
+    let py = input[2 * n - 1];
+    let pin = inside(px, py);
+    for (let i = 0; i < n; i++) {
+      const cx = input[2 * i];
+      const cy = input[2 * i + 1];
+      const cin = inside(cx, cy);
+      if (cin) {
+        if (!pin) out.push(...cross(px, py, cx, cy));
+        out.push(cx, cy);
+      } else if (pin) out.push(...cross(px, py, cx, cy));
+      px = cx;
+      py = cy;
+      pin = cin;
+    }
+  }
+  return out;
+}
+
+const fmt = (v: number) => (Math.round(v * 10) / 10).toString();
+
+/** Area of a closed ring of x, y pairs (shoelace formula), without sign. */
+function ring_area(pts: number[]): number {
+  let a = 0;
+  for (let i = 0, n = pts.length; i < n; i += 2) {
+    const j = (i + 2) % n;
+    a += pts[i] * pts[j + 1] - pts[j] * pts[i + 1];
+  }
+  return Math.abs(a) / 2;
+}
+
+/**
+ * The SVG of one tile, and whether it is a single colour (all sea, or land from edge to edge with
+ * no coast or border in it), as most tiles of the deeper zooms are. Coordinates are assumed valid
+ * (see `parse_tile`).
+ */
+export function tile_drawing(
+  z: number,
+  x: number,
+  y: number,
+  labels: readonly Label[] = [],
+): { svg: string; uniform: "sea" | "land" | null } {
+  const { land, borders } = layer(detail_for(z));
+  const scale = TILE_SIZE * 2 ** z;
+  const ox = x * TILE_SIZE;
+  const oy = y * TILE_SIZE;
+  // A margin wider than any stroke keeps the clip's own edges out of sight.
+  const m = 4;
+  const bx0 = (ox - m) / scale;
+  const by0 = (oy - m) / scale;
+  const bx1 = (ox + TILE_SIZE + m) / scale;
+  const by1 = (oy + TILE_SIZE + m) / scale;
+  /** The world copies (-1, 0, 1) of a shape that come near the tile. */
+  const copies = (s: Shape) =>
+    s.maxy < by0 || s.miny > by1 ? [] : [-1, 0, 1].filter((k) => s.maxx + k >= bx0 && s.minx + k <= bx1);
+
+  const land_d: string[] = [];
+  let covering = 0;
+  for (const s of land)
+    for (const k of copies(s)) {
+      // In tile pixels, dropping points closer than a third of a pixel to the last one kept.
+      const px: number[] = [];
+      let lx = Infinity;
+      let ly = Infinity;
+      for (let i = 0; i < s.pts.length; i += 2) {
+        const vx = (s.pts[i] + k) * scale - ox;
+        const vy = s.pts[i + 1] * scale - oy;
+        if (Math.abs(vx - lx) + Math.abs(vy - ly) < 0.34) continue;
+        px.push(vx, vy);
+        lx = vx;
+        ly = vy;
+      }
+      const clipped = clip_ring(px, -m, -m, TILE_SIZE + m, TILE_SIZE + m);
+      if (clipped.length < 6) continue;
+      if (ring_area(clipped) >= (TILE_SIZE + 2 * m) ** 2 - 1) covering++;
+      let d = `M${fmt(clipped[0])} ${fmt(clipped[1])}`;
+      for (let i = 2; i < clipped.length; i += 2) d += `L${fmt(clipped[i])} ${fmt(clipped[i + 1])}`;
+      land_d.push(`${d}Z`);
+    }
+
+  const border_d: string[] = [];
+  for (const s of borders)
+    for (const k of copies(s)) {
+      // A line is kept as runs of segments that come near the tile.
+      let run = "";
+      let lx = Infinity;
+      let ly = Infinity;
+      let prev_x = 0;
+      let prev_y = 0;
+      for (let i = 0; i < s.pts.length; i += 2) {
+        const vx = (s.pts[i] + k) * scale - ox;
+        const vy = s.pts[i + 1] * scale - oy;
+        if (i > 0) {
+          const near =
+            Math.max(vx, prev_x) >= -m &&
+            Math.min(vx, prev_x) <= TILE_SIZE + m &&
+            Math.max(vy, prev_y) >= -m &&
+            Math.min(vy, prev_y) <= TILE_SIZE + m;
+          if (near) {
+            if (!run) run = `M${fmt(prev_x)} ${fmt(prev_y)}`;
+            if (Math.abs(vx - lx) + Math.abs(vy - ly) >= 0.34) {
+              run += `L${fmt(vx)} ${fmt(vy)}`;
+              lx = vx;
+              ly = vy;
+            }
+          } else if (run) {
+            border_d.push(run);
+            run = "";
+          }
+        }
+        prev_x = vx;
+        prev_y = vy;
+      }
+      if (run) border_d.push(run);
+    }
+
+  const coast_w = z <= 3 ? 0.6 : 1;
+  const border_w = z <= 3 ? 0.5 : z <= 8 ? 0.9 : 1.4;
+  const text = labels_svg(labels, z, scale, ox, oy);
+  const uniform =
+    border_d.length > 0 || text
+      ? null
+      : land_d.length === 0
+        ? "sea"
+        : land_d.length === 1 && covering === 1
+          ? "land"
+          : null;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
+    `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${COLOURS.sea}"/>` +
+    (land_d.length
+      ? `<path d="${land_d.join("")}" fill="${COLOURS.land}" fill-rule="evenodd" stroke="${COLOURS.coast}" stroke-width="${coast_w}" stroke-linejoin="round"/>`
+      : "") +
+    (border_d.length
+      ? `<path d="${border_d.join("")}" fill="none" stroke="${COLOURS.border}" stroke-width="${border_w}" stroke-dasharray="${z <= 3 ? "none" : "4 2"}" stroke-linejoin="round"/>`
+      : "") +
+    text +
+    "</svg>";
+  return { svg, uniform };
+}
+
+/** The SVG of one tile. */
+export function tile_svg(z: number, x: number, y: number, labels: readonly Label[] = []): string {
+  return tile_drawing(z, x, y, labels).svg;
+}
+
+/**
+ * A name on the map: the service's own places (its cities and their neighbourhoods), so a map at
+ * a city's zoom, where Natural Earth has no coast to draw, still shows where one is.
+ */
+export interface Label {
+  name: string;
+  lat: number;
+  lng: number;
+  /** A city (shown from far away) rather than a neighbourhood (shown close up). */
+  city: boolean;
+}
+
+/** Cities from zoom 4 to 12, neighbourhoods from 13 on; names longer than a label are left out. */
+function labels_svg(labels: readonly Label[], z: number, scale: number, ox: number, oy: number): string {
+  const out: string[] = [];
+  for (const l of labels) {
+    if (l.city ? z < 4 || z > 12 : z < 13) continue;
+    if (!l.name || [...l.name].length > 32) continue;
+    const size = l.city ? 14 : 13;
+    // Each tile draws every label that reaches into it, so a name across a tile edge is whole.
+    const half = ([...l.name].length * size * 0.62) / 2 + 4;
+    const px = unit_x(l.lng) * scale - ox;
+    const py = unit_y(l.lat) * scale - oy;
+    if (px < -half || px > TILE_SIZE + half || py < -size || py > TILE_SIZE + size * 2) continue;
+    out.push(
+      `<text x="${fmt(px)}" y="${fmt(py)}" font-size="${size}"${l.city ? ' font-weight="bold"' : ""}>${escape_xml(l.name)}</text>`,
+    );
+  }
+  if (!out.length) return "";
+  return `<g font-family="DejaVu Sans, Verdana, sans-serif" text-anchor="middle" fill="${COLOURS.label}" stroke="${COLOURS.land}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${out.join("")}</g>`;
+}
+
+/** Text is put into the SVG as text, never as markup; characters XML cannot hold are dropped. */
+function escape_xml(text: string): string {
+  return text
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, "")
+    .replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A short fingerprint of a label set, so tiles drawn with other names are not served. */
+export function labels_key(labels: readonly Label[]): string {
+  return createHash("sha256").update(JSON.stringify(labels)).digest("hex").slice(0, 12);
+}
+
+/** Reads tile coordinates from address parts; undefined for anything that is not a tile. */
+export function parse_tile(
+  z: string,
+  x: string,
+  file: string,
+): { z: number; x: number; y: number } | undefined {
+  const m = /^(\d{1,7})\.png$/.exec(file);
+  if (!/^\d{1,2}$/.test(z) || !/^\d{1,7}$/.test(x) || !m) return undefined;
+  const zoom = Number(z);
+  if (zoom > MAX_ZOOM) return undefined;
+  const n = 2 ** zoom;
+  const tx = Number(x);
+  const ty = Number(m[1]);
+  if (tx >= n || ty >= n) return undefined;
+  return { z: zoom, x: tx, y: ty };
+}
+
+function tile_file(data_dir: string, version: string, z: number, x: number, y: number): string {
+  return join(data_dir, "tiles", version, String(z), String(x), `${y}.png`);
+}
+
+const rendering = new Map<string, Promise<Buffer>>();
+const plain = new Map<string, Promise<Buffer>>();
+
+function to_png(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png({ compressionLevel: 6, palette: true, colours: 64 }).toBuffer();
+}
+
+/**
+ * The PNG of a tile: from the cache when it was drawn before, otherwise drawn now and cached
+ * (written to a temporary name and renamed, so a half-written tile is never served). Requests for
+ * a tile that is being drawn wait for the same drawing. A tile of one colour is not stored: the
+ * open sea or the inside of a continent at a deep zoom would otherwise fill the disk with copies
+ * of two images; its picture is kept once in memory.
+ */
+export async function tile_png(
+  data_dir: string,
+  z: number,
+  x: number,
+  y: number,
+  labels: readonly Label[] = [],
+): Promise<Buffer> {
+  const file = tile_file(data_dir, `${STYLE_VERSION}-${labels_key(labels)}`, z, x, y);
+  try {
+    return await readFile(file);
+  } catch {
+    // not drawn yet
+  }
+  let job = rendering.get(file);
+  if (!job) {
+    job = (async () => {
+      const { svg, uniform } = tile_drawing(z, x, y, labels);
+      if (uniform) {
+        let png = plain.get(uniform);
+        if (!png) plain.set(uniform, (png = to_png(svg)));
+        return png;
+      }
+      // Should a name still trip the SVG reader, the tile is drawn without names rather than not at all.
+      const png = await to_png(svg).catch(() => to_png(tile_drawing(z, x, y).svg));
+      mkdirSync(join(file, ".."), { recursive: true });
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      writeFileSync(tmp, png);
+      renameSync(tmp, file);
+      return png;
+    })().finally(() => rendering.delete(file));
+    rendering.set(file, job);
+  }
+  return job;
+}
