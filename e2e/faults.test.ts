@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test, token_for, unshared_copy } from "./fixtures";
+import { expect, open_client, type Service, test, token_for } from "./fixtures";
 import { camera_photo_in_brooklyn } from "./journey";
 
 const GPS_PHOTO = resolve(import.meta.dirname, "../test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
@@ -70,11 +70,7 @@ test.describe("the service going away", () => {
       page.waitForEvent("filechooser"),
       active(page).getByRole("button", { name: "Shoot" }).click(),
     ]);
-    await chooser.setFiles({
-      name: "tuscany.jpg",
-      mimeType: "image/jpeg",
-      buffer: unshared_copy(readFileSync(GPS_PHOTO)),
-    });
+    await chooser.setFiles({ name: "tuscany.jpg", mimeType: "image/jpeg", buffer: readFileSync(GPS_PHOTO) });
     await expect(active(page)).toHaveAttribute("data-route", "share");
     const text = `written offline ${Date.now()}`;
     await active(page).locator(".x-description").fill(text);

@@ -194,11 +194,3 @@ export async function new_account(
   });
   return { username, token: grant.access_token };
 }
-
-/**
- * A photo file with a few bytes of its own after the image's end, which decoders ignore: the
- * stand-in refuses a photo its user has shared before, and the tests of one worker share one stand-in.
- */
-export function unshared_copy(photo: Buffer): Buffer {
-  return Buffer.concat([photo, Buffer.from(`test-${process.pid}-${Date.now()}-${Math.random()}`)]);
-}

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, launch_service, open_client, type Service, test, unshared_copy } from "./fixtures";
+import { expect, launch_service, open_client, type Service, test } from "./fixtures";
 
 const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
 const GPS_PHOTO = resolve(CORPUS, "gps_nikon_p6000_DSCN0010.jpg");
@@ -57,7 +57,7 @@ test.describe("sharing from the browser", () => {
     watch,
   }) => {
     await signed_in(page, service);
-    await choose(page, "tuscany.jpg", unshared_copy(readFileSync(GPS_PHOTO)));
+    await choose(page, "tuscany.jpg", readFileSync(GPS_PHOTO));
     await expect(page).toHaveURL(
       /#\/share\/\?latitude=43\.467448333\d*&longitude=11\.88512666\d*&date=2008%3A10%3A22\+16%3A28%3A39&/,
     );
