@@ -36,6 +36,8 @@ export function kit_defaults(): ConfigRecord {
     environment: "dev",
     app_group: null,
     app_name: "Zimlo",
+    // The host page's title (and the name under a home-screen icon); without one, `app_name`.
+    app_short_name: null,
     white_label_accounts: false,
     zimlo_badge_color: "yellow",
     initial_view: "home",

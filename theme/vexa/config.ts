@@ -54,6 +54,7 @@ export const config: Record<string, unknown> = {
   show_tab_bar: false,
   app_group: "plindo",
   app_name: "Vexa Plindo Photo",
+  app_short_name: "Vexa",
   display_names: "first",
   join_success_url: "#/",
   white_label_accounts: true,
