@@ -73,15 +73,9 @@ export async function go_home(screen: Screen): Promise<void> {
   await expect.poll(() => route_of(screen)).toBe("home");
 }
 
-/**
- * Opens the account screen from the edition's home through its gear. The home header draws the
- * gear outside the phone's screen for now, where no finger reaches it; a keyboard user still can,
- * so the journey goes that way (a tap, once the header keeps its controls on the screen).
- */
+/** Opens the account screen from the home through the gear in its header. */
 export async function open_settings(screen: Screen): Promise<void> {
-  const gear = active(screen).getByRole("link", { name: "Settings" });
-  await gear.focus();
-  await gear.press("Enter");
+  await active(screen).getByRole("link", { name: "Settings" }).click();
   await expect.poll(() => route_of(screen)).toBe("my-account");
 }
 
