@@ -28,6 +28,8 @@ declare global {
 }
 
 const editions = import.meta.glob<{ default: EditionModule }>("../theme/*/config.ts");
+// An edition's analytics listen to the kit's events from the moment its configuration is loaded.
+const edition_analytics = import.meta.glob("../theme/*/analytics.ts");
 
 /** The edition the host page names; without one the client cannot start. */
 function edition_name(): string | null {
@@ -47,7 +49,9 @@ async function load_edition(name: string): Promise<EditionModule | null> {
     window.alert(`Developer: no configuration for the edition "${name}".`);
     return null;
   }
-  return (await load()).default;
+  const analytics = edition_analytics[`../theme/${name}/analytics.ts`];
+  const [mod] = await Promise.all([load(), analytics?.()]);
+  return mod.default;
 }
 
 /** The configuration from defaults, edition, stored language and locale, environment, post_config. */

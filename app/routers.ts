@@ -6,6 +6,7 @@
 import { auth } from "./auth";
 import { config } from "./config";
 import { form_encode, type ParamRecord } from "./core/form";
+import type { PageEntry } from "./core/page_entry";
 import { hide_loading, show_loading } from "./core/pages";
 import { load_template_module } from "./core/templates";
 import { T } from "./i18n";
@@ -13,18 +14,9 @@ import { notification } from "./utils/alerts";
 import { analytics } from "./utils/analytics";
 import { local_storage } from "./utils/local_storage";
 import { in_appmode, pass_data } from "./utils/native_bridge";
+import { own_address } from "./utils/own_address";
 import { param_separator, parse_route_query, type QueryRecord } from "./utils/query";
 import type { PageOptions, PageView } from "./views/base/page";
-
-export type PageEntry =
-  | string
-  | {
-      name: string;
-      view?: string;
-      template?: string;
-      extra?: Record<string, unknown>;
-      advance_spinner?: boolean;
-    };
 
 interface FullEntry {
   name: string;
@@ -321,7 +313,7 @@ export class Router {
       notification(`${T("Logged in as")} ${shown}`, "");
       let destination = `#/${route.name}/?`;
       if (typeof copy.redirect === "string") {
-        const target = own_hash_or_address(safe_decode(copy.redirect));
+        const target = own_address(safe_decode(copy.redirect));
         delete copy.redirect;
         if (target) destination = `${target}${param_separator(target)}`;
       }
@@ -365,20 +357,6 @@ function safe_decode(text: string): string {
   } catch {
     return text;
   }
-}
-
-/** A redirect from a query is followed only to a hash of the client or an address of its origin. */
-function own_hash_or_address(target: string): string | null {
-  const text = target.trim();
-  if (text.startsWith("#")) return text;
-  try {
-    const url = new URL(text, window.location.href);
-    if (url.origin === window.location.origin && (url.protocol === "http:" || url.protocol === "https:"))
-      return url.href;
-  } catch {
-    // not an address
-  }
-  return null;
 }
 
 /** Sets the hash (or the address); a hash equal to the current one is routed again at once. */

@@ -6,8 +6,8 @@
 import { auth } from "../auth";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
-import { own_address } from "../views/base/page";
 import { appmode, in_appmode } from "./native_bridge";
+import { own_address } from "./own_address";
 import { legacy_escape } from "./query";
 
 export interface LinkRequest {

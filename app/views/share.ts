@@ -21,6 +21,7 @@ import { web_upload_input } from "../utils/capture";
 import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
+import { navigate_to_own } from "../utils/own_address";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
 import {
   effect_choice,
@@ -33,7 +34,6 @@ import {
 import { date_to_zimlo_format } from "../utils/string";
 import { upload_refusal, web_upload } from "../utils/web_upload";
 import type { PageOptions, PageView } from "./base/page";
-import { navigate_to_own } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
 
 /** The cross-posting switches in the order they are shown, with their labels. */

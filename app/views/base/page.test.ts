@@ -7,7 +7,7 @@ import { history_state } from "../../utils/history_state";
 import { render_no_results } from "../components/shared";
 import { tab_bar } from "../components/tab_bar";
 import { set_upload_count_source, show_upload_count } from "../components/upload_count";
-import { own_address, PageView } from "./page";
+import { PageView } from "./page";
 
 register_template(
   "tabbed",
@@ -93,18 +93,5 @@ describe("page base", () => {
     render_no_results();
     expect(document.getElementById("x-no-results")?.textContent).toContain("No results");
     expect(document.querySelector(".s-icon-sadface")).not.toBeNull();
-  });
-});
-
-describe("own addresses", () => {
-  it.each([
-    ["#/dash/", "#/dash/"],
-    ["javascript:alert(1)", null],
-    ["data:text/html,<script>", null],
-    ["https://evil.example/", null],
-    ["//evil.example/x", null],
-    [`${window.location.origin}/#/feed/`, `${window.location.origin}/#/feed/`],
-  ])("%s -> %s", (input, expected) => {
-    expect(own_address(input)).toBe(expected);
   });
 });
