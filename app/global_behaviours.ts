@@ -4,8 +4,8 @@
  */
 import { auth } from "./auth";
 import { config } from "./config";
+import { dialog } from "./core/dialog";
 import { open_popup } from "./core/pages";
-import { dialog, get_router } from "./routers";
 import { appmode, in_appmode } from "./utils/native_bridge";
 import type { PageView } from "./views/base/page";
 
@@ -78,7 +78,7 @@ function on_click(event: MouseEvent): void {
   if (link?.dataset.zimloDialog === "true") {
     const href = link.getAttribute("href") ?? "";
     const fragment = href.replace(/^#/, "").replace(/^\//, "");
-    if (get_router() && dialog(fragment)) event.preventDefault();
+    if (dialog(fragment)) event.preventDefault();
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { auth } from "./auth";
 import { config } from "./config";
+import { set_dialog_opener } from "./core/dialog";
 import { form_encode, type ParamRecord } from "./core/form";
 import type { PageEntry } from "./core/page_entry";
 import { hide_loading, show_loading } from "./core/pages";
@@ -372,18 +373,7 @@ function go_to(address: string, router: Router): void {
   window.location.hash = address;
 }
 
-let router_instance: Router | null = null;
-
-/** The router of this run. */
-export function get_router(): Router | null {
-  return router_instance;
-}
-
-export function set_router(router: Router): void {
-  router_instance = router;
-}
-
-/** Opens a route as a dialog over the current page. */
-export function dialog(fragment: string, extra_data: Record<string, unknown> = {}): boolean {
-  return router_instance?.dialog(fragment, extra_data) ?? false;
+/** Makes the router the one that opens dialogs for the rest of the run. */
+export function set_router(router: Router | null): void {
+  set_dialog_opener(router ? (fragment, extra_data) => router.dialog(fragment, extra_data) : null);
 }

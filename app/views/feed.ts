@@ -9,6 +9,7 @@ import { auth } from "../auth";
 import { PhotoList } from "../collections/photos";
 import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
+import { dialog } from "../core/dialog";
 import type { ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
@@ -16,7 +17,6 @@ import { get_template, load_template_module, register_template, type Template } 
 import { T } from "../i18n";
 import type { Upload } from "../models/upload";
 import { User } from "../models/user";
-import { dialog } from "../routers";
 import { template_globals } from "../template_globals";
 import feed_grid_item from "../templates/components/feed/grid_item";
 import feed_list_item from "../templates/components/feed/list_item";
