@@ -18,8 +18,8 @@ import { install_capture } from "./utils/capture";
 import { install_bridge_globals } from "./utils/native_bridge";
 import { install_offline_mode } from "./utils/offline";
 import { parse_route_query, Query, query_text_of_hash } from "./utils/query";
+import { show_upload_count } from "./utils/upload_count";
 import { install_web_upload } from "./utils/web_upload";
-import { show_upload_count } from "./views/components/upload_count";
 
 declare global {
   interface Window {

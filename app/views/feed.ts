@@ -15,6 +15,7 @@ import { to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
 import { get_template, load_template_module, register_template, type Template } from "../core/templates";
 import { T } from "../i18n";
+import { login_name } from "../models/photo_values";
 import type { Upload } from "../models/upload";
 import { User } from "../models/user";
 import { template_globals } from "../template_globals";
@@ -30,7 +31,6 @@ import { parse_query_text, type QueryRecord } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import type { FeedForm } from "./components/feed_item";
 import { FeedList } from "./components/feed_list";
-import { login_name } from "./components/feed_values";
 import { hide_paused_banner, place_paused_banner } from "./components/paused_banner";
 import { UploadProgressItem } from "./components/upload_progress_li";
 

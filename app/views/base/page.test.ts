@@ -4,9 +4,9 @@ import { build_config, config } from "../../config";
 import { html } from "../../core/html";
 import { load_template_module, register_template } from "../../core/templates";
 import { history_state } from "../../utils/history_state";
+import { set_upload_count_source, show_upload_count } from "../../utils/upload_count";
 import { render_no_results } from "../components/shared";
 import { tab_bar } from "../components/tab_bar";
-import { set_upload_count_source, show_upload_count } from "../components/upload_count";
 import { PageView } from "./page";
 
 register_template(
