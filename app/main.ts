@@ -13,13 +13,13 @@ import { choose_translation } from "./i18n";
 import { forget_login_in_address, Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
 import "./utils/geolocation";
+import { install_bridge_globals } from "./bridge_globals";
+import { install_web_upload } from "./models/web_upload";
 import { install_upload_queue } from "./upload_queue_setup";
 import { install_capture } from "./utils/capture";
-import { install_bridge_globals } from "./utils/native_bridge";
 import { install_offline_mode } from "./utils/offline";
 import { parse_route_query, Query, query_text_of_hash } from "./utils/query";
 import { show_upload_count } from "./utils/upload_count";
-import { install_web_upload } from "./utils/web_upload";
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@ import { auth } from "../auth";
 import { config } from "../config";
 import { load_template_module } from "../core/templates";
 import { type FakeSender, install_fake_sender } from "../models/fake_sender";
-import { set_address_opener } from "../utils/link_service";
+import { set_address_opener } from "../models/link_service";
 import type { PageOptions } from "./base/page";
 import Connect, { clean_redirect } from "./connect";
 

@@ -16,6 +16,7 @@ import type { PendingRequest } from "../core/sync";
 import { get_template, register_template, type Template } from "../core/templates";
 import { T } from "../i18n";
 import { Spot } from "../models/spot";
+import { template_globals } from "../template_globals";
 import image_template from "../templates/components/map/image";
 import location_template from "../templates/components/map/location";
 import places_template from "../templates/components/map/places";
@@ -54,6 +55,12 @@ const DEFAULT_MARKERS: Record<string, Template> = {
   [MARKER_TEMPLATES.location]: location_template,
   [MARKER_TEMPLATES.places]: places_template,
 };
+
+/** A marker's template, drawn with what every template sees besides the marker's record. */
+function marker_template(name: string): Template {
+  const template = get_template(name)!;
+  return (context) => template({ ...template_globals(), ...context });
+}
 
 const MAP_KEYS = ["lat", "lng", "zoom", "location", "show_spots", "show_photos"] as const;
 const STORED_MAP_KEYS = ["lat", "lng", "zoom", "show_spots", "show_photos"] as const;
@@ -448,7 +455,7 @@ export default class MapView extends PageView {
     if (this.overlays.has(key) || !this.map) return;
     this.overlays.set(
       key,
-      new Base(record, this.map, get_template(MARKER_TEMPLATES.image)!, { photo: true }),
+      new Base(record, this.map, marker_template(MARKER_TEMPLATES.image), { photo: true }),
     );
   }
 
@@ -466,7 +473,7 @@ export default class MapView extends PageView {
       this.active_spot = String(record.id);
     }
     const data = { ...record, active };
-    this.overlays.set(key, new Base(data, this.map, get_template(MARKER_TEMPLATES.spot)!));
+    this.overlays.set(key, new Base(data, this.map, marker_template(MARKER_TEMPLATES.spot)));
   }
 
   /** Removes the markers of those keys, or every marker. */
@@ -589,7 +596,7 @@ export default class MapView extends PageView {
     this.location_marker = new Base(
       { latitude, longitude },
       this.map,
-      get_template(MARKER_TEMPLATES.location)!,
+      marker_template(MARKER_TEMPLATES.location),
     );
   }
 

@@ -14,6 +14,7 @@ import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { Competition } from "../models/competition";
 import { ReverseGeocode } from "../models/reverse_geocode";
+import { upload_refusal, web_upload } from "../models/web_upload";
 import type { ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
@@ -32,7 +33,6 @@ import {
   take_draft,
 } from "../utils/share_effects";
 import { date_to_zimlo_format } from "../utils/string";
-import { upload_refusal, web_upload } from "../utils/web_upload";
 import type { PageOptions, PageView } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
 
