@@ -10,6 +10,7 @@ import { transport } from "./core/sync";
 import { load_template_module } from "./core/templates";
 import { install_global_behaviours } from "./global_behaviours";
 import { choose_translation } from "./i18n";
+import { install_lazy_modules } from "./lazy_modules";
 import { forget_login_in_address, Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
 import "./utils/geolocation";
@@ -128,6 +129,7 @@ function document_ready(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  install_lazy_modules();
   const name = edition_name();
   if (!name) return;
   const edition = await load_edition(name);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender, type SentRequest } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { reset_photo_list_defaults } from "../collections/photos";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
 import { Dashboard } from "../models/dashboard";
-import { type FakeSender, install_fake_sender, type SentRequest } from "../models/fake_sender";
 import { location_error, reset_location_state, set_location } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
