@@ -108,7 +108,8 @@ export function full_entry(entry: PageEntry): FullEntry {
 
 const view_modules: Record<string, () => Promise<unknown>> = {};
 for (const [path, load] of Object.entries({
-  ...import.meta.glob(["./views/**/*.ts", "!**/*.test.ts"]),
+  // Components are parts of pages, never a route's view; the pages import the ones they use.
+  ...import.meta.glob(["./views/**/*.ts", "!./views/components/**", "!**/*.test.ts"]),
   ...import.meta.glob(["../theme/*/views/**/*.ts", "!**/*.test.ts"]),
 })) {
   // "./views/feed.ts" is "views/feed"; "../theme/vexa/views/home.ts" is reached from the core

@@ -23,6 +23,14 @@ export function register_template(name: string, template: Template): void {
   loaded.set(name, template);
 }
 
+/**
+ * Registers the kit's own template for a name unless one is registered already, so an edition's
+ * template of that name, loaded or registered first, keeps its place.
+ */
+export function register_default_template(name: string, template: Template): void {
+  if (!loaded.has(name)) loaded.set(name, template);
+}
+
 /** The loaded template of that name, if any. */
 export function get_template(name: string): Template | undefined {
   return loaded.get(name);

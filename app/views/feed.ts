@@ -13,7 +13,12 @@ import { dialog } from "../core/dialog";
 import type { ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
-import { get_template, load_template_module, register_template, type Template } from "../core/templates";
+import {
+  get_template,
+  load_template_module,
+  register_default_template,
+  type Template,
+} from "../core/templates";
 import { T } from "../i18n";
 import { login_name } from "../models/photo_values";
 import type { Upload } from "../models/upload";
@@ -40,9 +45,7 @@ const KIT_TEMPLATES: Record<string, Template> = {
   "components/feed/offline": feed_offline,
   "components/feed/upload_progress": feed_upload_progress,
 };
-for (const [name, template] of Object.entries(KIT_TEMPLATES)) {
-  if (!get_template(name)) register_template(name, template);
-}
+for (const [name, template] of Object.entries(KIT_TEMPLATES)) register_default_template(name, template);
 
 /** The gallery viewer of this screen. */
 const GALLERY_ID = "feed";

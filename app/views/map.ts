@@ -13,7 +13,7 @@ import { form_encode, type ParamRecord } from "../core/form";
 import { Model } from "../core/model";
 import { hide_loading, show_loading } from "../core/pages";
 import type { PendingRequest } from "../core/sync";
-import { get_template, register_template, type Template } from "../core/templates";
+import { get_template, register_default_template, type Template } from "../core/templates";
 import { T } from "../i18n";
 import { Spot } from "../models/spot";
 import { template_globals } from "../template_globals";
@@ -152,8 +152,7 @@ export default class MapView extends PageView {
   active_spot: string | null = null;
 
   override post_initialize(): void {
-    for (const [name, template] of Object.entries(DEFAULT_MARKERS))
-      if (!get_template(name)) register_template(name, template);
+    for (const [name, template] of Object.entries(DEFAULT_MARKERS)) register_default_template(name, template);
     this.el.addEventListener("pageshow", () => {
       this.visible = true;
       this.resize();
