@@ -232,6 +232,12 @@ describe("dashboard: first load", () => {
     const view = await loaded();
     auth.trigger("logout", auth);
     expect(routes.uncache).toHaveBeenCalledWith(view);
+    // The old screen leaves nothing behind: no listener on the login, and no page element once
+    // the next page has taken its place.
+    view.el.dispatchEvent(new CustomEvent("pagehide"));
+    expect(view.el.isConnected).toBe(false);
+    auth.trigger("login", auth);
+    expect(routes.uncache.mock.calls.filter(([v]) => v === view)).toHaveLength(1);
   });
 });
 

@@ -198,14 +198,7 @@ export default class Dash extends PageView {
       for (const dialog of this.$$<HTMLDialogElement>("dialog")) if (dialog.open) dialog.close();
     });
     // A new login (or none) means another dashboard: the next visit builds a new screen.
-    auth.on(
-      "login logout",
-      () => {
-        auth.off(null, null, this);
-        this.uncache();
-      },
-      this,
-    );
+    this.listenTo(auth, "login logout", () => this.uncache());
   }
 
   /** Whether the page's `show` option lets this kind of block be drawn. */

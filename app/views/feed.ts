@@ -129,8 +129,8 @@ export default class FeedView extends PageView {
     void load_template_module("components/feed/offline");
     this.el.addEventListener("pageshow", () => this.watch_uploads(true));
     this.el.addEventListener("pagehide", () => this.watch_uploads(false));
-    auth.on("login logout", () => this.login_changed());
-    config.on("change:upload_paused", () => this.toggle_paused(true));
+    this.listenTo(auth, "login logout", () => this.login_changed());
+    this.listenTo(config, "change:upload_paused", () => this.toggle_paused(true));
     this.delegate("click", ".x-load-more", (event) => {
       event.preventDefault();
       this.more();

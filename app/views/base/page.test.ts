@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { build_config, config } from "../../config";
 import { html } from "../../core/html";
 import { load_template_module, register_template } from "../../core/templates";
@@ -74,6 +74,31 @@ describe("page base", () => {
     expect(content.textContent).toContain("Connection Error!");
     plain.offline(false);
     expect(document.querySelectorAll(".x-offline")).toHaveLength(0);
+  });
+
+  it("goes whole when uncached: out of its route, off the models it listened to, out of the document", () => {
+    const route = { uncache: vi.fn() };
+    const heard = vi.fn();
+    const make = () => {
+      const page = new PageView({ name: "p", template: "plain" }, route);
+      page.create(page.options);
+      page.listenTo(config, "change:probe", heard);
+      return page;
+    };
+    const hidden = make();
+    const shown = make();
+    shown.change_page();
+    hidden.uncache();
+    shown.uncache();
+    config.set("probe", 1);
+    expect(heard).not.toHaveBeenCalled();
+    expect(route.uncache.mock.calls).toEqual([[hidden], [shown]]);
+    expect([hidden.el.isConnected, shown.el.isConnected]).toEqual([false, true]);
+    // The page shown stays until the next page takes its place.
+    const next = new PageView({ name: "n", template: "plain" });
+    next.create(next.options);
+    next.change_page();
+    expect(shown.el.isConnected).toBe(false);
   });
 
   it("hides upload badges at zero and shows the count otherwise", () => {

@@ -236,9 +236,18 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
     }
   }
 
-  /** Drops this view from its route's cache; the next visit creates a new one. */
+  /**
+   * Drops this view from its route's cache; the next visit creates a new one. The view goes with
+   * everything it holds: its listeners on other objects (the login, the configuration, the queue)
+   * and its page element, which leaves the document now, or as soon as it is no longer shown.
+   */
   uncache(): void {
     this.route?.uncache(this);
+    this.stopListening();
+    const el = this.el;
+    if (el.classList.contains("ui-page-active"))
+      el.addEventListener("pagehide", () => el.remove(), { once: true });
+    else el.remove();
   }
 
   /** Goes to the link's target with `back_url` set to the current hash. */
