@@ -399,43 +399,37 @@ export function find_cycles(edges: ImportEdge[]): string[][] {
   return [...groups, ...self];
 }
 
-/** The client's layers, lowest first; a file belongs to the first whose pattern matches it. */
+/**
+ * The client's layers, lowest first; a file belongs to the first whose pattern matches it. The
+ * login model (`auth`) is one of the models; what every template sees (`template_globals`) sits
+ * with the templates; the shell is the start-up, the router and what they install.
+ */
 export const LAYERS = [
   { name: "core", pattern: /^app\/core\// },
   { name: "libs", pattern: /^app\/libs\// },
   { name: "config", pattern: /^(app\/config\.ts|theme\/[^/]+\/config\.ts)$/ },
   { name: "i18n", pattern: /^(app\/i18n\.ts|theme\/[^/]+\/languages\/)/ },
   { name: "utils", pattern: /^app\/utils\// },
-  { name: "login", pattern: /^app\/auth\.ts$/ },
-  { name: "models", pattern: /^app\/(models|collections)\// },
-  { name: "templates", pattern: /^(app|theme\/[^/]+)\/templates\// },
+  { name: "models", pattern: /^app\/(models\/|collections\/|auth\.ts$)/ },
+  { name: "templates", pattern: /^(app\/templates\/|app\/template_globals\.ts$|theme\/[^/]+\/templates\/)/ },
   { name: "views", pattern: /^(app|theme\/[^/]+)\/views\// },
   { name: "shell", pattern: /^(app|theme\/[^/]+)\/[^/]+\.ts$/ },
 ] as const;
 
 export type LayerName = (typeof LAYERS)[number]["name"];
 
-/** Who may import whom: each layer with the layers its files may import (besides their own). */
+/** Who may import whom: each layer with the layers its files may import besides their own. */
 export const MAY_IMPORT: Record<LayerName, readonly LayerName[]> = {
   core: [],
   libs: [],
   config: ["core"],
   i18n: ["core", "config"],
   utils: ["core", "libs", "config", "i18n"],
-  // The login model keeps the user's settings record, so it and the models may reach each other
-  // only as long as no cycle comes of it.
-  login: ["core", "libs", "config", "i18n", "utils", "models"],
-  models: ["core", "libs", "config", "i18n", "utils", "login"],
-  templates: ["core", "libs", "config", "i18n", "utils", "login", "models", "shell"],
-  views: ["core", "libs", "config", "i18n", "utils", "login", "models", "templates", "shell"],
-  shell: ["core", "libs", "config", "i18n", "utils", "login", "models", "templates", "views", "shell"],
+  models: ["core", "config", "i18n", "utils"],
+  templates: ["core", "libs", "config", "i18n", "utils", "models"],
+  views: ["core", "libs", "config", "i18n", "utils", "models", "templates"],
+  shell: ["core", "libs", "config", "i18n", "utils", "models", "templates", "views"],
 };
-
-/**
- * Shell modules that templates and views must not reach: the router (which loads every view) and
- * the start-up that builds it.
- */
-export const ABOVE_VIEWS = [/^app\/routers\.ts$/, /^app\/main\.ts$/, /^app\/global_behaviours\.ts$/];
 
 export function layer_of(file: string): LayerName | null {
   return LAYERS.find((l) => l.pattern.test(file))?.name ?? null;
@@ -447,10 +441,8 @@ export function layer_violations(edges: ImportEdge[]): string[] {
   for (const e of edges) {
     const from = layer_of(e.from);
     const to = layer_of(e.to);
-    if (!from || !to || from === to) continue;
-    const allowed = MAY_IMPORT[from].includes(to);
-    const above_views = (from === "views" || from === "templates") && ABOVE_VIEWS.some((r) => r.test(e.to));
-    if (!allowed || above_views) out.push(`${e.from} -> ${e.to} (${from} may not import ${to})`);
+    if (!from || !to || from === to || MAY_IMPORT[from].includes(to)) continue;
+    out.push(`${e.from} -> ${e.to} (${from} may not import ${to})`);
   }
   return out;
 }
