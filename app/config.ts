@@ -4,7 +4,7 @@
  * `post_config`. One model for the whole run, with a change event per key.
  */
 import { Model } from "./core/model";
-import type { PageEntry } from "./routers";
+import type { PageEntry } from "./core/page_entry";
 
 export type ConfigValue = any;
 export type ConfigRecord = Record<string, ConfigValue>;

@@ -14,7 +14,6 @@ import { config } from "../config";
 import { to_element } from "../core/html";
 import { type PendingRequest, request } from "../core/sync";
 import type { Template, TemplateContext } from "../core/templates";
-import { template_globals } from "../template_globals";
 
 export interface LatLng {
   lat: number;
@@ -200,7 +199,7 @@ export class Base {
     this.lat = Number(record.location?.latitude ?? record.latitude);
     this.lng = Number(record.location?.longitude ?? record.longitude);
     this.is_photo = Boolean(options.photo);
-    this.el = to_element(template({ ...template_globals(), ...options.context, data: record }));
+    this.el = to_element(template({ ...options.context, data: record }));
     this.el.classList.add("s-overlay");
     if (this.is_photo) photo_latitudes.set(this.el, this.lat);
     // Taps on a marker must not start a drag of the map; the tap itself still reaches the page.

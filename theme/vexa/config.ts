@@ -1,6 +1,6 @@
 /**
  * The edition `vexa` (Vexa Plindo Photo): its settings over the kit's defaults, its environments,
- * its page list and `post_config`. Loading it also installs the edition's analytics listeners.
+ * its page list and `post_config`. Its analytics (`analytics.ts` beside it) are loaded with it at start-up.
  */
 import {
   type ConfigModel,
@@ -8,8 +8,7 @@ import {
   type Environment,
   NATURAL_EARTH_CREDIT,
 } from "../../app/config";
-import type { PageEntry } from "../../app/routers";
-import "./analytics";
+import type { PageEntry } from "../../app/core/page_entry";
 
 const templates = "../../theme/vexa/templates/";
 const views = "../../theme/vexa/views/";

@@ -1,6 +1,6 @@
 import { html } from "../../../core/html";
 import type { TemplateContext } from "../../../core/templates";
-import { as_count, is_own, is_owner_exact, status_label } from "../../../views/components/feed_values";
+import { as_count, is_own, is_owner_exact, status_label } from "../../../models/photo_values";
 
 /** The action bar of one photo: like, comment, reactions, and the "More" palette. */
 export default function actions({ item, T, config }: TemplateContext) {

@@ -1,8 +1,8 @@
 import { html, type SafeHtml } from "../../../core/html";
 import type { TemplateContext } from "../../../core/templates";
 import { avatar_url } from "../../../models/media";
+import { as_count, login_name, user_feed_url } from "../../../models/photo_values";
 import { counted } from "../../../utils/string";
-import { as_count, login_name, user_feed_url } from "../../../views/components/feed_values";
 
 export interface DropdownItem {
   url: string;

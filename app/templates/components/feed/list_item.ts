@@ -1,7 +1,7 @@
 import { html, type SafeHtml } from "../../../core/html";
 import type { TemplateContext } from "../../../core/templates";
 import { avatar_url, photo_url } from "../../../models/media";
-import { status_label, user_feed_url } from "../../../views/components/feed_values";
+import { status_label, user_feed_url } from "../../../models/photo_values";
 import actions from "./actions";
 import comment_form from "./comment_form";
 import reactions from "./reactions";

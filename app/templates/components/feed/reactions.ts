@@ -1,6 +1,6 @@
 import { html } from "../../../core/html";
 import type { TemplateContext } from "../../../core/templates";
-import { user_feed_url } from "../../../views/components/feed_values";
+import { user_feed_url } from "../../../models/photo_values";
 
 /** The entries of a photo's reactions list: comments with their text, likes with "likes this". */
 export default function reactions({ reactions, T, string_utils }: TemplateContext) {
