@@ -1,46 +1,79 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin, runnerImport } from "vite";
 import { content_security_policy_plugin } from "./scripts/vite_csp";
 
 /**
- * The edition's install files: its web-app manifest and icons are copied to the root of the build,
- * and the host page links them, so the app installs to a home screen with the edition's name.
+ * The edition's title, from its settings over the kit's defaults (`app_short_name`, else
+ * `app_name`), read through Vite so the settings modules load as they do in the client.
+ */
+async function edition_title(theme: string): Promise<string> {
+  const options = { root: import.meta.dirname, configFile: false as const, logLevel: "error" as const };
+  const [kit, edition] = await Promise.all([
+    runnerImport<{ kit_defaults(): Record<string, unknown> }>("/app/config.ts", options),
+    runnerImport<{ default: { config?: Record<string, unknown> } }>(`/theme/${theme}/config.ts`, options),
+  ]);
+  const settings = { ...kit.module.kit_defaults(), ...(edition.module.default.config ?? {}) };
+  return String(settings.app_short_name ?? settings.app_name ?? theme);
+}
+
+/**
+ * The edition's host page and install files: the page takes the edition's title and favicon, and
+ * its web-app manifest and icons are copied to the root of the build, so the app installs to a
+ * home screen with the edition's name.
  */
 function edition_install_files(theme: string): Plugin {
   const dir = join(import.meta.dirname, "theme", theme);
   const manifest = join(dir, "manifest.webmanifest");
-  const icons = ["icon-180.png", "icon-192.png", "icon-512.png"].filter((f) =>
-    existsSync(join(dir, "images", f)),
-  );
+  const has_manifest = existsSync(manifest);
+  const images = [
+    "favicon.svg",
+    ...(has_manifest ? ["icon-180.png", "icon-192.png", "icon-512.png"] : []),
+  ].filter((f) => existsSync(join(dir, "images", f)));
+  let title: Promise<string> | null = null;
   return {
     name: "edition-install-files",
-    transformIndexHtml() {
-      if (!existsSync(manifest)) return [];
-      const tags = [
-        {
-          tag: "link",
-          attrs: { rel: "manifest", href: "./manifest.webmanifest" },
-          injectTo: "head" as const,
-        },
-      ];
-      if (icons.includes("icon-180.png")) {
-        tags.push({
-          tag: "link",
-          attrs: { rel: "apple-touch-icon", href: "./images/icon-180.png" },
-          injectTo: "head" as const,
-        });
-      }
-      return tags;
+    async transformIndexHtml(html) {
+      title ??= edition_title(theme);
+      const text = (await title).replace(
+        /[&<>]/g,
+        (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;" })[c] ?? c,
+      );
+      const link = (attrs: Record<string, string>) => ({ tag: "link", attrs, injectTo: "head" as const });
+      const tags = [];
+      if (images.includes("favicon.svg"))
+        tags.push(link({ rel: "icon", href: "./images/favicon.svg", type: "image/svg+xml" }));
+      if (has_manifest) tags.push(link({ rel: "manifest", href: "./manifest.webmanifest" }));
+      if (images.includes("icon-180.png"))
+        tags.push(link({ rel: "apple-touch-icon", href: "./images/icon-180.png" }));
+      return { html: html.replace(/<title>[^<]*<\/title>/, `<title>${text}</title>`), tags };
+    },
+    // The dev server serves the same files at the same addresses as the build.
+    configureServer(server) {
+      const types: Record<string, string> = {
+        ".svg": "image/svg+xml",
+        ".png": "image/png",
+        ".webmanifest": "application/manifest+json",
+      };
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? "").split("?")[0];
+        const file =
+          path === "/manifest.webmanifest" && has_manifest
+            ? manifest
+            : images.find((image) => path === `/images/${image}`) && join(dir, "images", path.slice(8));
+        if (!file) return next();
+        res.setHeader("Content-Type", types[file.slice(file.lastIndexOf("."))] ?? "application/octet-stream");
+        res.end(readFileSync(file));
+      });
     },
     generateBundle() {
-      if (!existsSync(manifest)) return;
-      this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: readFileSync(manifest) });
-      for (const icon of icons) {
+      if (has_manifest)
+        this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: readFileSync(manifest) });
+      for (const image of images) {
         this.emitFile({
           type: "asset",
-          fileName: `images/${icon}`,
-          source: readFileSync(join(dir, "images", icon)),
+          fileName: `images/${image}`,
+          source: readFileSync(join(dir, "images", image)),
         });
       }
     },

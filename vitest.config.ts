@@ -13,6 +13,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: "forks",
-    setupFiles: ["app/quality/fast_check_setup.ts"],
+    setupFiles: ["app/quality/fast_check_setup.ts", "test/support/setup.ts"],
   },
 });

@@ -1,11 +1,11 @@
 /** The login: password sign-in, storing and restoring, sign-out, the login guard and display names. */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender } from "../test/support/fake_sender";
 import { auth, global_logout } from "./auth";
 import { config } from "./config";
 import { Model } from "./core/model";
 import { transport } from "./core/sync";
 import { install_table, reset_translation } from "./i18n";
-import { type FakeSender, install_fake_sender } from "./models/fake_sender";
 import { local_storage } from "./utils/local_storage";
 import { set_bridge_sink } from "./utils/native_bridge";
 import { legacy_escape } from "./utils/query";

@@ -4,7 +4,7 @@
  * `post_config`. One model for the whole run, with a change event per key.
  */
 import { Model } from "./core/model";
-import type { PageEntry } from "./routers";
+import type { PageEntry } from "./core/page_entry";
 
 /**
  * A start-up parameter of the wrapper as the store reads it back: "true" is true, "12" is 12, JSON
@@ -63,6 +63,8 @@ export function kit_defaults() {
     environment: "dev" as StoredParam,
     app_group: null as string | null,
     app_name: "Zimlo",
+    // The host page's title (and the name under a home-screen icon); without one, `app_name`.
+    app_short_name: null as string | null,
     white_label_accounts: false,
     zimlo_badge_color: "yellow",
     // From the environment record.

@@ -1,36 +1,13 @@
 /**
  * Behaviours for every matching element of the client, present or added later: popup links,
- * dialog self-links, the gallery caption, camera controls, dialog links and no-drag areas.
+ * dialog self-links, camera controls, dialog links and no-drag areas.
  */
 import { auth } from "./auth";
 import { config } from "./config";
+import { dialog } from "./core/dialog";
 import { current_view, open_popup } from "./core/pages";
-import { dialog, get_router } from "./routers";
-import { appmode, in_appmode } from "./utils/native_bridge";
-
-export type CameraAction = (event: Event, control: HTMLElement) => void;
-
-/** The capture launchers register themselves here when their module loads. */
-export const camera_actions: {
-  launch_camera?: CameraAction;
-  photo_library?: CameraAction;
-  camera_options?: CameraAction;
-} = {};
-
-/** The photo id in a gallery image's address: 2 to 6 word characters before a final ".jpg". */
-export function photo_id_from_image_url(src: string): string | null {
-  const m = /\/(\w{2,6})\.jpg$/.exec(src);
-  return m ? m[1] : null;
-}
-
-/** Tapping the gallery's caption bar opens that photo's feed page. */
-export function gallery_caption_tapped(image_src: string, close: () => void): void {
-  if (!config.get("photo_gallery") || appmode() === "android") return;
-  const id = photo_id_from_image_url(image_src);
-  if (!id) return;
-  close();
-  window.location.hash = `#/feed/?n=1&photo_id=${id}`;
-}
+import { camera_actions } from "./utils/capture";
+import { in_appmode } from "./utils/native_bridge";
 
 const CAMERA_CONTROLS: [string, keyof typeof camera_actions][] = [
   [".x-launch-camera", "launch_camera"],
@@ -77,7 +54,7 @@ function on_click(event: MouseEvent): void {
   if (link?.dataset.zimloDialog === "true") {
     const href = link.getAttribute("href") ?? "";
     const fragment = href.replace(/^#/, "").replace(/^\//, "");
-    if (get_router() && dialog(fragment)) event.preventDefault();
+    if (dialog(fragment)) event.preventDefault();
   }
 }
 

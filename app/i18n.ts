@@ -27,7 +27,16 @@ export function reset_translation(): void {
 }
 
 type TableModule = { default: Lookup };
-const tables = import.meta.glob<TableModule>(["../theme/*/languages/*.ts", "!**/*.test.ts"]);
+type TableLoaders = Record<string, () => Promise<TableModule>>;
+let tables: TableLoaders = {};
+
+/**
+ * The editions' language tables the build holds, by their path from the kit's folder
+ * ("../theme/vexa/languages/pt.ts"); the start-up hands them in.
+ */
+export function set_table_loaders(loaders: TableLoaders): void {
+  tables = loaders;
+}
 
 /** The loader of an edition's table, when the edition has one of that name. */
 export function table_loader(edition: string, name: string): (() => Promise<TableModule>) | undefined {

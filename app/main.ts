@@ -10,16 +10,17 @@ import { transport } from "./core/sync";
 import { load_template_module } from "./core/templates";
 import { install_global_behaviours } from "./global_behaviours";
 import { choose_translation } from "./i18n";
+import { install_lazy_modules } from "./lazy_modules";
 import { forget_login_in_address, Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
 import "./utils/geolocation";
+import { install_bridge_globals } from "./bridge_globals";
+import { install_web_upload } from "./models/web_upload";
 import { install_upload_queue } from "./upload_queue_setup";
 import { install_capture } from "./utils/capture";
-import { install_bridge_globals } from "./utils/native_bridge";
 import { install_offline_mode } from "./utils/offline";
 import { parse_route_query, Query, query_text_of_hash } from "./utils/query";
-import { install_web_upload } from "./utils/web_upload";
-import { show_upload_count } from "./views/components/upload_count";
+import { show_upload_count } from "./utils/upload_count";
 
 declare global {
   interface Window {
@@ -28,6 +29,8 @@ declare global {
 }
 
 const editions = import.meta.glob<{ default: EditionModule }>("../theme/*/config.ts");
+// An edition's analytics listen to the kit's events from the moment its configuration is loaded.
+const edition_analytics = import.meta.glob("../theme/*/analytics.ts");
 
 /** The edition the host page names; without one the client cannot start. */
 function edition_name(): string | null {
@@ -47,7 +50,9 @@ async function load_edition(name: string): Promise<EditionModule | null> {
     window.alert(`Developer: no configuration for the edition "${name}".`);
     return null;
   }
-  return (await load()).default;
+  const analytics = edition_analytics[`../theme/${name}/analytics.ts`];
+  const [mod] = await Promise.all([load(), analytics?.()]);
+  return mod.default;
 }
 
 /** The configuration from defaults, edition, stored language and locale, environment, post_config. */
@@ -124,6 +129,7 @@ function document_ready(): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  install_lazy_modules();
   const name = edition_name();
   if (!name) return;
   const edition = await load_edition(name);

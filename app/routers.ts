@@ -5,7 +5,9 @@
  */
 import { auth } from "./auth";
 import { config } from "./config";
+import { set_dialog_opener } from "./core/dialog";
 import { form_encode, type ParamRecord } from "./core/form";
+import type { PageEntry } from "./core/page_entry";
 import { current_view, hide_loading, set_current_view, show_loading } from "./core/pages";
 import { load_template_module } from "./core/templates";
 import { T } from "./i18n";
@@ -13,18 +15,9 @@ import { notification } from "./utils/alerts";
 import { analytics } from "./utils/analytics";
 import { local_storage } from "./utils/local_storage";
 import { in_appmode, pass_data } from "./utils/native_bridge";
+import { own_address } from "./utils/own_address";
 import { param_separator, parse_route_query, type QueryRecord } from "./utils/query";
 import type { PageOptions, PageView } from "./views/base/page";
-
-export type PageEntry =
-  | string
-  | {
-      name: string;
-      view?: string;
-      template?: string;
-      extra?: Record<string, unknown>;
-      advance_spinner?: boolean;
-    };
 
 interface FullEntry {
   name: string;
@@ -115,7 +108,8 @@ export function full_entry(entry: PageEntry): FullEntry {
 
 const view_modules: Record<string, () => Promise<unknown>> = {};
 for (const [path, load] of Object.entries({
-  ...import.meta.glob(["./views/**/*.ts", "!**/*.test.ts"]),
+  // Components are parts of pages, never a route's view; the pages import the ones they use.
+  ...import.meta.glob(["./views/**/*.ts", "!./views/components/**", "!**/*.test.ts"]),
   ...import.meta.glob(["../theme/*/views/**/*.ts", "!**/*.test.ts"]),
 })) {
   // "./views/feed.ts" is "views/feed"; "../theme/vexa/views/home.ts" is reached from the core
@@ -321,7 +315,7 @@ export class Router {
       notification(`${T("Logged in as")} ${shown}`, "");
       let destination = `#/${route.name}/?`;
       if (typeof copy.redirect === "string") {
-        const target = own_hash_or_address(safe_decode(copy.redirect));
+        const target = own_address(safe_decode(copy.redirect));
         delete copy.redirect;
         if (target) destination = `${target}${param_separator(target)}`;
       }
@@ -367,20 +361,6 @@ function safe_decode(text: string): string {
   }
 }
 
-/** A redirect from a query is followed only to a hash of the client or an address of its origin. */
-function own_hash_or_address(target: string): string | null {
-  const text = target.trim();
-  if (text.startsWith("#")) return text;
-  try {
-    const url = new URL(text, window.location.href);
-    if (url.origin === window.location.origin && (url.protocol === "http:" || url.protocol === "https:"))
-      return url.href;
-  } catch {
-    // not an address
-  }
-  return null;
-}
-
 /** Sets the hash (or the address); a hash equal to the current one is routed again at once. */
 function go_to(address: string, router: Router): void {
   if (!address.startsWith("#")) {
@@ -394,18 +374,7 @@ function go_to(address: string, router: Router): void {
   window.location.hash = address;
 }
 
-let router_instance: Router | null = null;
-
-/** The router of this run. */
-export function get_router(): Router | null {
-  return router_instance;
-}
-
-export function set_router(router: Router): void {
-  router_instance = router;
-}
-
-/** Opens a route as a dialog over the current page. */
-export function dialog(fragment: string, extra_data: Record<string, unknown> = {}): boolean {
-  return router_instance?.dialog(fragment, extra_data) ?? false;
+/** Makes the router the one that opens dialogs for the rest of the run. */
+export function set_router(router: Router | null): void {
+  set_dialog_opener(router ? (fragment, extra_data) => router.dialog(fragment, extra_data) : null);
 }

@@ -5,8 +5,8 @@
 import { upload_progress } from "./collections/upload_progress";
 import { T } from "./i18n";
 import { notification } from "./utils/alerts";
+import { set_upload_count_source, show_upload_count } from "./utils/upload_count";
 import { follow_upload_paused } from "./views/components/paused_banner";
-import { set_upload_count_source, show_upload_count } from "./views/components/upload_count";
 
 /** Installs the queue's listeners once for the run; returns what undoes them (tests). */
 export function install_upload_queue(): () => void {

@@ -50,11 +50,9 @@ async function login_token(service: Service): Promise<string> {
 }
 
 async function audit(page: Page): Promise<string[]> {
-  // A Tumblr video's embed code is the outside service's own markup, shown in a sandboxed frame.
-  const result = await new AxeBuilder({ page })
-    .include(".ui-page-active")
-    .exclude(".x-video-frame")
-    .analyze();
+  // A Tumblr video's frame is checked too: its embed code is the outside service's, but the frames
+  // it puts on our page are ours to name.
+  const result = await new AxeBuilder({ page }).include(".ui-page-active").analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map(

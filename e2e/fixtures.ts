@@ -57,7 +57,7 @@ export async function launch_service(
   };
 }
 
-async function start_service(
+export async function start_service(
   client: string,
   use: (s: Service) => Promise<void>,
   settings: Record<string, unknown> = {},

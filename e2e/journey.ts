@@ -73,15 +73,9 @@ export async function go_home(screen: Screen): Promise<void> {
   await expect.poll(() => route_of(screen)).toBe("home");
 }
 
-/**
- * Opens the account screen from the edition's home through its gear. The home header draws the
- * gear outside the phone's screen for now, where no finger reaches it; a keyboard user still can,
- * so the journey goes that way (a tap, once the header keeps its controls on the screen).
- */
+/** Opens the account screen from the home through the gear in its header. */
 export async function open_settings(screen: Screen): Promise<void> {
-  const gear = active(screen).getByRole("link", { name: "Settings" });
-  await gear.focus();
-  await gear.press("Enter");
+  await active(screen).getByRole("link", { name: "Settings" }).click();
   await expect.poll(() => route_of(screen)).toBe("my-account");
 }
 
@@ -164,14 +158,9 @@ export async function shows_place_and_date(item: Locator, date: RegExp, venue: s
 /** Likes another user's photo and comments on it, through the item's own controls. */
 export async function like_and_comment(item: Locator, comment: string): Promise<void> {
   const like = item.locator(".x-favorite");
-  const before = Number(
-    (
-      await like
-        .locator(".s-count")
-        .textContent()
-        .catch(() => null)
-    )?.replace(/\D/g, "") || 0,
-  );
+  // A photo nobody likes yet shows no count at all.
+  const count = like.locator(".s-count");
+  const before = (await count.count()) ? Number((await count.textContent())?.replace(/\D/g, "") || 0) : 0;
   await like.click();
   await expect(like).toHaveClass(/x-selected/);
   await expect(like).toContainText(`× ${before + 1}`);
@@ -245,11 +234,9 @@ export async function start_phone(
 export async function native_alert(page: Page, title: string | RegExp): Promise<string> {
   const alert = page.locator(".native-alert").filter({ has: page.locator("h2", { hasText: title }) });
   await expect(alert).toBeVisible();
-  const text =
-    (await alert
-      .locator("p")
-      .textContent()
-      .catch(() => "")) ?? "";
+  // An alert without a message has no paragraph at all.
+  const message = alert.locator("p");
+  const text = (await message.count()) ? ((await message.textContent()) ?? "") : "";
   await alert.locator(".alert-button").click();
   return text;
 }

@@ -34,6 +34,28 @@ test.describe("start-up and routing", () => {
     await expect.poll(() => shown_route(page)).toBe("about");
   });
 
+  for (const [edition, title] of [
+    ["vexa", "Vexa"],
+    ["sample", "Zimlo"],
+  ] as const) {
+    test(`the ${edition} edition's page carries its own title and favicon`, async ({
+      page,
+      service,
+      kit,
+    }) => {
+      const served = edition === "vexa" ? service : kit;
+      await open_client(page, served, "#/about/");
+      await expect(page).toHaveTitle(title);
+      const href = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href);
+      const icon = await fetch(href);
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get("content-type")).toContain("image/svg+xml");
+      const svg = await icon.text();
+      // Each edition draws its own: the product's gold V, the kit's blue Z.
+      expect(svg).toContain(edition === "vexa" ? "#ffc300" : "#0b63c4");
+    });
+  }
+
   for (const hash of ["", "#/", "#/nonexistent/"]) {
     test(`"${hash}" shows the initial view`, async ({ page, service }) => {
       await page.goto(`${service.url}/${hash}`);

@@ -30,29 +30,67 @@ const UPLOAD_URL = new URL("/api/upload/", location.href).href;
 const START_FIELDS = ["appmode", "hash", "environment", "language", "locale"];
 const START_FLAGS = ["new_user", "camplus", "camplus_camera", "camplus_edit", "camplus_lightbox", "aviary"];
 
-const $ = (id) => document.getElementById(id);
+/**
+ * One upload in the simulator's queue: the parameters of its `zimlo://upload`, the photo it sends
+ * and how far it has come.
+ * @typedef {object} QueueItem
+ * @property {string} local_id
+ * @property {Record<string, string>} params
+ * @property {File | null} file
+ * @property {string} upload_status
+ * @property {number} percent_complete
+ * @property {string} thumbnail
+ * @property {XMLHttpRequest | null} xhr
+ */
+
+/**
+ * The client's page as the wrapper sees it: a window whose global functions it calls, and, in
+ * Chromium, the Navigation API that shows its page loads.
+ * @typedef {Window & typeof globalThis & { navigation?: EventTarget } & Record<string, unknown>} ClientWindow
+ */
+
+/** @typedef {Event & { destination: { url: string }, hashChange: boolean }} NavigateEvent */
+
+/** An element of the simulator's page by id; the page holds every id used here. */
+const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+/** A form field of the page (an input, or a select for a choice among a few). */
+const field = (/** @type {string} */ id) => /** @type {HTMLInputElement | HTMLSelectElement} */ ($(id));
+/** A check box of the page. */
+const check = (/** @type {string} */ id) => /** @type {HTMLInputElement} */ ($(id));
+/** A read-only value the page shows. */
+const output = (/** @type {string} */ id) => /** @type {HTMLOutputElement} */ ($(id));
 
 const state = {
-  frame: $("client"),
+  frame: /** @type {HTMLIFrameElement} */ ($("client")),
+  /** @type {ClientWindow | null} */
   win: null,
+  /** @type {Document | null} */
   doc: null,
+  /** @type {MutationObserver | null} */
   observer: null,
   /** Bridge frames already answered, so a frame seen twice is handled once. */
-  handled: new WeakMap(),
+  handled: /** @type {WeakMap<Node, string>} */ (new WeakMap()),
   /** Photos handed to the client, by their address. */
-  photos: new Map(),
+  photos: /** @type {Map<string, File>} */ (new Map()),
+  /** @type {QueueItem[]} */
   queue: [],
+  /** @type {QueueItem | null} */
   active: null,
   setting: "On",
   paused: false,
   ui_ready: 0,
+  /** @type {HTMLElement | null} */
   modal: null,
   next_local_id: 1,
 };
 
 // ---------------------------------------------------------------- log
 
-/** One line of the message log; the access token never shows in the clear. */
+/**
+ * One line of the message log; the access token never shows in the clear.
+ * @param {"to-wrapper" | "to-client" | "note"} kind
+ * @param {string} text
+ */
 function log(kind, text) {
   const li = document.createElement("li");
   li.className = kind;
@@ -65,7 +103,11 @@ function log(kind, text) {
   return li;
 }
 
-/** Calls a global function of the client, as the wrapper does, and logs the call. */
+/**
+ * Calls a global function of the client, as the wrapper does, and logs the call.
+ * @param {string} name
+ * @param {...unknown} args
+ */
 function call_client(name, ...args) {
   const shown = args
     .map((a) => (typeof a === "string" ? JSON.stringify(a) : JSON.stringify(a ?? null)))
@@ -85,14 +127,17 @@ function call_client(name, ...args) {
 
 // ---------------------------------------------------------------- start-up
 
+/** The start-up panel's settings, as the wrapper passes them to the client. */
 function read_settings() {
+  /** @type {Record<string, string>} */
   const settings = {};
-  for (const name of START_FIELDS) settings[name] = $(name).value.trim();
-  for (const name of START_FLAGS) if ($(name).checked) settings[name] = "true";
+  for (const name of START_FIELDS) settings[name] = field(name).value.trim();
+  for (const name of START_FLAGS) if (check(name).checked) settings[name] = "true";
   return settings;
 }
 
 function restore_settings() {
+  /** @type {Record<string, unknown>} */
   let saved = {};
   try {
     saved = JSON.parse(localStorage.getItem(SETTINGS_KEY) ?? "{}") ?? {};
@@ -103,14 +148,15 @@ function restore_settings() {
   const query = new URLSearchParams(location.search);
   for (const name of START_FIELDS) {
     const value = query.get(name) ?? saved[name];
-    if (typeof value === "string") $(name).value = value;
+    if (typeof value === "string") field(name).value = value;
   }
   for (const name of START_FLAGS) {
     const value = query.get(name) ?? saved[name];
-    if (value !== undefined && value !== null) $(name).checked = value === "true" || value === true;
+    if (value !== undefined && value !== null) check(name).checked = value === "true" || value === true;
   }
 }
 
+/** @returns {import("./protocol.js").StoredLogin | null} */
 function stored_login() {
   try {
     const login = JSON.parse(localStorage.getItem(LOGIN_KEY) ?? "null");
@@ -122,7 +168,7 @@ function stored_login() {
 
 function show_login() {
   const login = stored_login();
-  $("login-status").value = login
+  output("login-status").value = login
     ? `${login.display_username || login.zimlo_user} (${login.zimlo_user})`
     : "nobody";
 }
@@ -136,7 +182,7 @@ function start() {
   $("device-name").textContent =
     params.appmode === "android" ? "Android" : params.appmode === "iphone" ? "iPhone" : "Device";
   state.ui_ready = 0;
-  $("ui-ready-count").value = "0";
+  output("ui-ready-count").value = "0";
   state.observer?.disconnect();
   state.win = null;
   state.doc = null;
@@ -153,7 +199,10 @@ function start() {
 
 // ---------------------------------------------------------------- watching the client
 
-/** Follows each new document of the client frame as early as it exists. */
+/**
+ * Follows each new document of the client frame as early as it exists.
+ * @param {HTMLIFrameElement} frame
+ */
 function watch_client(frame) {
   const check = () => attach(frame);
   frame.addEventListener("load", check);
@@ -164,11 +213,14 @@ function watch_client(frame) {
   }, 1);
 }
 
+/** @param {HTMLIFrameElement} frame */
 function attach(frame) {
+  /** @type {ClientWindow | null} */
   let win;
+  /** @type {Document | undefined} */
   let doc;
   try {
-    win = frame.contentWindow;
+    win = /** @type {ClientWindow | null} */ (frame.contentWindow);
     doc = win?.document;
   } catch {
     return;
@@ -182,7 +234,7 @@ function attach(frame) {
       if (record.type === "attributes") inspect(record.target);
       for (const node of record.addedNodes) {
         inspect(node);
-        if (node.querySelectorAll) for (const inner of node.querySelectorAll("iframe")) inspect(inner);
+        if (node instanceof win.Element) for (const inner of node.querySelectorAll("iframe")) inspect(inner);
       }
     }
   });
@@ -199,10 +251,14 @@ function attach(frame) {
 
 const BRIDGE_URL = /^zimlo(kit)?:\/\//i;
 
-/** A hidden frame pointed at a bridge URL is a message to the wrapper; it is never loaded as a page. */
+/**
+ * A hidden frame pointed at a bridge URL is a message to the wrapper; it is never loaded as a page.
+ * @param {Node} node
+ */
 function inspect(node) {
   if (node?.nodeName !== "IFRAME") return;
-  const url = node.getAttribute("data-bridge-url") ?? node.getAttribute("src") ?? "";
+  const frame = /** @type {Element} */ (node);
+  const url = frame.getAttribute("data-bridge-url") ?? frame.getAttribute("src") ?? "";
   if (!BRIDGE_URL.test(url)) return;
   if (state.handled.get(node) === url) return;
   state.handled.set(node, url);
@@ -214,23 +270,36 @@ function inspect(node) {
  * would pass the unknown scheme to the system, which prompts and can freeze the page's input,
  * so in the client's page a frame's bridge address is kept aside (`data-bridge-url`) instead of
  * being requested. The client's code is untouched; only its frames stop leaving the page.
+ * @param {ClientWindow} win
  */
 function keep_bridge_frames_home(win) {
   const proto = win.HTMLIFrameElement?.prototype;
   if (!proto || Object.hasOwn(proto, "__bridge_kept")) return;
-  const src = Object.getOwnPropertyDescriptor(proto, "src");
+  const src = /** @type {PropertyDescriptor & { get(): string, set(value: string): void }} */ (
+    Object.getOwnPropertyDescriptor(proto, "src")
+  );
   Object.defineProperty(proto, "src", {
     configurable: true,
     enumerable: src.enumerable,
+    /** @this {HTMLIFrameElement} */
     get() {
       return this.getAttribute("data-bridge-url") ?? src.get.call(this);
     },
+    /**
+     * @this {HTMLIFrameElement}
+     * @param {string} value
+     */
     set(value) {
       if (BRIDGE_URL.test(String(value))) this.setAttribute("data-bridge-url", String(value));
       else src.set.call(this, value);
     },
   });
   const set_attribute = win.Element.prototype.setAttribute;
+  /**
+   * @this {Element}
+   * @param {string} name
+   * @param {string} value
+   */
   win.Element.prototype.setAttribute = function (name, value) {
     const bridge =
       this instanceof win.HTMLIFrameElement &&
@@ -241,8 +310,12 @@ function keep_bridge_frames_home(win) {
   Object.defineProperty(proto, "__bridge_kept", { value: true });
 }
 
-/** The client loading an address in its own page: bridge URLs and outside addresses stay with the wrapper. */
-function on_client_navigate(event) {
+/**
+ * The client loading an address in its own page: bridge URLs and outside addresses stay with the wrapper.
+ * @param {Event} navigation
+ */
+function on_client_navigate(navigation) {
+  const event = /** @type {NavigateEvent} */ (navigation);
   const url = event.destination.url;
   if (BRIDGE_URL.test(url)) {
     event.preventDefault();
@@ -256,6 +329,7 @@ function on_client_navigate(event) {
   open_modal(url);
 }
 
+/** @param {string} url */
 function is_client_page(url) {
   try {
     const u = new URL(url);
@@ -266,7 +340,10 @@ function is_client_page(url) {
   }
 }
 
-/** Loads an address in the app's web view. */
+/**
+ * Loads an address in the app's web view.
+ * @param {string} address
+ */
 function load_in_client(address) {
   log("to-client", `load ${address}`);
   if (state.win) state.win.location.href = address;
@@ -274,6 +351,10 @@ function load_in_client(address) {
 
 // ---------------------------------------------------------------- the bridge
 
+/**
+ * One URL the client handed over, answered as the wrapper answers it.
+ * @param {string} url
+ */
 function handle_url(url) {
   log("to-wrapper", url);
   const parts = split_bridge_url(url);
@@ -283,7 +364,7 @@ function handle_url(url) {
   switch (key) {
     case "zimlokit:ui-ready":
       state.ui_ready += 1;
-      $("ui-ready-count").value = String(state.ui_ready);
+      output("ui-ready-count").value = String(state.ui_ready);
       return;
     case "zimlo:alert":
       return show_alert(parse_form(query));
@@ -327,7 +408,9 @@ function handle_url(url) {
   }
 }
 
+/** @param {string} query */
 function store_login(query) {
+  /** @type {Record<string, string>} */
   const record = {};
   for (const [name, value] of raw_pairs(query)) {
     if (name === "zimlo_user" || name === "display_username" || name === "access_token")
@@ -343,6 +426,10 @@ function store_login(query) {
 
 // ---------------------------------------------------------------- alerts and action sheets
 
+/**
+ * Shows the element over the device's screen; returns what takes it away.
+ * @param {HTMLElement} child
+ */
 function overlay(child) {
   const layer = document.createElement("div");
   layer.className = "overlay";
@@ -351,6 +438,11 @@ function overlay(child) {
   return () => layer.remove();
 }
 
+/**
+ * @param {string} text
+ * @param {string} className
+ * @param {() => void} on_click
+ */
 function button(text, className, on_click) {
   const b = document.createElement("button");
   b.type = "button";
@@ -360,6 +452,7 @@ function button(text, className, on_click) {
   return b;
 }
 
+/** @param {Record<string, string>} params */
 function show_alert(params) {
   const box = document.createElement("div");
   box.className = "native-alert";
@@ -381,7 +474,10 @@ function show_alert(params) {
   );
 }
 
-/** An action sheet: the destructive button is -1, the other buttons 1 to 3, cancel 0. */
+/**
+ * An action sheet: the destructive button is -1, the other buttons 1 to 3, cancel 0.
+ * @param {Record<string, string>} params
+ */
 function show_action_sheet(params) {
   const id = Number(params.actionID);
   const sheet = document.createElement("div");
@@ -397,7 +493,7 @@ function show_action_sheet(params) {
     group.appendChild(title);
   }
   let close = () => {};
-  const tap = (index) => () => {
+  const tap = (/** @type {number} */ index) => () => {
     close();
     call_client("tapped_action", id, index);
   };
@@ -423,7 +519,7 @@ async function sample_photo() {
   const canvas = document.createElement("canvas");
   canvas.width = 640;
   canvas.height = 480;
-  const g = canvas.getContext("2d");
+  const g = /** @type {CanvasRenderingContext2D} */ (canvas.getContext("2d"));
   const hue = Math.floor(Math.random() * 360);
   const gradient = g.createLinearGradient(0, 0, 640, 480);
   gradient.addColorStop(0, `hsl(${hue} 70% 55%)`);
@@ -433,13 +529,16 @@ async function sample_photo() {
   g.fillStyle = "#fff";
   g.font = "28px sans-serif";
   g.fillText(`Sample ${new Date().toISOString()}`, 24, 240);
+  /** @type {Blob | null} */
   const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.85));
+  if (!blob) throw new Error("The sample photo could not be made");
   return new File([blob], `sample-${Date.now()}.jpg`, { type: "image/jpeg" });
 }
 
 /**
  * Hands a photo to the client. Its address is a local object address of this origin; it ends in
  * "#" so that whatever the client appends to it (a cache-busting "?ts=") lands in the fragment.
+ * @param {File} file
  */
 function photo_address(file) {
   const address = URL.createObjectURL(file);
@@ -448,10 +547,15 @@ function photo_address(file) {
 }
 
 function position() {
-  if ($("location-mode").value !== "position") return {};
-  return { latitude: Number($("latitude").value), longitude: Number($("longitude").value) };
+  if (field("location-mode").value !== "position") return {};
+  return { latitude: Number(field("latitude").value), longitude: Number(field("longitude").value) };
 }
 
+/**
+ * The camera or the library: a file of one's own or a sample photo goes back to the client.
+ * @param {string} title
+ * @param {string} query
+ */
 function show_capture(title, query) {
   const launch = parse_launch_params(query);
   const sheet = document.createElement("div");
@@ -473,7 +577,7 @@ function show_capture(title, query) {
   file_row.appendChild(picker);
   group.appendChild(file_row);
   let close = () => {};
-  const hand_back = (file) => {
+  const hand_back = (/** @type {File} */ file) => {
     close();
     call_client("upload_share", { photo_path: photo_address(file), ...position(), ...launch });
   };
@@ -493,8 +597,13 @@ function show_capture(title, query) {
   close = overlay(sheet);
 }
 
-/** The outside editors come back with the same photo and the edit parameters. */
+/**
+ * The outside editors come back with the same photo and the edit parameters.
+ * @param {string} name
+ * @param {string} query
+ */
 function show_editor(name, query) {
+  /** @type {Record<string, string>} */
   const params = {};
   for (const [key, value] of raw_pairs(query)) params[form_decode(key)] = form_decode(value);
   const sheet = document.createElement("div");
@@ -522,6 +631,7 @@ function show_editor(name, query) {
  * The effects screen hands over its result as a local object address of the client's page, with
  * the share parameters: the wrapper keeps it as a photo of its own and comes back with it, as
  * after its editors, so its queue uploads the photo with the effect.
+ * @param {string} query
  */
 async function take_effect_result(query) {
   const { photo_url, ...rest } = parse_form(query);
@@ -538,15 +648,19 @@ async function take_effect_result(query) {
 }
 
 function answer_location() {
-  const mode = $("location-mode").value;
+  const mode = field("location-mode").value;
   if (mode === "position")
-    call_client("set_location", Number($("latitude").value), Number($("longitude").value));
+    call_client("set_location", Number(field("latitude").value), Number(field("longitude").value));
   else if (mode === "error") call_client("location_error", "The position is not available");
   else log("note", "location request left unanswered");
 }
 
 // ---------------------------------------------------------------- the upload queue
 
+/**
+ * The item as the wrapper reports it: the upload's parameters with its queue fields.
+ * @param {QueueItem} item
+ */
 function record_of(item) {
   return {
     ...item.params,
@@ -576,16 +690,17 @@ function draw_queue() {
     bar.max = 100;
     bar.value = item.percent_complete;
     li.append(label, bar);
-    li.appendChild(button("Fail", "fail", () => fail(item, $("fail-message").value)));
+    li.appendChild(button("Fail", "fail", () => fail(item, field("fail-message").value)));
     li.appendChild(button("Cancel", "cancel", () => cancel(item.local_id)));
     list.appendChild(li);
   }
 }
 
+/** @param {string} query */
 function on_upload_url(query) {
   if (query === "start") {
     state.paused = false;
-    $("queue-paused").checked = false;
+    check("queue-paused").checked = false;
     call_client("queue_settings", state.setting, false);
     pump();
     return;
@@ -610,6 +725,7 @@ function on_upload_url(query) {
   pump();
 }
 
+/** @param {QueueItem} item */
 function remove_item(item) {
   state.queue = state.queue.filter((i) => i !== item);
   if (state.active === item) state.active = null;
@@ -622,6 +738,7 @@ function pump() {
   if (next) send(next);
 }
 
+/** @param {QueueItem} item */
 function send(item) {
   state.active = item;
   item.upload_status = "active";
@@ -632,7 +749,8 @@ function send(item) {
     return;
   }
   const form = new FormData();
-  form.append("photo", item.file, item.file.name || "photo.jpg");
+  const file = item.file;
+  form.append("photo", file, file.name || "photo.jpg");
   for (const [name, value] of upload_fields(item.params)) form.append(name, value);
   const xhr = new XMLHttpRequest();
   item.xhr = xhr;
@@ -657,6 +775,10 @@ function send(item) {
   xhr.send(form);
 }
 
+/**
+ * @param {QueueItem} item
+ * @param {any} answer the service's answer to the upload
+ */
 function complete(item, answer) {
   item.upload_status = "completed";
   item.percent_complete = 100;
@@ -667,6 +789,10 @@ function complete(item, answer) {
   pump();
 }
 
+/**
+ * @param {QueueItem} item
+ * @param {string} message
+ */
 function fail(item, message) {
   if (!state.queue.includes(item)) return;
   item.xhr?.abort();
@@ -676,6 +802,7 @@ function fail(item, message) {
   pump();
 }
 
+/** @param {unknown} local_id */
 function cancel(local_id) {
   const item = state.queue.find((i) => String(i.local_id) === String(local_id));
   if (!item) {
@@ -692,6 +819,10 @@ function cancel(local_id) {
 
 // ---------------------------------------------------------------- the modal web view (OAuth)
 
+/**
+ * The modal web view in which the wrapper opens outside addresses (the OAuth pages).
+ * @param {string} address
+ */
 function open_modal(address) {
   close_modal();
   const { url, redirect_query } = rewrite_oauth_start(address, CATCHER_URL);
@@ -727,10 +858,12 @@ function close_modal() {
   state.modal = null;
 }
 
+/** @param {HTMLIFrameElement} frame */
 function modal_loaded(frame) {
+  /** @type {ClientWindow} */
   let win;
   try {
-    win = frame.contentWindow;
+    win = /** @type {ClientWindow} */ (frame.contentWindow);
     void win.location.href;
   } catch {
     return;
@@ -745,7 +878,8 @@ function modal_loaded(frame) {
     load_in_client(here.href);
     return;
   }
-  win.navigation?.addEventListener("navigate", (event) => {
+  win.navigation?.addEventListener("navigate", (navigation) => {
+    const event = /** @type {NavigateEvent} */ (navigation);
     const parts = split_bridge_url(event.destination.url);
     if (parts?.scheme === "zimlo" && parts.base === "redirect") {
       event.preventDefault();
@@ -755,7 +889,10 @@ function modal_loaded(frame) {
   });
 }
 
-/** The service's return to `zimlo://redirect`: the decoded `redirect_url` with the rest appended. */
+/**
+ * The service's return to `zimlo://redirect`: the decoded `redirect_url` with the rest appended.
+ * @param {string} query
+ */
 function follow_redirect(query) {
   log("to-wrapper", `zimlo://redirect?${query}`);
   close_modal();
@@ -780,8 +917,8 @@ $("login-forget").addEventListener("click", () => {
   show_login();
 });
 $("queue-apply").addEventListener("click", () => {
-  state.setting = $("queue-setting").value;
-  state.paused = $("queue-paused").checked;
+  state.setting = field("queue-setting").value;
+  state.paused = check("queue-paused").checked;
   call_client("queue_settings", state.setting, state.paused);
   pump();
 });
@@ -791,14 +928,14 @@ $("log-clear").addEventListener("click", (event) => {
 });
 
 /** For the console and for browser tests: the simulator's own controls, never the client's. */
-window.simulator = {
+/** @type {Window & { simulator?: unknown }} */ (window).simulator = {
   start,
   call: call_client,
   queue: () => state.queue.map(record_of),
   /** A sample photo handed out as the camera would, for driving uploads by hand. */
   sample_photo_path: async () => photo_address(await sample_photo()),
   ui_ready: () => state.ui_ready,
-  own_address: (address) => own_address(address, CLIENT_URL),
+  own_address: (/** @type {string} */ address) => own_address(address, CLIENT_URL),
 };
 
 // The web view's history is the client's alone: a back step past its first page must not leave

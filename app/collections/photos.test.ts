@@ -1,8 +1,8 @@
 /** The photo search and the map's thumbnails: standing parameters, exclusion, paging and order. */
 import { beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { config } from "../config";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
 import { PhotoList, reset_photo_list_defaults } from "./photos";
 import { ThumbList } from "./thumbs";
 

@@ -117,6 +117,3 @@ export class Events {
     if (!list.length) this._events!.delete(name);
   }
 }
-
-/** The app-wide event hub, for events that belong to no one object. */
-export const app_events = new Events();

@@ -13,26 +13,13 @@ export interface ChangePageOptions {
 }
 
 const ACTIVE = "ui-page-active";
-/** Scroll-start events are ignored for this long after a page change's own scroll. */
-const SCROLL_SUPPRESS_MS = 150;
 
 const scroll_offsets = new WeakMap<HTMLElement, number>();
 let active_page: HTMLElement | null = null;
-let suppress_scroll_until = 0;
 
 /** The element pages live in. */
 export function page_container(): HTMLElement {
   return (document.getElementById("x-pages") as HTMLElement | null) ?? document.body;
-}
-
-/** The page shown now. */
-export function get_active_page(): HTMLElement | null {
-  return active_page;
-}
-
-/** True while a page change's own scroll is settling. */
-export function scroll_suppressed(): boolean {
-  return Date.now() < suppress_scroll_until;
 }
 
 /**
@@ -58,7 +45,6 @@ export function change_page(page: HTMLElement, options: ChangePageOptions = {}):
 
   const offset = scroll_offsets.get(page) ?? 0;
   page.style.minHeight = `${window.innerHeight + offset}px`;
-  suppress_scroll_until = Date.now() + SCROLL_SUPPRESS_MS;
   window.scrollTo(0, offset);
   page.style.minHeight = "";
   if ((window.scrollY || 0) !== offset) window.scrollTo(0, offset);
@@ -118,17 +104,6 @@ export function open_popup(id: string, anchor?: Element | null): boolean {
   }
   if (anchor) el.dataset.anchor = anchor.id;
   return true;
-}
-
-/** Closes an open popup. */
-export function close_popup(el: HTMLElement): void {
-  if (el instanceof HTMLDialogElement) el.close();
-  else if (typeof (el as any).hidePopover === "function" && el.hasAttribute("popover")) {
-    if (el.matches(":popover-open")) (el as any).hidePopover();
-  } else {
-    el.hidden = true;
-    el.classList.remove("ui-popup-active");
-  }
 }
 
 /** Forgets the active page and the page view shown (tests). */

@@ -1,6 +1,6 @@
 /** The request form: parameters, method, address, callbacks and their order, with the sender faked. */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeSender, install_fake_sender, settle } from "../models/fake_sender";
+import { type FakeSender, install_fake_sender, settle } from "../../test/support/fake_sender";
 import { Collection } from "./collection";
 import { Model } from "./model";
 import { on_request_end, type RequestOptions, request, transport } from "./sync";

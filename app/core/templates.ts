@@ -2,6 +2,7 @@
  * The template registry: templates are named by their path under `app/templates/` ("feed",
  * "components/feed/list_item"); an edition's templates by the same kind of path through its folder
  * ("../../theme/vexa/templates/feed"). Modules load lazily; once loaded, lookups are synchronous.
+ * The start-up tells the registry which template modules the build holds (`add_template_loaders`).
  */
 import type { SafeHtml } from "./html";
 
@@ -18,15 +19,22 @@ type TemplateModule = { default: AnyTemplate };
 const loaders: Record<string, () => Promise<unknown>> = {};
 const loaded = new Map<string, AnyTemplate>();
 
-const core_modules = import.meta.glob(["../templates/**/*.ts", "!**/*.test.ts"]);
-const edition_modules = import.meta.glob(["../../theme/*/templates/**/*.ts", "!**/*.test.ts"]);
-for (const [path, load] of Object.entries({ ...core_modules, ...edition_modules })) {
-  loaders[path.replace(/^\.\.\/templates\//, "").replace(/\.ts$/, "")] = load;
+/** Makes template modules known by name; each loads on its first use. */
+export function add_template_loaders(modules: Record<string, () => Promise<unknown>>): void {
+  Object.assign(loaders, modules);
 }
 
 /** Registers a template under a name; an edition template given the name of a core one replaces it. */
 export function register_template<C>(name: string, template: Template<C>): void {
   loaded.set(name, template);
+}
+
+/**
+ * Registers the kit's own template for a name unless one is registered already, so an edition's
+ * template of that name, loaded or registered first, keeps its place.
+ */
+export function register_default_template<C>(name: string, template: Template<C>): void {
+  if (!loaded.has(name)) loaded.set(name, template);
 }
 
 /** The loaded template of that name, if any, drawn with the context `C` the caller names. */

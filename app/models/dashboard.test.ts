@@ -1,5 +1,6 @@
 /** The dashboard with its shared stream lists, streams, Tumblr posts and activity. */
 import { beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { EventList } from "../collections/activity_events";
 import { NewsList } from "../collections/news";
@@ -7,7 +8,6 @@ import { TumblrPosts } from "../collections/tumblr_posts";
 import { config } from "../config";
 import { transport } from "../core/sync";
 import { Dashboard } from "./dashboard";
-import { type FakeSender, install_fake_sender } from "./fake_sender";
 import { Stream } from "./stream";
 
 let fake: FakeSender;

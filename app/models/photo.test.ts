@@ -1,10 +1,10 @@
 /** A photo and what is done to it: reading, direct operations, comments, favourites, reactions. */
 import { beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { ReactionList } from "../collections/reactions";
 import { config, kit_defaults } from "../config";
 import { Comment } from "./comment";
-import { type FakeSender, install_fake_sender } from "./fake_sender";
 import { Favorite } from "./favorite";
 import { avatar_url, photo_url } from "./media";
 import { Photo } from "./photo";

@@ -1,12 +1,12 @@
 /** Spots, Foursquare venues, reverse geocoding and competitions. */
 import { beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { CompetitionList } from "../collections/competitions";
 import { SpotList } from "../collections/spots";
 import { VenueList } from "../collections/venues";
 import { config, kit_defaults } from "../config";
 import type { ParamRecord } from "../core/form";
 import { Competition } from "./competition";
-import { type FakeSender, install_fake_sender } from "./fake_sender";
 import { ReverseGeocode } from "./reverse_geocode";
 import { Spot } from "./spot";
 import { Venue } from "./venue";

@@ -1,10 +1,10 @@
 /** People: the user model with follow and unfollow, user lists, user settings, linked services. */
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { UserList } from "../collections/users";
 import { config } from "../config";
 import { CrossPost } from "./cross_post";
-import { type FakeSender, install_fake_sender } from "./fake_sender";
 import { LinkedService } from "./linked_service";
 import { User } from "./user";
 import { UserSettings } from "./user_settings";

@@ -58,7 +58,7 @@ function account_header(ctx: AccountContext): SafeHtml {
   const id = user.user_id ?? username;
   const avatar = `${config.get("avatar_url") ?? ""}/${q(id)}?size=large&_salt=${q(profile.avatar_type ?? "")}`;
   return html`<div class="x-account-header s-account-header">
-    <img class="s-avatar" src="${avatar}" alt="" width="64" height="64">
+    ${id === "" ? html`<span class="s-avatar s-avatar-none" aria-hidden="true"></span>` : html`<img class="s-avatar" src="${avatar}" alt="" width="64" height="64">`}
     <a href="#/feed/?username=${q(username)}" class="x-account-feed s-account-feed"><strong class="x-account-name">${display}</strong>
       <span>${T("Feed")} &raquo;</span></a>
     <a href="#/logout/" class="s-button s-logout">${T("Logout")}</a>

@@ -46,7 +46,7 @@ export function spot_details({ T, config, spot }: SpotContext): SafeHtml {
   return html`<a class="x-spot-bar s-spot-bar s-cat-${slug}" href="#/feed/?spot=${q(spot.id)}&amp;venue_name=${q(spot.name)}">
       <span class="s-cat-icon" aria-hidden="true"></span><span><b>${spot.name}</b>${count_text(spot, T)}</span>
     </a>
-    ${hero_thumb(spot, T, "s-spot-hero")}
+    ${hero_thumb(spot, T, "s-spot-hero", "(min-width: 640px) 640px, 100vw")}
     <div class="s-spot-details">
       <a class="x-spot-address s-spot-address" href="${maps_link}" target="_blank" rel="noopener">
         ${known(loc.address) ? html`<span>${loc.address}</span> ` : ""}${known(loc.city) ? html`<span>${loc.city}</span> ` : ""}${

@@ -31,11 +31,24 @@ export function known(value: unknown): value is string | number {
   return value !== undefined && value !== null && value !== "" && value !== "False";
 }
 
-/** A spot's hero image as a thumbnail (always on media server 2), or the "no photos yet" box. */
-export function hero_thumb(spot: Record<string, any>, T: (t: string) => string, cls: string): SafeHtml {
+/**
+ * A spot's hero image as a thumbnail (always on media server 2), or the "no photos yet" box. Where
+ * it is drawn larger than a thumbnail (`sizes` given), the browser may take the large image instead,
+ * so the photo is never stretched past its own size.
+ */
+export function hero_thumb(
+  spot: Record<string, any>,
+  T: (t: string) => string,
+  cls: string,
+  sizes?: string,
+): SafeHtml {
   const hero = spot.info?.hero_image;
-  if (hero && typeof hero === "object" && hero.id !== undefined)
-    return html`<img class="${cls}" src="${photo_url(hero, "thm2", 2)}" alt="" loading="lazy">`;
+  if (hero && typeof hero === "object" && hero.id !== undefined) {
+    const thumb = photo_url(hero, "thm2", 2);
+    return sizes
+      ? html`<img class="${cls}" src="${thumb}" srcset="${thumb} 150w, ${photo_url(hero, "lrg", 2)} 640w" sizes="${sizes}" alt="" loading="lazy">`
+      : html`<img class="${cls}" src="${thumb}" alt="" loading="lazy">`;
+  }
   return html`<span class="${cls}-none s-spot-nothumb">${T("no photos yet")}</span>`;
 }
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
-import { camera_actions } from "../global_behaviours";
 import { tapped_action } from "./alerts";
 import { analytics } from "./analytics";
 import {
+  camera_actions,
   camera_options,
   install_capture,
   launch_camera,
@@ -14,6 +14,7 @@ import {
 } from "./capture";
 import { local_storage } from "./local_storage";
 import { set_bridge_sink } from "./native_bridge";
+import { set_upload_count_source } from "./upload_count";
 
 let sent: string[];
 let restore: ReturnType<typeof set_bridge_sink>;
@@ -26,6 +27,8 @@ beforeEach(() => {
   window.location.hash = "";
   document.body.innerHTML = "";
   upload_progress.reset([]);
+  // The start-up connects the queue to the count the camera controls check.
+  set_upload_count_source(() => upload_progress.length);
   config.set("xhr_uploads", true);
 });
 

@@ -4,16 +4,24 @@
  * In the browser the camera-options controls are labels for the hidden file input, and a browser
  * that cannot read files goes to the classic form upload or the "get the app" screen.
  */
-import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
 import { form_encode } from "../core/form";
-import { camera_actions } from "../global_behaviours";
 import { T } from "../i18n";
 import { next_action, notification, register_action } from "./alerts";
 import { analytics } from "./analytics";
 import { local_storage } from "./local_storage";
 import { in_appmode, pass_data } from "./native_bridge";
 import { legacy_escape } from "./query";
+import { upload_count } from "./upload_count";
+
+export type CameraAction = (event: Event, control: HTMLElement) => void;
+
+/** The launchers the global camera controls run; `install_capture` registers them at start-up. */
+export const camera_actions: {
+  launch_camera?: CameraAction;
+  photo_library?: CameraAction;
+  camera_options?: CameraAction;
+} = {};
 
 /** The camera URL must reach the wrapper before the page changes, so the limbo page follows later. */
 export const CAMERA_HANDOVER_MS = 0;
@@ -127,7 +135,7 @@ export function camera_options(event: Event | null, control?: Element | null): v
   const app = in_appmode();
   if (!app && config.get("xhr_uploads")) {
     // The tap goes on: the control is a label for the file input, which opens the picker.
-    if (upload_progress.length) notification(T("Error"), T("The previous photo is still uploading"));
+    if (upload_count()) notification(T("Error"), T("The previous photo is still uploading"));
     return;
   }
   event?.preventDefault();

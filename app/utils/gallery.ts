@@ -6,11 +6,27 @@
  */
 import PhotoSwipeLightbox from "photoswipe/lightbox";
 import "photoswipe/style.css";
-import { gallery_caption_tapped } from "../global_behaviours";
+import { config } from "../config";
+import { appmode } from "./native_bridge";
 
 export interface GalleryOptions {
   /** The links inside the root that open the viewer. */
   selector?: string;
+}
+
+/** The photo id in a gallery image's address: 2 to 6 word characters before a final ".jpg". */
+export function photo_id_from_image_url(src: string): string | null {
+  const m = /\/(\w{2,6})\.jpg$/.exec(src);
+  return m ? m[1] : null;
+}
+
+/** Tapping the gallery's caption bar opens that photo's feed page. */
+export function gallery_caption_tapped(image_src: string, close: () => void): void {
+  if (!config.get("photo_gallery") || appmode() === "android") return;
+  const id = photo_id_from_image_url(image_src);
+  if (!id) return;
+  close();
+  window.location.hash = `#/feed/?n=1&photo_id=${id}`;
 }
 
 const galleries = new Map<string, PhotoSwipeLightbox>();

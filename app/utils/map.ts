@@ -14,7 +14,6 @@ import { config, type MapStyle } from "../config";
 import { to_element } from "../core/html";
 import { type PendingRequest, request } from "../core/sync";
 import type { Template } from "../core/templates";
-import { type TemplateContext, template_globals } from "../template_globals";
 
 export interface LatLng {
   lat: number;
@@ -171,16 +170,16 @@ export function format_area(b: Bounds): string {
 /** Latitudes of the overlays in a floating pane; photo markers are those with an entry. */
 const photo_latitudes = new WeakMap<Element, number>();
 
+/** What a marker's template gets from the map: the record it marks. */
+export interface MarkerData {
+  data: Record<string, any>;
+}
+
 /**
  * A marker over the map: the template drawn with the record as `data`, placed at the record's
  * `location`. Photo markers stay ordered north to south in their pane so the southern ones, which
  * sit lower on the screen, are drawn over the northern ones.
  */
-/** What a marker's template is drawn from: the record it marks. */
-export interface MarkerContext extends TemplateContext {
-  data: Record<string, any>;
-}
-
 export class Base {
   readonly el: HTMLElement;
   readonly record: Record<string, any>;
@@ -193,14 +192,14 @@ export class Base {
   constructor(
     record: Record<string, any>,
     map: OverlayHost | null,
-    template: Template<MarkerContext>,
+    template: Template<MarkerData>,
     options: { photo?: boolean } = {},
   ) {
     this.record = record;
     this.lat = Number(record.location?.latitude ?? record.latitude);
     this.lng = Number(record.location?.longitude ?? record.longitude);
     this.is_photo = Boolean(options.photo);
-    this.el = to_element(template({ ...template_globals(), data: record }));
+    this.el = to_element(template({ data: record }));
     this.el.classList.add("s-overlay");
     if (this.is_photo) photo_latitudes.set(this.el, this.lat);
     // Taps on a marker must not start a drag of the map; the tap itself still reaches the page.

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { install_bridge_globals } from "../bridge_globals";
 import { upload_progress } from "../collections/upload_progress";
-import { config } from "../config";
-import { type ShownView, set_current_view } from "../core/pages";
-import { install_upload_queue } from "../upload_queue_setup";
-import { local_storage } from "./local_storage";
 import {
-  back,
-  install_bridge_globals,
-  queue_settings,
-  set_bridge_sink,
   upload_canceled,
   upload_completed,
   upload_failed,
   upload_progress_report,
-  upload_share,
-} from "./native_bridge";
+} from "../collections/upload_reports";
+import { config } from "../config";
+import { type ShownView, set_current_view } from "../core/pages";
+import { install_upload_queue } from "../upload_queue_setup";
+import { local_storage } from "./local_storage";
+import { back, queue_settings, set_bridge_sink, upload_share } from "./native_bridge";
 
 const report = (...uploads: unknown[]) => upload_progress_report({ uploads });
 const ids = () => upload_progress.map((m) => m.id);

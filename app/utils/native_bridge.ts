@@ -1,15 +1,14 @@
 /**
  * The client's side of the wrapper protocol: `zimlo://` and `zimlokit://` URLs handed over through
- * a hidden frame, which the wrapper intercepts instead of loading, and the global functions the
- * wrapper calls to report its upload queue, hand back a photo and pass on the device back key.
+ * a hidden frame, which the wrapper intercepts instead of loading, and the functions the wrapper
+ * calls to set its queue's settings, hand back a photo and pass on the device back key. Its reports
+ * on the queue itself are applied by `collections/upload_reports`; `bridge_globals` makes all of
+ * them globals of the page.
  */
-import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { current_view } from "../core/pages";
-import { tapped_action } from "./alerts";
 import { local_storage } from "./local_storage";
-import { legacy_escape } from "./query";
 import { bool } from "./string";
 
 export type BridgeSink = (url: string) => void;
@@ -73,68 +72,6 @@ export function read_record(data: unknown): Record<string, unknown> | null {
     : null;
 }
 
-/** The wrapper (and the browser upload) calls this on every change of its queue. */
-export function upload_progress_report(data: unknown): void {
-  const record = read_record(data);
-  if (!record) return;
-  // A report without a list of uploads says nothing about the queue; an empty list empties it.
-  if (!Array.isArray(record.uploads)) return;
-  upload_progress.update(record.uploads);
-}
-
-/**
- * The last completions by queue id. A quick upload can finish before the screen that follows it
- * has started to listen (the uploading screen loads after the share); it finds the result here.
- */
-const finished = new Map<string, Record<string, unknown>>();
-const FINISHED_KEPT = 20;
-
-/** What the completion of the upload with this queue id said, if it completed in this run. */
-export function finished_upload(local_id: unknown): Record<string, unknown> | undefined {
-  return local_id === undefined || local_id === null ? undefined : finished.get(String(local_id));
-}
-
-/**
- * An upload has become a photo: its record takes the service's id, tells its listeners while it
- * is still in the queue, and leaves. Services whose sharing failed for want of a linked account
- * lead to the connect screen, which returns to the page shown now.
- *
- * A completion for a queue id the client does not hold changes nothing in the queue and raises no
- * event; the photo exists all the same, so the services to link are still offered.
- */
-export function upload_completed(data: unknown): void {
-  const info = read_record(data);
-  if (!info) return;
-  const record = upload_progress.find_local(info.local_id);
-  const zimlo_id = info.zimlo_id;
-  if (info.local_id !== undefined && info.local_id !== null && zimlo_id !== undefined && zimlo_id !== null) {
-    finished.delete(String(info.local_id));
-    finished.set(String(info.local_id), info);
-    if (finished.size > FINISHED_KEPT) finished.delete(finished.keys().next().value as string);
-  }
-  if (record) {
-    if (zimlo_id !== undefined && zimlo_id !== null && zimlo_id !== "") record.set("id", zimlo_id as string);
-    record.trigger("complete", record, info);
-    upload_progress.remove(record);
-  }
-  const to_link = Array.isArray(info.to_link) ? info.to_link.filter((s) => typeof s === "string" && s) : [];
-  if (to_link.length && zimlo_id !== undefined && zimlo_id !== null && zimlo_id !== "") {
-    const query = form_encode({ to_link: to_link.join(","), photo_id: String(zimlo_id) });
-    window.location.hash = `#/connect/?${query}&redirect_url=${legacy_escape(window.location.hash || "#/")}`;
-  }
-}
-
-/** The wrapper could not upload; the queue itself stays as the wrapper last reported it. */
-export function upload_failed(local_id: unknown, message?: unknown): void {
-  upload_progress.trigger("error", local_id, typeof message === "string" ? message : "");
-}
-
-/** The wrapper dropped an upload at the user's request. */
-export function upload_canceled(local_id: unknown): void {
-  const record = upload_progress.find_local(local_id);
-  record?.trigger("cancel", record);
-}
-
 /** The wrapper's queue settings: when it uploads ("On", "Wi-Fi Only", "Stopped") and whether it is paused. */
 export function queue_settings(setting: unknown, paused: unknown): void {
   if (typeof setting === "string" && setting) config.set("upload_mode", setting);
@@ -155,20 +92,5 @@ export function back(): void {
 
 /** Every alert the client opens carries alertID 0 and awaits no answer. */
 export function tapped_alert(_alert_id?: unknown, _button_index?: unknown): void {}
-
-/** Makes the functions the wrapper calls reachable as globals of the page. */
-export function install_bridge_globals(target: Record<string, unknown> = window as never): void {
-  Object.assign(target, {
-    upload_progress: upload_progress_report,
-    upload_completed,
-    upload_failed,
-    upload_canceled,
-    queue_settings,
-    upload_share,
-    back,
-    tapped_alert,
-    tapped_action,
-  });
-}
 
 export const native_bridge = { pass_data, appmode, in_appmode };

@@ -1,10 +1,10 @@
 /** Offline mode: switched on by a time-out, off by the next success; the banner and its retry. */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { config } from "../config";
 import { Collection } from "../core/collection";
 import { hide_loading, loading_shown, type ShownView, set_current_view, show_loading } from "../core/pages";
 import { transport } from "../core/sync";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
 import { offline_banner_element } from "../views/components/shared";
 import { install_offline_mode } from "./offline";
 

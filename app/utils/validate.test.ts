@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender, settle } from "../../test/support/fake_sender";
 import { config } from "../config";
-import { type FakeSender, install_fake_sender, settle } from "../models/fake_sender";
 import { bind_validation, type FormValidator } from "./validate";
 
 let fake: FakeSender;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
 import Activity, { summary_text } from "./activity";
 import type { PageOptions } from "./base/page";
 

@@ -8,7 +8,7 @@ import { NewsList, type NewsPeriod } from "../collections/news";
 import { config } from "../config";
 import { to_fragment } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
-import { get_template, register_template } from "../core/templates";
+import { get_template, register_default_template } from "../core/templates";
 import { T } from "../i18n";
 import { template_globals } from "../template_globals";
 import default_block, { type ActivityStreamContext } from "../templates/components/activity_stream";
@@ -16,7 +16,7 @@ import { plural } from "../utils/string";
 import { PageView } from "./base/page";
 
 export const BLOCK_TEMPLATE = "components/activity_stream";
-if (!get_template(BLOCK_TEMPLATE)) register_template(BLOCK_TEMPLATE, default_block);
+register_default_template(BLOCK_TEMPLATE, default_block);
 
 /** The summary's types in the order the bar names them, with the word each is counted in. */
 const SUMMARY_ORDER = [

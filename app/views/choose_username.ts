@@ -8,8 +8,9 @@ import { config } from "../config";
 import { hide_loading, show_loading } from "../core/pages";
 import { UserSettings } from "../models/user_settings";
 import { in_appmode } from "../utils/native_bridge";
+import { navigate_to_own } from "../utils/own_address";
 import { bind_validation, type FormValidator } from "../utils/validate";
-import { navigate_to_own, type PageOptions, PageView } from "./base/page";
+import { type PageOptions, PageView } from "./base/page";
 
 /** A user name made from a display name; characters the rules refuse otherwise are left in. */
 export function suggest_username(name: string): string {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { reset_photo_list_defaults } from "../collections/photos";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
 import type { PageOptions } from "./base/page";
 import Cities from "./cities";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
-import { set_address_opener } from "../utils/link_service";
+import { set_address_opener } from "../models/link_service";
 import type { PageOptions } from "./base/page";
 import Connect, { clean_redirect } from "./connect";
 

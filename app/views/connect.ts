@@ -10,8 +10,9 @@ import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { CrossPost } from "../models/cross_post";
 import { notification } from "../utils/alerts";
+import { navigate_to_own } from "../utils/own_address";
 import { legacy_unescape, type QueryRecord } from "../utils/query";
-import { navigate_to_own, type PageOptions, PageView } from "./base/page";
+import { type PageOptions, PageView } from "./base/page";
 import { connect_template, LinkedServiceItem } from "./components/linked_service_item";
 
 export type ConnectStatus = "unlinked" | "ready" | "shared" | "error";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender, type SentRequest } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { reset_photo_list_defaults } from "../collections/photos";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
 import { Dashboard } from "../models/dashboard";
-import { type FakeSender, install_fake_sender, type SentRequest } from "../models/fake_sender";
 import { location_error, reset_location_state, set_location } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
@@ -232,6 +232,12 @@ describe("dashboard: first load", () => {
     const view = await loaded();
     auth.trigger("logout", auth);
     expect(routes.uncache).toHaveBeenCalledWith(view);
+    // The old screen leaves nothing behind: no listener on the login, and no page element once
+    // the next page has taken its place.
+    view.el.dispatchEvent(new CustomEvent("pagehide"));
+    expect(view.el.isConnected).toBe(false);
+    auth.trigger("login", auth);
+    expect(routes.uncache.mock.calls.filter(([v]) => v === view)).toHaveLength(1);
   });
 });
 

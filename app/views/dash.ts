@@ -13,7 +13,7 @@ import { config } from "../config";
 import { html, type SafeHtml, to_element, to_fragment } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
 import type { PendingRequest } from "../core/sync";
-import { get_template, register_template } from "../core/templates";
+import { get_template, register_default_template } from "../core/templates";
 import { T } from "../i18n";
 import { api_url } from "../models/api";
 import { Dashboard } from "../models/dashboard";
@@ -36,8 +36,8 @@ import { SideScroll, type SideScrollOptions } from "./components/side_scroll";
 
 const COMP_TEMPLATE = "components/dash/competition";
 const TUMBLR_TEMPLATE = "components/dash/tumblr";
-if (!get_template(COMP_TEMPLATE)) register_template(COMP_TEMPLATE, competition_template);
-if (!get_template(TUMBLR_TEMPLATE)) register_template(TUMBLR_TEMPLATE, tumblr_template);
+register_default_template(COMP_TEMPLATE, competition_template);
+register_default_template(TUMBLR_TEMPLATE, tumblr_template);
 
 export type StreamKind = "featured" | "user";
 
@@ -199,14 +199,7 @@ export default class Dash extends PageView {
       for (const dialog of this.$$<HTMLDialogElement>("dialog")) if (dialog.open) dialog.close();
     });
     // A new login (or none) means another dashboard: the next visit builds a new screen.
-    auth.on(
-      "login logout",
-      () => {
-        auth.off(null, null, this);
-        this.uncache();
-      },
-      this,
-    );
+    this.listenTo(auth, "login logout", () => this.uncache());
   }
 
   /** Whether the page's `show` option lets this kind of block be drawn. */

@@ -3,12 +3,12 @@ import vexa_feed from "../../theme/vexa/templates/feed";
 import { auth } from "../auth";
 import { upload_progress } from "../collections/upload_progress";
 import { build_config, config } from "../config";
+import { set_dialog_opener } from "../core/dialog";
 import { html } from "../core/html";
 import type { SendRequest } from "../core/jsonp";
 import { reset_pages } from "../core/pages";
 import { set_sender } from "../core/sync";
 import { register_template } from "../core/templates";
-import { set_router } from "../routers";
 import type { FeedItemContext } from "../templates/components/feed/list_item";
 import feed_template from "../templates/feed";
 import { analytics } from "../utils/analytics";
@@ -260,7 +260,7 @@ describe("forms, links and login", () => {
 
   it("follows user links to the feed, or opens the profile as a dialog with the hash unchanged", async () => {
     const dialog = vi.fn(() => true);
-    set_router({ dialog } as any);
+    set_dialog_opener(dialog);
     fake_service(() => photos(1));
     const v = await visit({ keywords: "x" });
     const name = () => v.el.querySelector<HTMLElement>(".s-username")!;

@@ -9,14 +9,20 @@ import { auth } from "../auth";
 import { PhotoList } from "../collections/photos";
 import { upload_progress } from "../collections/upload_progress";
 import { config, type DropdownItem } from "../config";
+import { dialog } from "../core/dialog";
 import type { ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
-import { get_template, load_template_module, register_template, type Template } from "../core/templates";
+import {
+  get_template,
+  load_template_module,
+  register_default_template,
+  type Template,
+} from "../core/templates";
 import { T } from "../i18n";
+import { login_name } from "../models/photo_values";
 import type { Upload } from "../models/upload";
 import { User, type UserRecord } from "../models/user";
-import { dialog } from "../routers";
 import { type TemplateContext, template_globals } from "../template_globals";
 import feed_grid_item from "../templates/components/feed/grid_item";
 import type { FeedContext } from "../templates/components/feed/header";
@@ -31,7 +37,6 @@ import { parse_query_text, type QueryRecord } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import type { FeedForm } from "./components/feed_item";
 import { FeedList } from "./components/feed_list";
-import { login_name } from "./components/feed_values";
 import { hide_paused_banner, place_paused_banner } from "./components/paused_banner";
 import { UploadProgressItem } from "./components/upload_progress_li";
 
@@ -41,9 +46,7 @@ const KIT_TEMPLATES: Record<string, Template<never>> = {
   "components/feed/offline": feed_offline,
   "components/feed/upload_progress": feed_upload_progress,
 };
-for (const [name, template] of Object.entries(KIT_TEMPLATES)) {
-  if (!get_template(name)) register_template(name, template);
-}
+for (const [name, template] of Object.entries(KIT_TEMPLATES)) register_default_template(name, template);
 
 /** The gallery viewer of this screen. */
 const GALLERY_ID = "feed";
@@ -120,8 +123,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     void load_template_module("components/feed/offline");
     this.el.addEventListener("pageshow", () => this.watch_uploads(true));
     this.el.addEventListener("pagehide", () => this.watch_uploads(false));
-    auth.on("login logout", () => this.login_changed());
-    config.on("change:upload_paused", () => this.toggle_paused(true));
+    this.listenTo(auth, "login logout", () => this.login_changed());
+    this.listenTo(config, "change:upload_paused", () => this.toggle_paused(true));
     this.delegate("click", ".x-load-more", (event) => {
       event.preventDefault();
       this.more();

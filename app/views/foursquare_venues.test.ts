@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
 import { Photo } from "../models/photo";
 import type { PageOptions } from "./base/page";
 import FoursquareVenues from "./foursquare_venues";

@@ -4,8 +4,8 @@
  */
 import "../styles/accounts.css";
 import { auth } from "../auth";
+import { show_upload_count } from "../utils/upload_count";
 import { type PageOptions, PageView } from "./base/page";
-import { show_upload_count } from "./components/upload_count";
 
 /** What the home screen asks of its photo stream. */
 export interface HomeStream {

@@ -8,8 +8,9 @@ import { auth } from "../auth";
 import { config } from "../config";
 import { hide_loading, show_loading } from "../core/pages";
 import { UserSettings } from "../models/user_settings";
+import { navigate_to_own } from "../utils/own_address";
 import { bind_validation, type FormValidator } from "../utils/validate";
-import { navigate_to_own, type PageOptions } from "./base/page";
+import type { PageOptions } from "./base/page";
 import { SigninPage } from "./base/signin_page";
 
 function first(value: unknown): string | undefined {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender, settle } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender, settle } from "../models/fake_sender";
 import type { PageOptions, PageView } from "./base/page";
 import Login from "./login";
 

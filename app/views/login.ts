@@ -8,7 +8,8 @@ import { auth } from "../auth";
 import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { notification } from "../utils/alerts";
-import { navigate_to_own, type PageOptions } from "./base/page";
+import { navigate_to_own } from "../utils/own_address";
+import type { PageOptions } from "./base/page";
 import { own_redirect, SigninPage, show_message } from "./base/signin_page";
 
 export default class Login extends SigninPage {

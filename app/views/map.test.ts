@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeSender,
+  install_fake_sender,
+  type SentRequest,
+  settle,
+} from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender, type SentRequest, settle } from "../models/fake_sender";
 import { location_error, reset_location_state } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import {

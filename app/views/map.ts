@@ -13,10 +13,11 @@ import { form_encode, type ParamRecord } from "../core/form";
 import { Model } from "../core/model";
 import { hide_loading, show_loading } from "../core/pages";
 import type { PendingRequest } from "../core/sync";
-import { get_template, register_template, type Template } from "../core/templates";
+import { get_template, register_default_template, type Template } from "../core/templates";
 import { T } from "../i18n";
 import { Spot } from "../models/spot";
-import image_template from "../templates/components/map/image";
+import { template_globals } from "../template_globals";
+import image_template, { type MarkerContext } from "../templates/components/map/image";
 import location_template from "../templates/components/map/location";
 import places_template, { type PlacesContext } from "../templates/components/map/places";
 import spot_template from "../templates/components/map/spot";
@@ -28,7 +29,15 @@ import {
   problem_message,
 } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
-import { Base, create_map, format_area, type GeocodeResult, geocoder, type ZimloMap } from "../utils/map";
+import {
+  Base,
+  create_map,
+  format_area,
+  type GeocodeResult,
+  geocoder,
+  type MarkerData,
+  type ZimloMap,
+} from "../utils/map";
 import type { QueryRecord } from "../utils/query";
 import { bool, convert_zimlo_date, short_timestamp } from "../utils/string";
 import { PageView } from "./base/page";
@@ -46,6 +55,12 @@ const DEFAULT_MARKERS: Record<string, Template<never>> = {
   [MARKER_TEMPLATES.location]: location_template,
   [MARKER_TEMPLATES.places]: places_template,
 };
+
+/** A marker's template, drawn with what every template sees besides the marker's record. */
+function marker_template(name: string): Template<MarkerData> {
+  const template = get_template<MarkerContext>(name)!;
+  return (context) => template({ ...template_globals(), ...context });
+}
 
 const MAP_KEYS = ["lat", "lng", "zoom", "location", "show_spots", "show_photos"] as const;
 const STORED_MAP_KEYS = ["lat", "lng", "zoom", "show_spots", "show_photos"] as const;
@@ -137,8 +152,7 @@ export default class MapView extends PageView {
   active_spot: string | null = null;
 
   override post_initialize(): void {
-    for (const [name, template] of Object.entries(DEFAULT_MARKERS))
-      if (!get_template(name)) register_template(name, template);
+    for (const [name, template] of Object.entries(DEFAULT_MARKERS)) register_default_template(name, template);
     this.el.addEventListener("pageshow", () => {
       this.visible = true;
       this.resize();
@@ -440,7 +454,7 @@ export default class MapView extends PageView {
     if (this.overlays.has(key) || !this.map) return;
     this.overlays.set(
       key,
-      new Base(record, this.map, get_template(MARKER_TEMPLATES.image)!, { photo: true }),
+      new Base(record, this.map, marker_template(MARKER_TEMPLATES.image), { photo: true }),
     );
   }
 
@@ -458,7 +472,7 @@ export default class MapView extends PageView {
       this.active_spot = String(record.id);
     }
     const data = { ...record, active };
-    this.overlays.set(key, new Base(data, this.map, get_template(MARKER_TEMPLATES.spot)!));
+    this.overlays.set(key, new Base(data, this.map, marker_template(MARKER_TEMPLATES.spot)));
   }
 
   /** Removes the markers of those keys, or every marker. */
@@ -581,7 +595,7 @@ export default class MapView extends PageView {
     this.location_marker = new Base(
       { latitude, longitude },
       this.map,
-      get_template(MARKER_TEMPLATES.location)!,
+      marker_template(MARKER_TEMPLATES.location),
     );
   }
 

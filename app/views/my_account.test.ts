@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender, type SentRequest } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender, type SentRequest } from "../models/fake_sender";
 import { UserSettings } from "../models/user_settings";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { build_config, config } from "../config";
+import { set_dialog_opener } from "../core/dialog";
 import { set_current_view } from "../core/pages";
 import { load_template_module } from "../core/templates";
-import { type Router, set_router } from "../routers";
 import type { PageOptions, PageView } from "./base/page";
 import Search, { type SearchType } from "./search";
 
@@ -52,14 +52,11 @@ beforeEach(() => {
   set_current_view(null);
   map = page_below("map");
   dialog.mockReset();
-  set_router({
-    find: (name: string) => (name === "map" ? { view: map } : undefined),
-    dialog,
-  } as unknown as Router);
+  set_dialog_opener(dialog);
   window.location.hash = "#/popular/";
 });
 
-afterEach(() => set_router(null as unknown as Router));
+afterEach(() => set_dialog_opener(null));
 
 describe("search dialog", () => {
   it("searches places over the map, tags without a page beneath, and keeps its last type otherwise", async () => {

@@ -3,8 +3,8 @@
  * to its place search), users to the user search. The text and the type stay between openings.
  */
 import "../styles/strips.css";
+import { dialog } from "../core/dialog";
 import { T } from "../i18n";
-import { dialog, get_router } from "../routers";
 import { decode_query_component } from "../utils/query";
 import { PageView } from "./base/page";
 
@@ -46,6 +46,17 @@ export default class Search extends PageView {
     this.change_page();
   }
 
+  /** The page of that route the dialog lies over, through any dialogs between; null when there is none. */
+  page_beneath(name: string): PageView | null {
+    const seen = new Set<PageView>();
+    let view = this.previous_view;
+    while (view && view.options.name !== name && !seen.has(view)) {
+      seen.add(view);
+      view = view.previous_view;
+    }
+    return view?.options.name === name ? view : null;
+  }
+
   field(): HTMLInputElement {
     return this.$<HTMLInputElement>(".x-keywords")!;
   }
@@ -67,8 +78,7 @@ export default class Search extends PageView {
     if (this.type === "location") {
       if (window.location.hash.startsWith("#/map/")) {
         this.back();
-        const map = get_router()?.find("map")?.view as unknown as Partial<PlaceSearch> | null | undefined;
-        map?.location_search?.(keywords);
+        (this.page_beneath("map") as Partial<PlaceSearch> | null)?.location_search?.(keywords);
       } else {
         window.location.hash = `#/map/?location=${words}`;
       }

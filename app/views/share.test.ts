@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender, settle } from "../../test/support/fake_sender";
 import VexaShare from "../../theme/vexa/views/share";
 import { auth } from "../auth";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender, settle } from "../models/fake_sender";
 import { analytics } from "../utils/analytics";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";

@@ -8,12 +8,13 @@ import "../styles/share.css";
 import { auth } from "../auth";
 import { VenueList } from "../collections/venues";
 import { config } from "../config";
+import { dialog } from "../core/dialog";
 import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { Competition } from "../models/competition";
 import { ReverseGeocode } from "../models/reverse_geocode";
-import { dialog } from "../routers";
+import { upload_refusal, web_upload } from "../models/web_upload";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
@@ -21,6 +22,7 @@ import { web_upload_input } from "../utils/capture";
 import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
+import { navigate_to_own } from "../utils/own_address";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
 import {
   effect_choice,
@@ -31,9 +33,7 @@ import {
   take_draft,
 } from "../utils/share_effects";
 import { date_to_zimlo_format } from "../utils/string";
-import { upload_refusal, web_upload } from "../utils/web_upload";
 import type { PageOptions, PageView } from "./base/page";
-import { navigate_to_own } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
 
 /** The cross-posting switches in the order they are shown, with their labels. */

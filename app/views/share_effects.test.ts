@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
+import { set_upload_sender, type UploadRequest } from "../models/web_upload";
 import { web_upload_input } from "../utils/capture";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
 import { choose_effect, HANDOVER_PARAM, hand_over, rendered_from } from "../utils/share_effects";
-import { set_upload_sender, type UploadRequest } from "../utils/web_upload";
 import type { PageOptions } from "./base/page";
 import Share from "./share";
 

@@ -4,8 +4,8 @@
  */
 import "../styles/share.css";
 import { config } from "../config";
+import { link_service } from "../models/link_service";
 import type { SharePreviewContext } from "../templates/share_preview";
-import { link_service } from "../utils/link_service";
 import { legacy_escape } from "../utils/query";
 import type { PageOptions } from "./base/page";
 import { SharePage } from "./base/share_page";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender, type SentRequest } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender, type SentRequest } from "../models/fake_sender";
 import { reset_location_state } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import type { PageOptions } from "./base/page";

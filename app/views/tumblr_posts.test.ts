@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
 import type { PageOptions } from "./base/page";
 import TumblrPostsView from "./tumblr_posts";
 
@@ -40,8 +40,13 @@ const POSTS = [
   {
     id: 4,
     type: "video",
+    caption: 'Backstage "live"',
     player: [
-      { width: 250, embed_code: '<iframe height="141"></iframe><script>parent.x=1</script>' },
+      {
+        width: 250,
+        embed_code:
+          '<iframe height="141"></iframe><script>parent.x=1</script><iframe title="Player"></iframe>',
+      },
       { width: 5000, embed_code: "big" },
     ],
   },
@@ -125,6 +130,12 @@ describe("Tumblr posts screen", () => {
     expect(frame.getAttribute("sandbox")).toBe("allow-scripts allow-presentation");
     expect(frame.getAttribute("srcdoc")).toContain("<script>parent.x=1</script>");
     expect(frame.getAttribute("height")).toBe("141");
+    // Our frame and the embed's own untitled frames are named after the post; a named one keeps its name.
+    expect(frame.getAttribute("title")).toBe('Video: Backstage "live"');
+    expect(frame.getAttribute("srcdoc")).toContain(
+      '<iframe title="Video: Backstage &quot;live&quot;" height="141">',
+    );
+    expect(frame.getAttribute("srcdoc")).toContain('<iframe title="Player">');
     expect(video.querySelectorAll("script")).toHaveLength(0);
 
     expect(audio.querySelector("audio")?.getAttribute("preload")).toBe("none");

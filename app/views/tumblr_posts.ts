@@ -26,7 +26,7 @@ export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsCo
     });
     this.delegate("click", ".x-dropdown-item", () => this.toggle_dropdown(false));
     // The menu offers what suits who is signed in.
-    auth.on("login logout", () => this.render(), this);
+    this.listenTo(auth, "login logout", () => this.render());
   }
 
   /** The blog named by the route, or the configured one. */

@@ -1,6 +1,6 @@
 /** Tumblr by e-mail and password; the service links the account to the signed-in user. */
 
-import { navigate_to_own } from "./base/page";
+import { navigate_to_own } from "../utils/own_address";
 import { with_param } from "./base/signin_page";
 import { XauthPage } from "./twitter_xauth";
 

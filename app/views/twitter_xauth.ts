@@ -12,8 +12,9 @@ import { hide_loading, show_loading } from "../core/pages";
 import { request } from "../core/sync";
 import { T } from "../i18n";
 import { notification } from "../utils/alerts";
+import { navigate_to_own } from "../utils/own_address";
 import { legacy_escape } from "../utils/query";
-import { navigate_to_own, type PageOptions, PageView } from "./base/page";
+import { type PageOptions, PageView } from "./base/page";
 import { own_redirect, show_message, with_param } from "./base/signin_page";
 
 export class XauthPage extends PageView {

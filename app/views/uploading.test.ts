@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { upload_progress } from "../collections/upload_progress";
+import { upload_completed } from "../collections/upload_reports";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
-import { type FakeSender, install_fake_sender } from "../models/fake_sender";
 import { Photo } from "../models/photo";
-import { upload_completed } from "../utils/native_bridge";
 import type { PageOptions } from "./base/page";
 import Uploading from "./uploading";
 

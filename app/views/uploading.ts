@@ -6,6 +6,7 @@
  */
 import "../styles/share.css";
 import { upload_progress } from "../collections/upload_progress";
+import { finished_upload } from "../collections/upload_reports";
 import { config } from "../config";
 import { html, to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
@@ -13,7 +14,7 @@ import { transport } from "../core/sync";
 import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
 import type { Upload } from "../models/upload";
-import { finished_upload, in_appmode } from "../utils/native_bridge";
+import { in_appmode } from "../utils/native_bridge";
 import { type QueryRecord, with_param } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import { query_text } from "./base/share_page";

@@ -1,6 +1,6 @@
 /**
  * The edition `vexa` (Vexa Plindo Photo): its settings over the kit's defaults, its environments,
- * its page list and `post_config`. Loading it also installs the edition's analytics listeners.
+ * its page list and `post_config`. Its analytics (`analytics.ts` beside it) are loaded with it at start-up.
  */
 import {
   type ConfigModel,
@@ -9,8 +9,7 @@ import {
   type Environment,
   NATURAL_EARTH_CREDIT,
 } from "../../app/config";
-import type { PageEntry } from "../../app/routers";
-import "./analytics";
+import type { PageEntry } from "../../app/core/page_entry";
 
 const templates = "../../theme/vexa/templates/";
 const views = "../../theme/vexa/views/";
@@ -55,6 +54,7 @@ export const config: EditionSettings = {
   show_tab_bar: false,
   app_group: "plindo",
   app_name: "Vexa Plindo Photo",
+  app_short_name: "Vexa",
   display_names: "first",
   join_success_url: "#/",
   white_label_accounts: true,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assemble, module_source } from "./assemble_wasm";
+import { assemble, module_source } from "../../../scripts/assemble_wasm";
 import { blend_mode_names } from "./blend_modes";
 import { render_sync, use_wasm } from "./engine";
 import { type Effect, parse_effect, parse_pack } from "./formats";

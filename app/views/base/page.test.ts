@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { build_config, config } from "../../config";
 import { html } from "../../core/html";
 import { load_template_module, register_template } from "../../core/templates";
 import { history_state } from "../../utils/history_state";
+import { set_upload_count_source, show_upload_count } from "../../utils/upload_count";
 import { render_no_results } from "../components/shared";
 import { tab_bar } from "../components/tab_bar";
-import { set_upload_count_source, show_upload_count } from "../components/upload_count";
-import { own_address, PageView } from "./page";
+import { PageView } from "./page";
 
 register_template(
   "tabbed",
@@ -76,6 +76,32 @@ describe("page base", () => {
     expect(document.querySelectorAll(".x-offline")).toHaveLength(0);
   });
 
+  it("goes whole when uncached: out of its route, off the models it listened to, out of the document", () => {
+    const route = { uncache: vi.fn() };
+    const heard = vi.fn();
+    const make = () => {
+      const page = new PageView({ name: "p", template: "plain" }, route);
+      page.create(page.options);
+      page.listenTo(config, "change:upload_mode", heard);
+      return page;
+    };
+    const hidden = make();
+    const shown = make();
+    shown.change_page();
+    hidden.uncache();
+    shown.uncache();
+    config.set("upload_mode", "Stopped");
+    config.set("upload_mode", "On");
+    expect(heard).not.toHaveBeenCalled();
+    expect(route.uncache.mock.calls).toEqual([[hidden], [shown]]);
+    expect([hidden.el.isConnected, shown.el.isConnected]).toEqual([false, true]);
+    // The page shown stays until the next page takes its place.
+    const next = new PageView({ name: "n", template: "plain" });
+    next.create(next.options);
+    next.change_page();
+    expect(shown.el.isConnected).toBe(false);
+  });
+
   it("hides upload badges at zero and shows the count otherwise", () => {
     document.body.insertAdjacentHTML("beforeend", '<span class="x-upload-count">9</span>');
     let n = 0;
@@ -93,18 +119,5 @@ describe("page base", () => {
     render_no_results();
     expect(document.getElementById("x-no-results")?.textContent).toContain("No results");
     expect(document.querySelector(".s-icon-sadface")).not.toBeNull();
-  });
-});
-
-describe("own addresses", () => {
-  it.each([
-    ["#/dash/", "#/dash/"],
-    ["javascript:alert(1)", null],
-    ["data:text/html,<script>", null],
-    ["https://evil.example/", null],
-    ["//evil.example/x", null],
-    [`${window.location.origin}/#/feed/`, `${window.location.origin}/#/feed/`],
-  ])("%s -> %s", (input, expected) => {
-    expect(own_address(input)).toBe(expected);
   });
 });

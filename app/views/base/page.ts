@@ -12,6 +12,7 @@ import {
 } from "../../core/pages";
 import type { TemplateContext } from "../../template_globals";
 import { history_state } from "../../utils/history_state";
+import { navigate_to_own } from "../../utils/own_address";
 import { legacy_escape, type QueryRecord } from "../../utils/query";
 import { bg_loader_element, offline_banner_element } from "../components/shared";
 import { tab_bar } from "../components/tab_bar";
@@ -253,9 +254,18 @@ export class PageView<
     }
   }
 
-  /** Drops this view from its route's cache; the next visit creates a new one. */
+  /**
+   * Drops this view from its route's cache; the next visit creates a new one. The view goes with
+   * everything it holds: its listeners on other objects (the login, the configuration, the queue)
+   * and its page element, which leaves the document now, or as soon as it is no longer shown.
+   */
   uncache(): void {
     this.route?.uncache(this);
+    this.stopListening();
+    const el = this.el;
+    if (el.classList.contains("ui-page-active"))
+      el.addEventListener("pagehide", () => el.remove(), { once: true });
+    else el.remove();
   }
 
   /** Goes to the link's target with `back_url` set to the current hash. */
@@ -268,32 +278,6 @@ export class PageView<
     const sep = target.includes("?") ? "&" : "?";
     window.location.hash = `${target}${sep}back_url=${legacy_escape(window.location.hash)}`;
   }
-}
-
-/**
- * Follows an address that arrived in a query only when it is one of the client's own: a hash URL
- * or an address of this origin. Anything else (`javascript:`, `data:`, other sites) is refused.
- */
-export function own_address(target: string): string | null {
-  const text = target.trim();
-  if (text.startsWith("#")) return text;
-  try {
-    const url = new URL(text, window.location.href);
-    if (url.origin !== window.location.origin) return null;
-    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    return url.href;
-  } catch {
-    return null;
-  }
-}
-
-/** Goes to an address from a query when it is the client's own; returns whether it went. */
-export function navigate_to_own(target: string): boolean {
-  const address = own_address(target);
-  if (!address) return false;
-  if (address.startsWith("#")) window.location.hash = address;
-  else window.location.href = address;
-  return true;
 }
 
 export default PageView;

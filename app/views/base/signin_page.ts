@@ -2,9 +2,10 @@
  * The base of every screen that offers signing in: the Twitter button, the Facebook button and the
  * e-mail sign-in link, all returning to the same address when they are done.
  */
-import { link_service } from "../../utils/link_service";
+import { link_service } from "../../models/link_service";
+import { own_address } from "../../utils/own_address";
 import { legacy_escape, with_param } from "../../utils/query";
-import { own_address, type PageOptions, PageView } from "./page";
+import { type PageOptions, PageView } from "./page";
 
 export { with_param };
 

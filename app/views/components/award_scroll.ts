@@ -6,13 +6,13 @@
 import "../../styles/strips.css";
 import type { Collection } from "../../core/collection";
 import { to_element } from "../../core/html";
-import { get_template, register_template } from "../../core/templates";
+import { register_default_template } from "../../core/templates";
 import { template_globals } from "../../template_globals";
 import default_template, { type AwardsContext } from "../../templates/components/awards";
 import { View, type ViewOptions } from "../base/view";
 
 export const AWARDS_TEMPLATE = "components/awards";
-if (!get_template(AWARDS_TEMPLATE)) register_template(AWARDS_TEMPLATE, default_template);
+register_default_template(AWARDS_TEMPLATE, default_template);
 
 export interface AwardRecord {
   id?: number | string;

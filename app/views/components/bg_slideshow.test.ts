@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender, settle } from "../../../test/support/fake_sender";
 import { config } from "../../config";
-import { type FakeSender, install_fake_sender, settle } from "../../models/fake_sender";
 import { BgSlideshow, reset_slideshow_photos, SLIDE_MS } from "./bg_slideshow";
 
 let fake: FakeSender;

@@ -14,12 +14,12 @@ import { T } from "../../i18n";
 import { Comment } from "../../models/comment";
 import { Favorite } from "../../models/favorite";
 import type { Photo } from "../../models/photo";
+import { as_count } from "../../models/photo_values";
 import { template_globals } from "../../template_globals";
 import type { FeedItemContext } from "../../templates/components/feed/list_item";
 import { approve, notification } from "../../utils/alerts";
 import { analytics } from "../../utils/analytics";
 import { replace_parts } from "./feed_dom";
-import { as_count } from "./feed_values";
 
 export type FeedForm = "list" | "grid";
 

@@ -14,6 +14,7 @@ import { request } from "../../core/sync";
 import { get_template, type Template } from "../../core/templates";
 import { T } from "../../i18n";
 import { segment } from "../../models/api";
+import { link_service } from "../../models/link_service";
 import type { LinkedService } from "../../models/linked_service";
 import { template_globals } from "../../template_globals";
 import connect_template from "../../templates/components/linked_services/connect";
@@ -22,7 +23,6 @@ import linked_template, {
 } from "../../templates/components/linked_services/linked";
 import unlinked_template from "../../templates/components/linked_services/unlinked";
 import { notification } from "../../utils/alerts";
-import { link_service } from "../../utils/link_service";
 import { parse_query_text } from "../../utils/query";
 
 export interface LinkedServiceItemOptions {

@@ -8,7 +8,7 @@ import "../../styles/strips.css";
 import { PhotoList } from "../../collections/photos";
 import { form_encode, type ParamRecord } from "../../core/form";
 import { html, to_element, to_fragment } from "../../core/html";
-import { get_template, register_template } from "../../core/templates";
+import { get_template, register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
 import { type TemplateContext, template_globals } from "../../template_globals";
@@ -17,7 +17,7 @@ import { get_location } from "../../utils/geolocation";
 import { View, type ViewOptions } from "../base/view";
 
 export const NEARBY_TEMPLATE = "components/nearby_photostream";
-if (!get_template(NEARBY_TEMPLATE)) register_template(NEARBY_TEMPLATE, default_template);
+register_default_template(NEARBY_TEMPLATE, default_template);
 
 /** Nearby means within this many metres here, whatever `nearby_radius` says. */
 export const NEARBY_RADIUS = 5000;

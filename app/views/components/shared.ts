@@ -31,5 +31,3 @@ export function render_no_results(
   );
   return el;
 }
-
-export const no_results = { render: render_no_results };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeSender, install_fake_sender, settle } from "../../../test/support/fake_sender";
 import { PhotoList, reset_photo_list_defaults } from "../../collections/photos";
 import { build_config, config } from "../../config";
-import { type FakeSender, install_fake_sender, settle } from "../../models/fake_sender";
 import { date_to_zimlo_format } from "../../utils/string";
 import { SideScroll, type SideScrollOptions } from "./side_scroll";
 

@@ -25,7 +25,7 @@ import { config } from "../../config";
 import type { Events } from "../../core/events";
 import { form_encode, type ParamRecord } from "../../core/form";
 import { to_element } from "../../core/html";
-import { get_template, register_template } from "../../core/templates";
+import { register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
 import default_template, { type SideScrollContext } from "../../templates/components/side_scroll";
 import { bind_gallery, unbind_gallery } from "../../utils/gallery";
@@ -34,7 +34,7 @@ import { short_timestamp } from "../../utils/string";
 import { View, type ViewOptions } from "../base/view";
 
 export const STREAM_TEMPLATE = "components/side_scroll";
-if (!get_template(STREAM_TEMPLATE)) register_template(STREAM_TEMPLATE, default_template);
+register_default_template(STREAM_TEMPLATE, default_template);
 
 /** An empty first answer is retried through `no_photos` at most this often. */
 export const MAX_NO_PHOTOS_RETRIES = 5;

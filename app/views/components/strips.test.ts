@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeSender, install_fake_sender, settle } from "../../../test/support/fake_sender";
 import { PhotoList, reset_photo_list_defaults } from "../../collections/photos";
 import { build_config, config } from "../../config";
 import { on_request_end } from "../../core/sync";
-import { type FakeSender, install_fake_sender, settle } from "../../models/fake_sender";
 import { reset_location_state } from "../../utils/geolocation";
 import { AwardScroll } from "./award_scroll";
 import { NearbyPhotostream, nearby_photos } from "./nearby_photostream";

@@ -8,7 +8,7 @@ import { to_element } from "../../core/html";
 import { get_template } from "../../core/templates";
 import { template_globals } from "../../template_globals";
 import type { TabBarContext } from "../../templates/components/tab_bar";
-import { show_upload_count } from "./upload_count";
+import { show_upload_count } from "../../utils/upload_count";
 
 class TabBar {
   el: HTMLElement | null = null;

@@ -6,14 +6,14 @@ import "../../styles/strips.css";
 import type { Collection } from "../../core/collection";
 import { to_fragment } from "../../core/html";
 import { hide_loading } from "../../core/pages";
-import { get_template, register_template } from "../../core/templates";
+import { register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
 import default_template, { type ThumbnailContext } from "../../templates/components/thumbnail";
 import { View, type ViewOptions } from "../base/view";
 import { render_no_results } from "./shared";
 
 export const GRID_TEMPLATE = "components/thumbnail";
-if (!get_template(GRID_TEMPLATE)) register_template(GRID_TEMPLATE, default_template);
+register_default_template(GRID_TEMPLATE, default_template);
 
 export interface ThumbGridOptions extends ViewOptions {
   collection: Collection<any>;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { upload_progress } from "../../collections/upload_progress";
+import { upload_completed, upload_progress_report } from "../../collections/upload_reports";
 import { config } from "../../config";
 import { set_sender } from "../../core/sync";
 import { tapped_action } from "../../utils/alerts";
 import { local_storage } from "../../utils/local_storage";
-import { set_bridge_sink, upload_completed, upload_progress_report } from "../../utils/native_bridge";
+import { set_bridge_sink } from "../../utils/native_bridge";
 import { sharing_flags, UploadProgressItem } from "./upload_progress_li";
 
 let sent: string[];

@@ -6,7 +6,7 @@
 import "../../styles/capture.css";
 import { to_fragment } from "../../core/html";
 import type { Model } from "../../core/model";
-import { get_template, register_template, type Template } from "../../core/templates";
+import { get_template, register_default_template, type Template } from "../../core/templates";
 import { T } from "../../i18n";
 import { Photo } from "../../models/photo";
 import default_template, { type UploadItemContext } from "../../templates/components/upload_progress_li";
@@ -17,7 +17,7 @@ import { bool } from "../../utils/string";
 import { View, type ViewOptions } from "../base/view";
 
 export const DEFAULT_TEMPLATE = "components/upload_progress_li";
-if (!get_template(DEFAULT_TEMPLATE)) register_template(DEFAULT_TEMPLATE, default_template);
+register_default_template(DEFAULT_TEMPLATE, default_template);
 
 export interface UploadItemOptions extends ViewOptions {
   /** A queue record or a fetched photo record. */

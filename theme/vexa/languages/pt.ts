@@ -387,6 +387,7 @@ export const entries: Readonly<Record<string, string>> = {
   blog: "blog",
   "View on": "Ver no",
   notes: "notas",
+  Video: "Vídeo",
 
   // Account settings
   Bio: "Biografia",

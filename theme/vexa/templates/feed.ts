@@ -1,10 +1,10 @@
 import { html } from "../../../app/core/html";
 import { avatar_url } from "../../../app/models/media";
+import { as_count } from "../../../app/models/photo_values";
 import type { UserRecord } from "../../../app/models/user";
 import type { FeedContext } from "../../../app/templates/components/feed/header";
 import { feed_page } from "../../../app/templates/feed";
 import { counted } from "../../../app/utils/string";
-import { as_count } from "../../../app/views/components/feed_values";
 
 /** The user's card: avatar and name, both opening the profile, and the photo count when not 0. */
 function user_header({ T, auth }: FeedContext, user: UserRecord) {

@@ -1,9 +1,15 @@
 import { html } from "../../../core/html";
-import { as_count, is_own, is_owner_exact, status_label } from "../../../views/components/feed_values";
-import type { FeedItemContext } from "./list_item";
+import type { PhotoRecord } from "../../../models/photo";
+import { as_count, is_own, is_owner_exact, status_label } from "../../../models/photo_values";
+import type { TemplateContext } from "../../../template_globals";
+
+/** What the parts of a feed item are drawn from: the photo. */
+export interface ItemPartContext extends TemplateContext {
+  item: PhotoRecord;
+}
 
 /** The action bar of one photo: like, comment, reactions, and the "More" palette. */
-export default function actions({ item, T, config }: FeedItemContext) {
+export default function actions({ item, T, config }: ItemPartContext) {
   const likes = as_count(item.favorite_count);
   const comments = as_count(item.comments);
   const favorite = item.favorite === true || item.favorite === "true";

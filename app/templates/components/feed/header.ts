@@ -1,11 +1,11 @@
 import type { DropdownItem } from "../../../config";
 import { html, type SafeHtml } from "../../../core/html";
 import { avatar_url } from "../../../models/media";
+import { as_count, login_name, user_feed_url } from "../../../models/photo_values";
 import type { UserRecord } from "../../../models/user";
 import type { TemplateContext } from "../../../template_globals";
 import type { QueryRecord } from "../../../utils/query";
 import { counted } from "../../../utils/string";
-import { as_count, login_name, user_feed_url } from "../../../views/components/feed_values";
 
 export type { DropdownItem };
 

@@ -1,11 +1,9 @@
 import { html, type SafeHtml } from "../../../core/html";
 import { avatar_url, photo_url } from "../../../models/media";
-import type { PhotoRecord } from "../../../models/photo";
-import type { TemplateContext } from "../../../template_globals";
-import { status_label, user_feed_url } from "../../../views/components/feed_values";
-import actions from "./actions";
+import { status_label, user_feed_url } from "../../../models/photo_values";
+import actions, { type ItemPartContext } from "./actions";
 import comment_form from "./comment_form";
-import reactions from "./reactions";
+import reactions, { type ReactionsContext } from "./reactions";
 
 /** The kit's own app group: only its client names the app a photo came through. */
 const KIT_GROUP = "zimlo";
@@ -41,11 +39,9 @@ function media(item: Record<string, any>, height: number): SafeHtml {
 }
 
 /** What a feed item is drawn from: the photo, its image's height and, once fetched, its reactions. */
-export interface FeedItemContext extends TemplateContext {
-  item: PhotoRecord;
+export interface FeedItemContext extends ItemPartContext, ReactionsContext {
   /** The image's height at the list's width; 0 when the photo's size is unknown. */
   height?: number;
-  reactions?: Record<string, any>[];
 }
 
 /** One photo of the feed in list form: owner, time and place, image or video, caption, actions. */

@@ -1,6 +1,10 @@
 import { html } from "../../../core/html";
 import { photo_url } from "../../../models/media";
-import type { MarkerContext } from "../../../utils/map";
+import type { TemplateContext } from "../../../template_globals";
+import type { MarkerData } from "../../../utils/map";
+
+/** What a marker's template is drawn from: what every template sees, and the record it marks. */
+export interface MarkerContext extends TemplateContext, MarkerData {}
 
 /** A photo on the map: its thumbnail on a pin, opening the photo alone in the feed. */
 export default function image({ data, T }: MarkerContext) {

@@ -1,5 +1,5 @@
 import { html } from "../../../core/html";
-import type { MarkerContext } from "../../../utils/map";
+import type { MarkerContext } from "./image";
 
 /** A spot on the map: a pin marked with its category and a label that opens the spot. */
 export default function spot({ data, T }: MarkerContext) {

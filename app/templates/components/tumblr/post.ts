@@ -1,4 +1,4 @@
-import { html, type SafeHtml } from "../../../core/html";
+import { escape_html, html, type SafeHtml } from "../../../core/html";
 import { T } from "../../../i18n";
 import type { TemplateContext } from "../../../template_globals";
 import { counted } from "../../../utils/string";
@@ -39,16 +39,25 @@ function photo_set(post: Post, base: unknown): SafeHtml {
   return html`<div class="x-photoset s-photoset${horizontal ? " x-horizontal s-horizontal" : ""}" tabindex="0" role="group" aria-label="${T("Photos")}">${boxes}</div>`;
 }
 
+/**
+ * Names every frame of an embed that has no name of its own, so a screen reader can tell what each
+ * frame in the page holds. The markup stays the outside service's; it only gains a title.
+ */
+export function titled_frames(code: string, title: string): string {
+  return code.replace(/<iframe\b(?![^>]*\stitle\s*=)/gi, `<iframe title="${escape_html(title)}"`);
+}
+
 /** The embed code is markup from an outside service: it plays in a frame that cannot reach the client. */
 function video_player(post: Post, screen_width: number): SafeHtml {
   const player = choose_player(post.player, screen_width);
   if (!player || !present(player.embed_code)) return html``;
-  const code = String(player.embed_code);
+  const title = present(post.caption) ? `${T("Video")}: ${String(post.caption)}` : T("Video");
+  const code = titled_frames(String(player.embed_code), title);
   const width = Number(player.width) || 250;
   const tall = /\bheight\s*=\s*["']?(\d{1,4})/i.exec(code);
   const height = tall ? Number(tall[1]) : Math.round((width * 9) / 16);
   return html`<div class="s-tumblr-video"><iframe class="x-video-frame s-video-frame" sandbox="allow-scripts allow-presentation"
-    referrerpolicy="no-referrer" title="Video" width="${width}" height="${height}"
+    referrerpolicy="no-referrer" title="${title}" width="${width}" height="${height}"
     srcdoc="${`<!doctype html><style>html,body{margin:0;overflow:hidden}</style>${code}`}"></iframe></div>`;
 }
 

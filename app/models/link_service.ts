@@ -6,9 +6,9 @@
 import { auth } from "../auth";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
-import { own_address } from "../views/base/page";
-import { appmode, in_appmode } from "./native_bridge";
-import { legacy_escape } from "./query";
+import { appmode, in_appmode } from "../utils/native_bridge";
+import { own_address } from "../utils/own_address";
+import { legacy_escape } from "../utils/query";
 
 export interface LinkRequest {
   service: string;

@@ -2,7 +2,7 @@
  * Small readings of a photo record that the feed's templates and views share: counts that may
  * arrive as texts, whose photo it is, and the labels of its status.
  */
-import { auth } from "../../auth";
+import { auth } from "../auth";
 
 /** A count as a whole decimal number; texts such as "3" count, anything unreadable is 0. */
 export function as_count(value: unknown): number {

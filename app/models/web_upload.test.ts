@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auth } from "../auth";
 import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
-import { web_upload_input } from "./capture";
+import { web_upload_input } from "../utils/capture";
 import {
   file_chosen,
   install_web_upload,

@@ -2,8 +2,8 @@
  * A stand-in for the JSONP sender in unit tests: it records every request and lets the test answer,
  * fail or leave each one pending.
  */
-import type { PendingSend, SendFailure, SendOutcome, SendRequest } from "../core/jsonp";
-import { set_sender } from "../core/sync";
+import type { PendingSend, SendFailure, SendOutcome, SendRequest } from "../../app/core/jsonp";
+import { set_sender } from "../../app/core/sync";
 
 export interface SentRequest extends SendRequest {
   /** The query's pairs; a repeated name gives a list. */

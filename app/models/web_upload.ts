@@ -6,12 +6,12 @@
  * wrapper calls, so every screen follows a browser upload like a wrapper's.
  */
 import { auth } from "../auth";
+import { upload_completed, upload_failed, upload_progress_report } from "../collections/upload_reports";
 import { config } from "../config";
 import { form_encode, type ParamRecord, type ParamValue } from "../core/form";
 import { T } from "../i18n";
-import { notification } from "./alerts";
-import { WEB_UPLOAD_ID, web_upload_input } from "./capture";
-import { upload_completed, upload_failed, upload_progress_report } from "./native_bridge";
+import { notification } from "../utils/alerts";
+import { WEB_UPLOAD_ID, web_upload_input } from "../utils/capture";
 
 export interface PhotoMetadata {
   latitude?: number;

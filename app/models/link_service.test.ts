@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { auth } from "../auth";
 import { config } from "../config";
+import { local_storage } from "../utils/local_storage";
 import { link_service, set_address_opener } from "./link_service";
-import { local_storage } from "./local_storage";
 
 let opened: string[];
 let before: ReturnType<typeof set_address_opener>;

@@ -1,0 +1,145 @@
+/**
+ * What the screen walk does not see on its own: panels that must lie over the map's controls, texts
+ * that must stand apart, icons that must be drawn, and the column the app keeps on a wide screen.
+ */
+import type { Locator } from "@playwright/test";
+import { active, expect, open_client, route_of, store_login, test, token_for } from "./fixtures";
+import { PHONE_POSITION } from "./screens";
+
+/** The points near an element's corners and the start of its first line that another element covers. */
+function covered_points(el: Locator): Promise<string[]> {
+  return el.evaluate((panel) => {
+    const r = panel.getBoundingClientRect();
+    const points: [string, number, number][] = [
+      ["top left", r.left + 6, r.top + 6],
+      ["top right", r.right - 6, r.top + 6],
+      ["bottom left", r.left + 6, r.bottom - 6],
+      ["first line", r.left + 16, r.top + 14],
+    ];
+    return points
+      .filter(([, x, y]) => !panel.contains(document.elementFromPoint(x, y)))
+      .map(([name, x, y]) => `${name}: ${document.elementFromPoint(x, y)?.className}`);
+  });
+}
+
+/** The mask image that draws an element's icon ("none" when only a filled box shows). */
+const mask_of = (el: Locator) => el.evaluate((e) => getComputedStyle(e).maskImage);
+
+test.describe("the look of single screens", () => {
+  test("the place search's Did you mean panel lies over the map's zoom buttons", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/map/?location=Soho");
+    await expect.poll(() => route_of(page)).toBe("map");
+    const panel = active(page).locator(".x-place-panel");
+    await expect(panel).toContainText("Did you mean");
+    await expect(active(page).locator(".leaflet-control-zoom")).toBeVisible();
+    expect(await covered_points(panel)).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a spot's distance stands apart from its name in the spots list", async ({
+    page,
+    context,
+    service,
+    watch,
+  }) => {
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation(PHONE_POSITION);
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/spots/");
+    const items = active(page).locator(".s-spot-item");
+    await expect(items.first().locator(".s-spot-distance")).toBeVisible();
+    const crowded = await items.evaluateAll((lis) =>
+      lis.flatMap((li) => {
+        const d = li.querySelector(".s-spot-distance")?.getBoundingClientRect();
+        const n = li.querySelector(".s-spot-name")?.getBoundingClientRect();
+        if (!d || !n) return [];
+        const same_line = n.top < d.bottom && d.top < n.bottom;
+        return same_line && d.left - n.right < 4 ? [li.textContent?.trim().replace(/\s+/g, " ")] : [];
+      }),
+    );
+    expect(crowded).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("every Tumblr post type has an icon of its own, on the dashboard and on the posts screen", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    // Signed in through the start-up address: a stored login's script would also run in the
+    // sandboxed frames of the video posts, which may not touch storage.
+    const token = await token_for(service, "demo", "demo-pass-1");
+    const icons = async (list: Locator) => {
+      const found = new Map<string, string>();
+      for (const icon of await list.all()) {
+        const type = (await icon.getAttribute("class"))?.match(/s-tumblr-icon-(\w+)/)?.[1] ?? "";
+        found.set(type, await mask_of(icon));
+      }
+      return found;
+    };
+    await open_client(page, service, `#/dash/?environment=local&access_token=${token}&zimlo_user=demo`);
+    const excerpts = active(page).locator(".x-tumblr-block .s-tumblr-icon");
+    await expect(excerpts.first()).toBeVisible();
+    for (const mask of (await icons(excerpts)).values()) expect(mask).toMatch(/^url\("data:image\/svg/);
+
+    await page.evaluate(() => {
+      location.hash = "#/tumblr-posts/?host=vexa-plindo.tumblr.com";
+    });
+    const posts = active(page).locator(".x-tumblr-post .s-tumblr-icon");
+    await expect(posts.first()).toBeVisible();
+    const by_type = await icons(posts);
+    expect([...by_type.keys()].sort()).toEqual(["audio", "chat", "link", "photo", "quote", "text", "video"]);
+    // Seven types, seven drawings.
+    expect(new Set(by_type.values()).size).toBe(7);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("on a wide screen the app sits in a centred column", async ({ page, service, watch }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/feed/?username=demo");
+    await expect(active(page).locator(".x-feed-image").first()).toBeVisible();
+    const box = await active(page).boundingBox();
+    expect(box!.width).toBeGreaterThanOrEqual(560);
+    expect(box!.width).toBeLessThanOrEqual(768);
+    expect(Math.abs(box!.x - (1280 - box!.x - box!.width))).toBeLessThanOrEqual(1);
+    expect(watch.errors).toEqual([]);
+  });
+
+  for (const width of [320, 390]) {
+    test(`the plain edition's tab bar draws an icon per tab and keeps every name on one line at ${width} px`, async ({
+      page,
+      kit,
+      watch,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await store_login(page, kit, "demo", "demo-pass-1");
+      await open_client(page, kit, "#/activity/");
+      const tabs = page.locator(".ui-page-active .s-tab-bar .s-tab");
+      await expect(tabs.first()).toBeVisible();
+      const drawn = new Set<string>();
+      for (const tab of await tabs.all()) {
+        const icon = tab.locator(".s-tab-icon");
+        const mask = await mask_of(icon);
+        expect(mask, await tab.innerText()).toMatch(/^url\("data:image\/svg/);
+        drawn.add(mask);
+        // One line of 12-pixel text under the icon: a name broken inside a word would take two.
+        const lines = await tab.evaluate((el) => {
+          const range = document.createRange();
+          const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+          if (!text) return 0;
+          range.selectNodeContents(text);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        });
+        expect(lines, await tab.innerText()).toBe(1);
+      }
+      expect(drawn.size).toBe(await tabs.count());
+      expect(watch.errors).toEqual([]);
+    });
+  }
+});

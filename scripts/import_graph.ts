@@ -1,0 +1,469 @@
+/**
+ * The client's import graph, read straight from its TypeScript sources, and the rules it must keep:
+ * imports flow one way through the layers, and no module reaches itself again, neither at run time
+ * nor through its types. The unit tests run `check_imports` over the repository, so a new cycle or an
+ * import against the layers fails `npm test` with the offending files named.
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, posix, relative, sep } from "node:path";
+
+/** One import of a module: what it names, and whether it only brings in types. */
+export interface ImportEdge {
+  from: string;
+  to: string;
+  type_only: boolean;
+  kind: "static" | "dynamic" | "glob" | "url";
+}
+
+type Token = { kind: "id" | "str" | "punct" | "num"; text: string };
+
+const ID_START = /[A-Za-z_$\u00a0-\uffff]/;
+const ID_PART = /[A-Za-z0-9_$\u00a0-\uffff]/;
+// After one of these a "/" starts a regular expression rather than a division.
+const REGEX_AFTER_WORDS = new Set([
+  "return",
+  "typeof",
+  "instanceof",
+  "in",
+  "of",
+  "new",
+  "delete",
+  "void",
+  "throw",
+  "case",
+  "do",
+  "else",
+  "yield",
+  "await",
+]);
+
+/**
+ * Splits TypeScript source into identifiers, strings and punctuation, dropping comments, regular
+ * expressions and the text of template literals (the code in their `${...}` parts is kept).
+ */
+export function tokenize(source: string): Token[] {
+  const tokens: Token[] = [];
+  // One entry per open template literal: the brace depth at which its `${` part closes.
+  const templates: number[] = [];
+  let depth = 0;
+  let i = 0;
+  const n = source.length;
+  const regex_may_start = (): boolean => {
+    const last = tokens[tokens.length - 1];
+    if (!last) return true;
+    if (last.kind === "id") return REGEX_AFTER_WORDS.has(last.text);
+    if (last.kind === "str" || last.kind === "num") return false;
+    return !(last.text === ")" || last.text === "]" || last.text === "}");
+  };
+  const skip_template_text = (): void => {
+    // From inside a template literal's text to its end or to the next `${`.
+    while (i < n) {
+      const c = source[i];
+      if (c === "\\") {
+        i += 2;
+      } else if (c === "`") {
+        i++;
+        tokens.push({ kind: "str", text: "" });
+        return;
+      } else if (c === "$" && source[i + 1] === "{") {
+        i += 2;
+        templates.push(depth);
+        depth++;
+        tokens.push({ kind: "punct", text: "(" });
+        return;
+      } else {
+        i++;
+      }
+    }
+  };
+  while (i < n) {
+    const c = source[i];
+    if (c === " " || c === "\t" || c === "\n" || c === "\r") {
+      i++;
+    } else if (c === "/" && source[i + 1] === "/") {
+      while (i < n && source[i] !== "\n") i++;
+    } else if (c === "/" && source[i + 1] === "*") {
+      const end = source.indexOf("*/", i + 2);
+      i = end < 0 ? n : end + 2;
+    } else if (c === '"' || c === "'") {
+      let text = "";
+      i++;
+      while (i < n && source[i] !== c) {
+        if (source[i] === "\\") {
+          text += source[i + 1];
+          i += 2;
+        } else {
+          text += source[i++];
+        }
+      }
+      i++;
+      tokens.push({ kind: "str", text });
+    } else if (c === "`") {
+      i++;
+      skip_template_text();
+    } else if (c === "/" && regex_may_start()) {
+      let in_class = false;
+      i++;
+      while (i < n && (in_class || source[i] !== "/") && source[i] !== "\n") {
+        if (source[i] === "\\") i++;
+        else if (source[i] === "[") in_class = true;
+        else if (source[i] === "]") in_class = false;
+        i++;
+      }
+      i++;
+      while (i < n && ID_PART.test(source[i])) i++;
+      tokens.push({ kind: "str", text: "" });
+    } else if (ID_START.test(c)) {
+      let j = i + 1;
+      while (j < n && ID_PART.test(source[j])) j++;
+      tokens.push({ kind: "id", text: source.slice(i, j) });
+      i = j;
+    } else if (c >= "0" && c <= "9") {
+      let j = i + 1;
+      while (j < n && /[0-9A-Za-z_.]/.test(source[j])) j++;
+      tokens.push({ kind: "num", text: source.slice(i, j) });
+      i = j;
+    } else if (c === "{") {
+      depth++;
+      tokens.push({ kind: "punct", text: c });
+      i++;
+    } else if (c === "}") {
+      depth--;
+      if (templates.length && templates[templates.length - 1] === depth) {
+        templates.pop();
+        tokens.push({ kind: "punct", text: ")" });
+        i++;
+        skip_template_text();
+      } else {
+        tokens.push({ kind: "punct", text: c });
+        i++;
+      }
+    } else {
+      tokens.push({ kind: "punct", text: c });
+      i++;
+    }
+  }
+  return tokens;
+}
+
+/** A module specifier found in a source, before it is resolved to a file. */
+export interface RawImport {
+  specifier: string;
+  type_only: boolean;
+  kind: ImportEdge["kind"];
+  /** Glob patterns (with "!" for exclusions) of an `import.meta.glob` call. */
+  patterns?: string[];
+}
+
+/** Finds every import of a source: static, re-exports, dynamic, `import.meta.glob` and worker URLs. */
+export function find_imports(source: string): RawImport[] {
+  const t = tokenize(source);
+  const found: RawImport[] = [];
+  const is = (k: number, text: string): boolean =>
+    t[k] !== undefined && t[k].text === text && t[k].kind !== "str";
+  for (let k = 0; k < t.length; k++) {
+    const tok = t[k];
+    if (tok.kind !== "id") continue;
+    const after_dot = k > 0 && is(k - 1, ".");
+    if (tok.text === "import" && !after_dot) {
+      if (is(k + 1, "(") && t[k + 2]?.kind === "str" && is(k + 3, ")")) {
+        found.push({ specifier: t[k + 2].text, type_only: false, kind: "dynamic" });
+        continue;
+      }
+      if (is(k + 1, ".") && is(k + 2, "meta") && is(k + 3, ".") && is(k + 4, "glob")) {
+        let j = k + 5;
+        if (is(j, "<")) {
+          let angle = 0;
+          for (; j < t.length; j++) {
+            if (is(j, "<")) angle++;
+            else if (is(j, ">") && --angle === 0) break;
+          }
+          j++;
+        }
+        if (!is(j, "(")) continue;
+        const patterns: string[] = [];
+        if (t[j + 1]?.kind === "str") patterns.push(t[j + 1].text);
+        else if (is(j + 1, "[")) {
+          for (let m = j + 2; m < t.length && !is(m, "]"); m++)
+            if (t[m].kind === "str") patterns.push(t[m].text);
+        }
+        found.push({ specifier: "", type_only: false, kind: "glob", patterns });
+        continue;
+      }
+      if (is(k + 1, "(") || is(k + 1, ".")) continue;
+      if (t[k + 1]?.kind === "str") {
+        found.push({ specifier: t[k + 1].text, type_only: false, kind: "static" });
+        continue;
+      }
+      const clause = read_clause(t, k + 1);
+      if (clause) found.push({ specifier: clause.specifier, type_only: clause.type_only, kind: "static" });
+    } else if (tok.text === "export" && !after_dot) {
+      const j = is(k + 1, "type") ? k + 2 : k + 1;
+      if (!is(j, "{") && !is(j, "*")) continue;
+      const clause = read_clause(t, k + 1);
+      if (clause) found.push({ specifier: clause.specifier, type_only: clause.type_only, kind: "static" });
+    } else if (
+      tok.text === "URL" &&
+      k > 0 &&
+      is(k - 1, "new") &&
+      is(k + 1, "(") &&
+      t[k + 2]?.kind === "str"
+    ) {
+      if (is(k + 3, ",") && is(k + 4, "import") && is(k + 5, ".") && is(k + 6, "meta")) {
+        found.push({ specifier: t[k + 2].text, type_only: false, kind: "url" });
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Reads an import or re-export clause up to `from "x"`. It is type-only when it says `import type`
+ * or when every name in its braces is marked `type`.
+ */
+function read_clause(t: Token[], start: number): { specifier: string; type_only: boolean } | null {
+  let type_only = t[start]?.text === "type" && t[start + 1]?.text !== "from" && t[start + 1]?.text !== ",";
+  let names = 0;
+  let typed_names = 0;
+  let default_or_star = false;
+  let in_braces = false;
+  let expect_name = true;
+  for (let k = type_only ? start + 1 : start; k < t.length; k++) {
+    const tok = t[k];
+    if (tok.kind === "id" && tok.text === "from" && !in_braces && t[k + 1]?.kind === "str") {
+      if (!type_only && !default_or_star && names > 0 && names === typed_names) type_only = true;
+      return { specifier: t[k + 1].text, type_only };
+    }
+    if (tok.kind === "str" || tok.text === ";" || tok.text === "=" || tok.text === "(") return null;
+    if (tok.text === "{") {
+      in_braces = true;
+      expect_name = true;
+    } else if (tok.text === "}") {
+      in_braces = false;
+    } else if (tok.text === ",") {
+      expect_name = true;
+    } else if (tok.text === "*") {
+      default_or_star = true;
+    } else if (tok.kind === "id" && in_braces && expect_name) {
+      names++;
+      if (tok.text === "type" && t[k + 1]?.kind === "id" && t[k + 1].text !== "as") typed_names++;
+      expect_name = false;
+    } else if (tok.kind === "id" && !in_braces && expect_name && tok.text !== "as") {
+      default_or_star = true;
+      expect_name = false;
+    }
+  }
+  return null;
+}
+
+const SOURCE_EXTENSIONS = [".ts", ".js", ".mjs", ".d.ts"];
+
+/** Turns a glob pattern ("**", "*", "{a,b}") into a regular expression over relative paths. */
+function glob_to_regexp(pattern: string): RegExp {
+  let out = "";
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === "*" && pattern[i + 1] === "*") {
+      out += pattern[i + 2] === "/" ? "(?:.*/)?" : ".*";
+      i += pattern[i + 2] === "/" ? 2 : 1;
+    } else if (c === "*") {
+      out += "[^/]*";
+    } else if (c === "{") {
+      const end = pattern.indexOf("}", i);
+      out += `(?:${pattern
+        .slice(i + 1, end)
+        .split(",")
+        .map((p) => p.replace(/[.+^$()|[\]\\]/g, "\\$&"))
+        .join("|")})`;
+      i = end;
+    } else {
+      out += c.replace(/[.+^$()|[\]\\?]/g, "\\$&");
+    }
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/** Every source file under the given folders of the root, as paths relative to it with "/". */
+export function list_sources(root: string, folders: string[]): string[] {
+  const out: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      if (name === "node_modules" || name.startsWith(".")) continue;
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(ts|js|mjs)$/.test(name)) out.push(relative(root, path).split(sep).join("/"));
+    }
+  };
+  for (const folder of folders) if (existsSync(join(root, folder))) walk(join(root, folder));
+  return out.sort();
+}
+
+/** Resolves the imports of the given files to files of the same set; packages and assets are left out. */
+export function build_graph(files: Map<string, string>): ImportEdge[] {
+  const edges: ImportEdge[] = [];
+  const names = [...files.keys()];
+  for (const [from, source] of files) {
+    const dir = posix.dirname(from);
+    for (const imp of find_imports(source)) {
+      if (imp.kind === "glob") {
+        const include = (imp.patterns ?? []).filter((p) => !p.startsWith("!"));
+        const exclude = (imp.patterns ?? []).filter((p) => p.startsWith("!")).map((p) => p.slice(1));
+        const inc = include.map((p) => glob_to_regexp(posix.normalize(posix.join(dir, p))));
+        const exc = exclude.map((p) =>
+          glob_to_regexp(p.startsWith("**") ? p : posix.normalize(posix.join(dir, p))),
+        );
+        for (const name of names) {
+          if (inc.some((r) => r.test(name)) && !exc.some((r) => r.test(name))) {
+            edges.push({ from, to: name, type_only: false, kind: "glob" });
+          }
+        }
+        continue;
+      }
+      if (!imp.specifier.startsWith(".")) continue;
+      const target = resolve_file(
+        files,
+        posix.normalize(posix.join(dir, imp.specifier.replace(/\?.*$/, ""))),
+      );
+      if (target) edges.push({ from, to: target, type_only: imp.type_only, kind: imp.kind });
+    }
+  }
+  return edges;
+}
+
+function resolve_file(files: Map<string, string>, base: string): string | null {
+  if (files.has(base)) return base;
+  const stem = base.replace(/\.(js|mjs)$/, "");
+  for (const ext of SOURCE_EXTENSIONS) {
+    if (files.has(stem + ext)) return stem + ext;
+    if (files.has(`${stem}/index${ext}`)) return `${stem}/index${ext}`;
+  }
+  return null;
+}
+
+/** The import cycles of a graph: one list of files per strongly connected group of two or more. */
+export function find_cycles(edges: ImportEdge[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const e of edges) {
+    if (!next.has(e.from)) next.set(e.from, []);
+    next.get(e.from)!.push(e.to);
+  }
+  // Tarjan's algorithm, with an explicit stack so a deep graph cannot overflow the call stack.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const on_stack = new Set<string>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  const nodes = new Set([...edges.map((e) => e.from), ...edges.map((e) => e.to)]);
+  for (const start of [...nodes].sort()) {
+    if (index.has(start)) continue;
+    const work: { node: string; i: number }[] = [{ node: start, i: 0 }];
+    index.set(start, counter);
+    low.set(start, counter++);
+    stack.push(start);
+    on_stack.add(start);
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const outs = next.get(frame.node) ?? [];
+      if (frame.i < outs.length) {
+        const to = outs[frame.i++];
+        if (!index.has(to)) {
+          index.set(to, counter);
+          low.set(to, counter++);
+          stack.push(to);
+          on_stack.add(to);
+          work.push({ node: to, i: 0 });
+        } else if (on_stack.has(to)) {
+          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(to)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          on_stack.delete(member);
+          group.push(member);
+        } while (member !== frame.node);
+        if (group.length > 1) groups.push(group.sort());
+      }
+    }
+  }
+  const self = edges.filter((e) => e.from === e.to).map((e) => [e.from]);
+  return [...groups, ...self];
+}
+
+/**
+ * The client's layers, lowest first; a file belongs to the first whose pattern matches it. The
+ * login model (`auth`) is one of the models; what every template sees (`template_globals`) sits
+ * with the templates; the shell is the start-up, the router and what they install.
+ */
+export const LAYERS = [
+  { name: "core", pattern: /^app\/core\// },
+  { name: "libs", pattern: /^app\/libs\// },
+  { name: "config", pattern: /^(app\/config\.ts|theme\/[^/]+\/config\.ts)$/ },
+  { name: "i18n", pattern: /^(app\/i18n\.ts|theme\/[^/]+\/languages\/)/ },
+  { name: "utils", pattern: /^app\/utils\// },
+  { name: "models", pattern: /^app\/(models\/|collections\/|auth\.ts$)/ },
+  { name: "templates", pattern: /^(app\/templates\/|app\/template_globals\.ts$|theme\/[^/]+\/templates\/)/ },
+  { name: "views", pattern: /^(app|theme\/[^/]+)\/views\// },
+  { name: "shell", pattern: /^(app|theme\/[^/]+)\/[^/]+\.ts$/ },
+] as const;
+
+export type LayerName = (typeof LAYERS)[number]["name"];
+
+/** Who may import whom: each layer with the layers its files may import besides their own. */
+export const MAY_IMPORT: Record<LayerName, readonly LayerName[]> = {
+  core: [],
+  libs: [],
+  config: ["core"],
+  i18n: ["core", "config"],
+  utils: ["core", "libs", "config", "i18n"],
+  models: ["core", "config", "i18n", "utils"],
+  templates: ["core", "libs", "config", "i18n", "utils", "models"],
+  views: ["core", "libs", "config", "i18n", "utils", "models", "templates"],
+  shell: ["core", "libs", "config", "i18n", "utils", "models", "templates", "views"],
+};
+
+export function layer_of(file: string): LayerName | null {
+  return LAYERS.find((l) => l.pattern.test(file))?.name ?? null;
+}
+
+/** Imports that break the layering, as "from -> to (why)" lines. */
+export function layer_violations(edges: ImportEdge[]): string[] {
+  const out: string[] = [];
+  for (const e of edges) {
+    const from = layer_of(e.from);
+    const to = layer_of(e.to);
+    if (!from || !to || from === to || MAY_IMPORT[from].includes(to)) continue;
+    out.push(`${e.from} -> ${e.to} (${from} may not import ${to})`);
+  }
+  return out;
+}
+
+/** Whether a source file is part of the product (tests and their helpers are not). */
+export function is_product_source(file: string): boolean {
+  return !/\.test\.ts$|\.test-helper\.ts$|\.d\.ts$/.test(file) && !file.startsWith("test/");
+}
+
+/** Reads the client's sources under the root and reports its cycles and layering faults. */
+export function check_imports(root: string): {
+  cycles: string[][];
+  violations: string[];
+  edges: ImportEdge[];
+} {
+  const files = new Map<string, string>();
+  for (const file of list_sources(root, ["app", "theme"]).filter(is_product_source)) {
+    files.set(file, readFileSync(join(root, file), "utf8"));
+  }
+  const edges = build_graph(files);
+  return { cycles: find_cycles(edges), violations: layer_violations(edges), edges };
+}
+
+export const REPOSITORY_ROOT = dirname(import.meta.dirname);
