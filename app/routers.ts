@@ -280,11 +280,11 @@ export class Router {
       if (!view) {
         view = new PageClass(options, this);
         route.view = view;
-        view.previous_view = current;
+        view.follow(current);
         view.create(options);
       } else {
         view.options = options;
-        view.previous_view = current;
+        view.follow(current);
         view.activate(options);
       }
     } catch (err) {
@@ -293,7 +293,7 @@ export class Router {
       return;
     }
     analytics.trigger("page_load", view);
-    view.previous_view = current;
+    view.follow(current);
     set_current_view(view);
     if (!current && in_appmode()) pass_data("zimlokit://ui-ready/");
   }

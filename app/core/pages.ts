@@ -113,13 +113,16 @@ export function reset_pages(): void {
 }
 
 /**
- * What a page view is. The page base names its class here (`interface PageViewType { view: ... }`
- * in a module augmentation), so the page view shown now has that type everywhere without the
- * toolkit importing the views.
+ * The page view shown now as the shell sees it: its element, whether it lies over another page as
+ * a dialog, its events and the operations the shell calls on it. The page base is one.
  */
-// biome-ignore lint/suspicious/noEmptyInterface: filled in by the page base
-export interface PageViewType {}
-export type ShownView = PageViewType extends { view: infer V } ? V : never;
+export interface ShownView extends Events {
+  readonly el: HTMLElement;
+  readonly dialog: boolean;
+  back(event?: Event): void;
+  offline(on: boolean): void;
+  activate(options: { retry?: boolean }): void;
+}
 
 let shown_view: ShownView | null = null;
 

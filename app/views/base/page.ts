@@ -7,6 +7,7 @@ import { to_element } from "../../core/html";
 import {
   current_view,
   fix_header,
+  type ShownView,
   set_current_view,
   change_page as toolkit_change_page,
 } from "../../core/pages";
@@ -30,12 +31,6 @@ export interface PageOptions extends ViewOptions {
 /** What the router gives a page so it can drop itself from the route cache. */
 export interface RouteHandle {
   uncache(view: PageView): void;
-}
-
-declare module "../../core/pages" {
-  interface PageViewType {
-    view: PageView;
-  }
 }
 
 let body_shown = false;
@@ -105,6 +100,11 @@ export class PageView<
       const here = (event.target as Element).closest("a.x-back-here");
       if (here && this.el.contains(here)) this.add_back_url(event, here as HTMLAnchorElement);
     });
+  }
+
+  /** Records the page shown before this one, which only a page view can be (the router calls it). */
+  follow(shown: ShownView | null): void {
+    this.previous_view = shown instanceof PageView ? shown : null;
   }
 
   /** Hook run once, at creation. */
@@ -193,7 +193,8 @@ export class PageView<
   set_back_text(options: PageOptions): void {
     let text = this.back_text ?? (history_state.get("back_text") as string | undefined);
     if (text === undefined) {
-      const start = options.retry ? this.previous_view : current_view();
+      const shown = current_view();
+      const start = options.retry ? this.previous_view : shown instanceof PageView ? shown : null;
       let view = start;
       const seen = new Set<PageView>();
       while (view && (view.dialog || view.options.name === "limbo") && !seen.has(view)) {
