@@ -18,8 +18,9 @@ const app = await build_server({
   seed_cache_dir: process.env.ZIMLO_SEED_CACHE,
   test_hooks: process.env.ZIMLO_TEST_HOOKS === "1",
   public_url: process.env.ZIMLO_PUBLIC_URL ?? `http://${shown_host}:${port}`,
-  client_dir: process.env.ZIMLO_CLIENT_DIR ?? resolve(repo, "dist"),
-  wrapper_dir: process.env.ZIMLO_WRAPPER_DIR ?? resolve(repo, "wrapper"),
+  // Folders given relative are taken from where the command runs, as a shell user expects.
+  client_dir: resolve(process.env.ZIMLO_CLIENT_DIR ?? resolve(repo, "dist")),
+  wrapper_dir: resolve(process.env.ZIMLO_WRAPPER_DIR ?? resolve(repo, "wrapper")),
   max_upload_bytes: process.env.ZIMLO_MAX_UPLOAD_BYTES
     ? Number(process.env.ZIMLO_MAX_UPLOAD_BYTES)
     : undefined,
