@@ -39,7 +39,8 @@ export class Auth extends Model<LoginFields> {
     super();
     this.url = () => {
       if (!config.has("access_token_url")) config.trigger("change:environment");
-      return config.get("access_token_url");
+      // Empty when no environment was ever applied: the request then fails as having no address.
+      return config.get("access_token_url") ?? "";
     };
     this.on("change:access_token", (_m: unknown, token: unknown) => {
       if (token) this.trigger("login", this);
@@ -48,7 +49,8 @@ export class Auth extends Model<LoginFields> {
 
   /** Copies the edition's app group, watches the user settings and restores the stored login. */
   start(user_settings?: UserSettingsLike): void {
-    if (config.has("app_group")) this.set("app_group", config.get("app_group"), { silent: true });
+    const group = config.get("app_group");
+    if (group !== null && group !== undefined) this.set("app_group", group, { silent: true });
     const settings = user_settings ?? this.user_settings ?? new UserSettings();
     if (settings !== this.user_settings) this.watch_user_settings(settings);
     this.get_locally();

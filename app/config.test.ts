@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import edition from "../theme/vexa/config";
-import { build_config, ConfigModel } from "./config";
+import { build_config, ConfigModel, type DropdownItem, type EditionModule } from "./config";
 import { choose_translation, install_table, reset_translation, T } from "./i18n";
 
 const environments = {
   dev: { base_url: "https://dev.example", client_id: "d" },
-  live: { base_url: "https://live.example", client_id: "l", extra_key: 1 },
+  live: { base_url: "https://live.example", client_id: "l", kuv_jxr_url: "https://live.example/register/" },
 };
 
 describe("building the configuration", () => {
@@ -31,12 +31,14 @@ describe("building the configuration", () => {
     const c = build_config({ config: {}, environments }, {}, new ConfigModel());
     expect(c.get("api_base")).toBe("https://dev.example/api");
     c.set("environment", "live");
-    expect([c.get("api_base"), c.get("avatar_url"), c.get("access_token_url"), c.get("extra_key")]).toEqual([
-      "https://live.example/api",
-      "https://live.example/avatars",
-      "https://live.example/ext/oauth/access_token/",
-      1,
-    ]);
+    expect([c.get("api_base"), c.get("avatar_url"), c.get("access_token_url"), c.get("kuv_jxr_url")]).toEqual(
+      [
+        "https://live.example/api",
+        "https://live.example/avatars",
+        "https://live.example/ext/oauth/access_token/",
+        "https://live.example/register/",
+      ],
+    );
     c.set("environment", "nowhere");
     expect(c.get("base_url")).toBe("https://live.example");
     c.unset("environment");
@@ -54,6 +56,56 @@ describe("building the configuration", () => {
     expect(c.get("min_age")).toBe(age);
     expect(c.get("app_group")).toBe("plindo");
     expect(c.get("show_tab_bar")).toBe(false);
+  });
+});
+
+describe("the keys and their types", () => {
+  // The checks that matter here are the compiler's: each `@ts-expect-error` line must fail to compile.
+  it("an edition may set only the kit's keys, each with the kit's type", () => {
+    const settings: EditionModule = { config: { feed_count: 3, min_age: 21 } };
+    const misspelled: EditionModule = {
+      // @ts-expect-error: a misspelled key
+      config: { feed_cuont: 4 },
+    };
+    const mistyped: EditionModule = {
+      // @ts-expect-error: a text where a number goes
+      config: { side_scroll_more: "10" },
+    };
+    const outside: EditionModule = {
+      // @ts-expect-error: a value the setting does not take
+      config: { services_list: "diagonal" },
+    };
+    const environment: EditionModule = {
+      // @ts-expect-error: an environment carries only keys of the configuration
+      environments: { live: { bsae_url: "https://live.example" } },
+    };
+    const c = build_config(settings, {}, new ConfigModel());
+    expect([c.get("feed_count"), c.get("min_age"), c.get("sort_order")]).toEqual([3, 21, "date_utc"]);
+    expect([misspelled, mistyped, outside, environment]).toHaveLength(4);
+  });
+
+  it("config.get gives each key's type, and refuses keys the kit does not list", () => {
+    const c = new ConfigModel();
+    // A new model holds the defaults before any configuration is built.
+    expect([c.get("feed_count"), c.has("min_age"), c.get("media_base")]).toEqual([
+      9,
+      false,
+      "{base}/media/{server}",
+    ]);
+    expectTypeOf(c.get("feed_count")).toEqualTypeOf<number>();
+    expectTypeOf(c.get("services")).toEqualTypeOf<string[]>();
+    expectTypeOf(c.get("min_age")).toEqualTypeOf<number | undefined>();
+    expectTypeOf(c.get("dropdown_menu_options")).toEqualTypeOf<DropdownItem[] | undefined>();
+    expectTypeOf(c.get("app_group")).toEqualTypeOf<string | null>();
+    // @ts-expect-error: no such key
+    c.get("current_view");
+    // @ts-expect-error: no such key
+    c.set("feed_cuont", 3);
+    // @ts-expect-error: a text where a number goes
+    c.set("feed_count", "3");
+    // @ts-expect-error: a key with a default is never absent
+    c.unset("feed_count");
+    c.unset("min_age");
   });
 });
 

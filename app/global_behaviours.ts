@@ -5,10 +5,9 @@
 import { auth } from "./auth";
 import { config } from "./config";
 import { dialog } from "./core/dialog";
-import { open_popup } from "./core/pages";
+import { current_view, open_popup } from "./core/pages";
 import { camera_actions } from "./utils/capture";
 import { in_appmode } from "./utils/native_bridge";
-import type { PageView } from "./views/base/page";
 
 const CAMERA_CONTROLS: [string, keyof typeof camera_actions][] = [
   [".x-launch-camera", "launch_camera"],
@@ -28,7 +27,7 @@ function on_click(event: MouseEvent): void {
   }
 
   const link = target.closest<HTMLAnchorElement>("a[href]");
-  const current = config.get("current_view") as PageView | null;
+  const current = current_view();
   if (
     link &&
     current?.dialog &&

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { auth } from "./auth";
 import { build_config, config } from "./config";
 import { html } from "./core/html";
+import { current_view, set_current_view } from "./core/pages";
 import { register_template } from "./core/templates";
 import { full_entry, Router, type ViewLoader } from "./routers";
 import { history_state } from "./utils/history_state";
@@ -79,6 +80,7 @@ beforeEach(() => {
   auth.clear({ silent: true });
   config.clear({ silent: true });
   build_config({ config: { show_tab_bar: false } }, {});
+  set_current_view(null);
   vi.spyOn(window, "alert").mockImplementation(() => {});
 });
 
@@ -118,7 +120,7 @@ describe("visits", () => {
     await fresh_router().route("#/?language=pt");
     expect(local_storage.get("language")).toBe("pt");
     expect(config.get("language")).toBe("pt");
-    expect((config.get("current_view") as PageView).options.name).toBe("home");
+    expect((current_view() as PageView).options.name).toBe("home");
   });
 
   it("a login in the address is applied, then dropped from the address", async () => {
@@ -126,15 +128,15 @@ describe("visits", () => {
     await fresh_router().route(window.location.hash);
     expect(auth.get("access_token")).toBe("tok");
     expect(window.location.hash).toBe("#/feed/?x=1");
-    expect((config.get("current_view") as PageView).options.query).toEqual({ x: "1" });
+    expect((current_view() as PageView).options.query).toEqual({ x: "1" });
   });
 
   it("one feed view serves two visits; the second sees its own query and is its own previous view", async () => {
     const router = fresh_router();
     await router.route("#/feed/?username=alpha");
-    const first = config.get("current_view") as TestPage;
+    const first = current_view() as TestPage;
     await router.route("#/feed/?username=beta");
-    const second = config.get("current_view") as TestPage;
+    const second = current_view() as TestPage;
     expect(second).toBe(first);
     expect(second.options.query).toEqual({ username: "beta" });
     expect(second.previous_view).toBe(second);
@@ -148,7 +150,7 @@ describe("visits", () => {
     expect(window.location.hash).toBe("#/welcome/");
     expect(local_storage.get("new_user")).toBeUndefined();
     await router.route("#/dash/");
-    expect((config.get("current_view") as PageView).options.name).toBe("dash");
+    expect((current_view() as PageView).options.name).toBe("dash");
   });
 
   it("the later of two overlapping visits is the page shown", async () => {
@@ -156,7 +158,7 @@ describe("visits", () => {
     const slow = router.route("#/dash/");
     const fast = router.route("#/search/");
     await Promise.all([slow, fast]);
-    expect((config.get("current_view") as PageView).options.name).toBe("search");
+    expect((current_view() as PageView).options.name).toBe("search");
     expect(document.querySelector(".ui-page-active")?.getAttribute("data-route")).toBe("search");
   });
 
@@ -164,7 +166,7 @@ describe("visits", () => {
     const router = fresh_router({ broken: ["views/dash"] });
     await router.route("#/search/");
     await router.route("#/dash/");
-    expect((config.get("current_view") as PageView).options.name).toBe("search");
+    expect((current_view() as PageView).options.name).toBe("search");
   });
 
   it("the first page in app mode sends zimlokit://ui-ready/ once", async () => {
@@ -183,17 +185,17 @@ describe("dialogs and back", () => {
   it("a dialog opens over the page and its back returns to it without a history step", async () => {
     const router = fresh_router();
     await router.route("#/feed/?username=a");
-    const feed = config.get("current_view") as TestPage;
+    const feed = current_view() as TestPage;
     const back = vi.spyOn(window.history, "back");
     expect(router.dialog("user/profile/?username=b")).toBe(true);
     await settle();
-    const profile = config.get("current_view") as TestPage;
+    const profile = current_view() as TestPage;
     expect(profile.dialog).toBe(true);
     expect(window.location.hash).toBe("");
     expect(profile.el.querySelector('[data-rel="back"]')?.textContent).toBe("feed");
     profile.back();
     expect(back).not.toHaveBeenCalled();
-    expect(config.get("current_view")).toBe(feed);
+    expect(current_view()).toBe(feed);
     expect(feed.closed).toEqual([profile]);
     expect(document.querySelector(".ui-page-active")).toBe(feed.el);
     expect(router.dialog("no-such-route/")).toBe(false);
@@ -205,7 +207,7 @@ describe("dialogs and back", () => {
     router.dialog("user/profile/");
     await settle();
     await router.route("#/search/");
-    const search = config.get("current_view") as TestPage;
+    const search = current_view() as TestPage;
     expect(search.el.querySelector('[data-rel="back"]')?.textContent).toBe("feed");
   });
 
@@ -215,19 +217,19 @@ describe("dialogs and back", () => {
     await router.route("#/limbo/");
     await router.route("#/search/");
     const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
-    (config.get("current_view") as TestPage).back();
+    (current_view() as TestPage).back();
     expect(go).toHaveBeenCalledWith(-2);
   });
 
   it("a back_url from the query is followed only when it is the client's own", async () => {
     const router = fresh_router();
     await router.route("#/search/?back_url=javascript%3Aalert(1)");
-    const view = config.get("current_view") as TestPage;
+    const view = current_view() as TestPage;
     const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
     view.back();
     expect(window.location.hash).toBe("");
     await router.route("#/search/?back_url=%23%2Fdash%2F");
-    (config.get("current_view") as TestPage).back();
+    (current_view() as TestPage).back();
     expect(window.location.hash).toBe("#/dash/");
     expect(back).not.toHaveBeenCalled();
   });

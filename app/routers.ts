@@ -8,7 +8,7 @@ import { config } from "./config";
 import { set_dialog_opener } from "./core/dialog";
 import { form_encode, type ParamRecord } from "./core/form";
 import type { PageEntry } from "./core/page_entry";
-import { hide_loading, show_loading } from "./core/pages";
+import { current_view, hide_loading, set_current_view, show_loading } from "./core/pages";
 import { load_template_module } from "./core/templates";
 import { T } from "./i18n";
 import { notification } from "./utils/alerts";
@@ -265,7 +265,7 @@ export class Router {
     // A later visit started while this one was loading: the later one shows its page.
     if (serial !== this.visit_serial) return;
 
-    const current = config.get("current_view") as PageView | null;
+    const current = current_view();
     current?.trigger("deactivate", current);
     const options: PageOptions = {
       query,
@@ -280,11 +280,11 @@ export class Router {
       if (!view) {
         view = new PageClass(options, this);
         route.view = view;
-        view.previous_view = current;
+        view.follow(current);
         view.create(options);
       } else {
         view.options = options;
-        view.previous_view = current;
+        view.follow(current);
         view.activate(options);
       }
     } catch (err) {
@@ -293,8 +293,8 @@ export class Router {
       return;
     }
     analytics.trigger("page_load", view);
-    view.previous_view = current;
-    config.set("current_view", view);
+    view.follow(current);
+    set_current_view(view);
     if (!current && in_appmode()) pass_data("zimlokit://ui-ready/");
   }
 

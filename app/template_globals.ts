@@ -12,3 +12,12 @@ export function template_globals() {
 }
 
 export type TemplateGlobals = ReturnType<typeof template_globals>;
+
+/**
+ * What every template is drawn with: the globals, the view that draws it and, on a page's first
+ * drawing, `initial`. A template with data of its own extends it with those fields.
+ */
+export interface TemplateContext extends TemplateGlobals {
+  this_view?: unknown;
+  initial?: boolean;
+}

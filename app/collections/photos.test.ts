@@ -31,7 +31,7 @@ describe("standing parameters", () => {
     ["min_photo_rating 0", 0, { username: "alpha", sort: "date_utc", min_rating: "0" }],
     ["min_photo_rating 3", 3, { username: "alpha", sort: "date_utc", min_rating: "3" }],
   ])("fill in sort and min_rating with %s", (_label, rating, expected) => {
-    if (rating !== undefined) config.set("min_photo_rating", rating);
+    if (rating !== undefined) config.set("min_photo_rating", rating as number);
     void new PhotoList(null, { data: { username: "alpha" } }).fetch();
     expect(fake.last().url).toBe("http://svc.test/api/search/");
     expect(fake.last().params).toEqual(expected);

@@ -20,9 +20,7 @@ export const TUMBLR_CALLBACK_PARAM = "jsonp";
 
 /** The API base without a trailing "/v2", so either form of the setting works. */
 function api_root(): string {
-  return String(config.get("tumblr_api_base") ?? "")
-    .replace(/\/+$/, "")
-    .replace(/\/v2$/, "");
+  return config.get("tumblr_api_base").replace(/\/+$/, "").replace(/\/v2$/, "");
 }
 
 export class TumblrPosts extends Collection {
@@ -37,7 +35,7 @@ export class TumblrPosts extends Collection {
   }
 
   host(): string {
-    return this.feed.host || String(config.get("default_tumblr_host") ?? "");
+    return this.feed.host || config.get("default_tumblr_host");
   }
 
   override url = () => `${api_root()}/v2/blog/${segment(this.host())}/posts`;

@@ -145,7 +145,7 @@ describe("html templates", () => {
     const core = await load_template_module("about");
     expect(core).toBeTypeOf("function");
     register_template("about", () => html`<div>edition</div>`);
-    expect(get_template("about")?.({}).value).toBe("<div>edition</div>");
+    expect(get_template<object>("about")?.({}).value).toBe("<div>edition</div>");
     expect(await load_template_module("no/such/template")).toBeUndefined();
   });
 });

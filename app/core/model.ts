@@ -4,6 +4,10 @@ import { type Method, type PendingRequest, type RequestOptions, type Resource, s
 
 export type Attributes = Record<string, any>;
 
+/** The keys whose values may be absent: only these can be unset. */
+export type OptionalKey<A> = { [K in keyof A & string]: undefined extends A[K] ? K : never }[keyof A &
+  string];
+
 export interface SetOptions {
   /** Change no events. */
   silent?: boolean;
@@ -63,6 +67,8 @@ export class Model<A extends Attributes = Attributes> extends Events implements 
   }
 
   /** Sets one key or a record of keys; per-key change events first, then one `change`. */
+  set<K extends keyof A & string>(key: K, value: A[K], options?: SetOptions): this;
+  set(record: Partial<A>, options?: SetOptions): this;
   set(key: (keyof A & string) | Partial<A>, value?: unknown, options?: SetOptions): this {
     let record: Partial<A>;
     if (typeof key === "string") {
@@ -105,7 +111,7 @@ export class Model<A extends Attributes = Attributes> extends Events implements 
   }
 
   /** Removes one key, with change events. */
-  unset(key: keyof A & string, options: SetOptions = {}): this {
+  unset(key: OptionalKey<A>, options: SetOptions = {}): this {
     return this.set({ [key]: undefined } as Partial<A>, { ...options, unset: true });
   }
 

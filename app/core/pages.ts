@@ -1,8 +1,9 @@
 /**
  * The page toolkit: page elements (`data-role="page"`) in one container, one of them active; page
  * changes without hash changes or history states (the router alone decides what shows), the
- * loading indicator, fixed headers and popups. Plain DOM and CSS.
+ * loading indicator, fixed headers and popups, and the page view shown now. Plain DOM and CSS.
  */
+import { Events } from "./events";
 
 export interface ChangePageOptions {
   transition?: string;
@@ -105,7 +106,37 @@ export function open_popup(id: string, anchor?: Element | null): boolean {
   return true;
 }
 
-/** Forgets the active page (tests). */
+/** Forgets the active page and the page view shown (tests). */
 export function reset_pages(): void {
   active_page = null;
+  shown_view = null;
+}
+
+/**
+ * The page view shown now as the shell sees it: its element, whether it lies over another page as
+ * a dialog, its events and the operations the shell calls on it. The page base is one.
+ */
+export interface ShownView extends Events {
+  readonly el: HTMLElement;
+  readonly dialog: boolean;
+  back(event?: Event): void;
+  offline(on: boolean): void;
+  activate(options: { retry?: boolean }): void;
+}
+
+let shown_view: ShownView | null = null;
+
+/** Raises "change" with the page view shown now whenever another one is shown. */
+export const shown_views = new Events();
+
+/** The page view shown now: the last route visited, or the page beneath a dialog that closed. */
+export function current_view(): ShownView | null {
+  return shown_view;
+}
+
+/** Records the page view shown now; the same view again raises nothing. */
+export function set_current_view(view: ShownView | null): void {
+  if (view === shown_view) return;
+  shown_view = view;
+  shown_views.trigger("change", view);
 }

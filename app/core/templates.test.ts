@@ -7,7 +7,7 @@ import {
   register_template,
 } from "./templates";
 
-const text = (name: string) => to_element(get_template(name)!({})).textContent;
+const text = (name: string) => to_element(get_template<object>(name)!({})).textContent;
 
 describe("default templates", () => {
   it("take a free name, and never the place of a template registered or loaded before", async () => {

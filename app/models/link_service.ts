@@ -53,7 +53,7 @@ export function proxy_address(req: LinkRequest): string {
   } else {
     params.access_token = auth.get("access_token");
   }
-  const base = String(config.get("api_base") ?? "");
+  const base = config.get("api_base") ?? "";
   return `${base}/linked_services/${encodeURIComponent(req.service)}/${action}/?${form_encode(params)}`;
 }
 

@@ -1,20 +1,17 @@
 /**
  * Image addresses on the service's media servers. The media base is a setting (`media_base`) into
- * which the server number is put at "{server}"; without it the service's own media store under
- * `base_url` is used. Avatars live under `avatar_url`.
+ * which the server number is put at "{server}" and the service's base address at "{base}" (by
+ * default the service's own media store). Avatars live under `avatar_url`.
  */
 import { config } from "../config";
 
 export type ImageSize = "thm2" | "lrg" | "lrg2";
 
-/** Where the local service keeps its media, when the edition names no media base. */
-export const DEFAULT_MEDIA_BASE = "{base}/media/{server}";
-
 /** The media base address of one media server, without a trailing "/". */
 export function media_url(server: unknown): string {
-  const template = String(config.get("media_base") ?? DEFAULT_MEDIA_BASE);
-  const base = String(config.get("base_url") ?? "");
-  return template
+  const base = config.get("base_url") ?? "";
+  return config
+    .get("media_base")
     .replace("{base}", base)
     .replace("{server}", encodeURIComponent(String(server ?? "")))
     .replace(/\/+$/, "");

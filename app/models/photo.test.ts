@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { ReactionList } from "../collections/reactions";
-import { config } from "../config";
+import { config, kit_defaults } from "../config";
 import { Comment } from "./comment";
 import { Favorite } from "./favorite";
 import { avatar_url, photo_url } from "./media";
@@ -21,7 +21,7 @@ beforeEach(() => {
     me_username: "me",
     anon_username: "anon",
   });
-  config.unset("media_base");
+  config.set("media_base", kit_defaults().media_base);
   auth.clear({ silent: true });
   auth.set({ access_token: "tok", zimlo_user: "demo", display_username: "Demo", app_group: "plindo" });
 });

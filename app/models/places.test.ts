@@ -4,12 +4,12 @@ import { type FakeSender, install_fake_sender } from "../../test/support/fake_se
 import { CompetitionList } from "../collections/competitions";
 import { SpotList } from "../collections/spots";
 import { VenueList } from "../collections/venues";
-import { config } from "../config";
+import { config, kit_defaults } from "../config";
 import type { ParamRecord } from "../core/form";
 import { Competition } from "./competition";
 import { ReverseGeocode } from "./reverse_geocode";
 import { Spot } from "./spot";
-import { DEFAULT_VENUE_ICON, Venue } from "./venue";
+import { Venue } from "./venue";
 
 let fake: FakeSender;
 
@@ -17,7 +17,7 @@ beforeEach(() => {
   fake?.restore();
   fake = install_fake_sender();
   config.set({ api_base: "http://svc.test/api", min_photo_rating: 0 });
-  config.unset("foursquare_default_icon");
+  config.set("foursquare_default_icon", kit_defaults().foursquare_default_icon);
 });
 
 const path = () => fake.last().url.replace("http://svc.test/api", "");
@@ -47,7 +47,7 @@ describe("spots", () => {
     ["adds the setting", { n: 5 }, 2, { n: "5", min_photo_rating: "2" }],
   ])("a spot search %s", (_label, data, setting, params) => {
     if (setting === undefined) config.unset("min_photo_rating");
-    else config.set("min_photo_rating", setting);
+    else config.set("min_photo_rating", setting as number);
     void new SpotList().fetch({ data: data as ParamRecord });
     expect(path()).toBe("/spots/search/");
     expect(fake.last().params).toEqual(params);
@@ -115,8 +115,8 @@ describe("venues", () => {
       { categories: [{ icon: { prefix: "https://4sq.test/c_", suffix: ".png" } }] },
       "https://4sq.test/c_64.png",
     ],
-    ["the default icon without a category", { categories: [] }, DEFAULT_VENUE_ICON],
-    ["the default icon without categories", {}, DEFAULT_VENUE_ICON],
+    ["the default icon without a category", { categories: [] }, kit_defaults().foursquare_default_icon],
+    ["the default icon without categories", {}, kit_defaults().foursquare_default_icon],
   ])("get_icon gives %s", (_label, record, icon) => {
     expect(new Venue(record).get_icon()).toBe(icon);
   });

@@ -3,9 +3,6 @@ import { config } from "../config";
 import { Model } from "../core/model";
 import { api_url } from "./api";
 
-/** Foursquare's icon for venues without a category, 64 pixels wide, unless the edition sets another. */
-export const DEFAULT_VENUE_ICON = "https://ss3.4sqi.net/img/categories_v2/none_64.png";
-
 export class Venue extends Model {
   override url = () => api_url("/linked_services/foursquare/venues/");
 
@@ -16,7 +13,7 @@ export class Venue extends Model {
     // Newer venue answers give the icon as a prefix and suffix around its size.
     if (icon && typeof icon.prefix === "string" && typeof icon.suffix === "string")
       return `${icon.prefix}64${icon.suffix}`;
-    return String(config.get("foursquare_default_icon") ?? DEFAULT_VENUE_ICON);
+    return config.get("foursquare_default_icon");
   }
 }
 

@@ -172,10 +172,8 @@ export function upload_form(file: Blob & { name?: string }, params: ParamRecord)
 
 /** Services whose part of a successful answer says no account is linked, in `services` order. */
 export function services_to_link(response: unknown): string[] {
-  const services = config.get("services");
-  if (!Array.isArray(services) || !response || typeof response !== "object") return [];
-  return services.filter((service: unknown) => {
-    if (typeof service !== "string") return false;
+  if (!response || typeof response !== "object") return [];
+  return config.get("services").filter((service) => {
     const part = (response as Record<string, any>)[service];
     return part?.error?.type === `linked_service.${service}.no_account`;
   });

@@ -1,5 +1,5 @@
 import { html, unsafe_html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** The kit's Info page; an edition normally replaces it. */
 export default function about({ T }: TemplateContext) {

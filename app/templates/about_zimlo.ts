@@ -1,11 +1,11 @@
 import { html, unsafe_html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** What Zimlo is, with the kit maker's app gallery, store badges and developer site. */
 export default function about_zimlo({ T, config }: TemplateContext) {
   const ios = `https://apps.apple.com/app/${encodeURIComponent(config.get("zimlo_ios_app_id"))}`;
   const android = `https://play.google.com/store/apps/details?id=${encodeURIComponent(config.get("zimlo_android_app_id"))}`;
-  const developer = String(config.get("developer_url"));
+  const developer = config.get("developer_url");
   return html`<div data-role="page" class="s-page s-about-zimlo" data-title="${T("About")} Zimlo">
     <header data-role="header" class="s-header">
       <h1>${unsafe_html(T("About"))} Zimlo</h1>

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** What happened around the user's photos, one block per day. */
 export default function activity({ T }: TemplateContext) {

@@ -1,8 +1,14 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
+
+export interface AppContext extends TemplateContext {
+  app_store_url?: string;
+  play_store_url?: string;
+  upload_url?: string;
+}
 
 /** "Get the App!": the two store badges and the way on to the browser upload. */
-export default function app({ T, app_store_url, play_store_url, upload_url }: TemplateContext) {
+export default function app({ T, app_store_url, play_store_url, upload_url }: AppContext) {
   return html`<div data-role="page" class="s-page s-get-app" data-title="${T("Get the App!")}">
     <header data-role="header" class="s-header">
       <h1>${T("Get the App!")}</h1>

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import powered_by, { field_row, header } from "./components/account_parts";
 
 /** A new user picks a user name (and, when asked, gives an e-mail address). */

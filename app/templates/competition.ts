@@ -1,12 +1,17 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { CompetitionRecord } from "../models/competition";
+import type { TemplateContext } from "../template_globals";
 import { enter_control } from "./components/dash/enter";
 import { with_breaks } from "./components/tumblr/parts";
 
+export interface CompetitionContext extends TemplateContext {
+  comp?: CompetitionRecord;
+}
+
 /** One competition: banner, awards, how to enter (or that it is closed), the description, its photos. */
-export default function competition(ctx: TemplateContext) {
+export default function competition(ctx: CompetitionContext) {
   const { T, string_utils } = ctx;
-  const c = ctx.comp as Record<string, any> | undefined;
+  const c = ctx.comp;
   const closing = c?.closing_date
     ? html`<small class="x-closing s-comp-closing">${T("Submissions close")} ${string_utils.short_timestamp(c.closing_date, false)}</small>`
     : "";

@@ -1,13 +1,18 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { CompetitionRecord } from "../models/competition";
+import type { TemplateContext } from "../template_globals";
 import { enter_control } from "./components/dash/enter";
 
 const comp_url = (id: unknown) => `#/competition/?id=${encodeURIComponent(String(id ?? ""))}`;
 
 /** Every competition: its title and banner, and for an open one how to enter it. */
-export default function competitions(ctx: TemplateContext) {
+export interface CompetitionsContext extends TemplateContext {
+  comps?: CompetitionRecord[];
+}
+
+export default function competitions(ctx: CompetitionsContext) {
   const { T, string_utils } = ctx;
-  const comps = (ctx.comps ?? []) as Record<string, any>[];
+  const comps = ctx.comps ?? [];
   return html`<div data-role="page" class="s-page s-comps-page" data-title="${T("Comps")}">
   <header data-role="header" class="s-header">
     <a href="#/home/" class="s-header-home" aria-label="${T("Home")}">${T("Home")}</a>

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** Services to link after a share; the list is drawn by the view. */
 export default function connect({ T }: TemplateContext) {

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** The distance choices of "Add a Search"; the kilometre labels are not translated. */
 export const DISTANCES = [

@@ -1,12 +1,11 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
-import header from "./components/feed/header";
+import header, { type FeedContext } from "./components/feed/header";
 
 /**
  * The feed page around its header: back button, list/grid control and buttons on the top bar, then
  * the header, the upload strip, the photo list, the no-results notice and "Load More".
  */
-export function feed_page(ctx: TemplateContext, feed_header: SafeHtml, buttons: SafeHtml) {
+export function feed_page(ctx: FeedContext, feed_header: SafeHtml, buttons: SafeHtml) {
   const { T } = ctx;
   return html`<div data-role="page" class="s-page s-feed" data-title="${T("Feed")}" data-tab-bar="true">
   <header data-role="header" class="s-header s-feed-topbar">
@@ -31,7 +30,7 @@ export function feed_page(ctx: TemplateContext, feed_header: SafeHtml, buttons: 
 }
 
 /** The kit's feed page. */
-export default function feed(ctx: TemplateContext) {
+export default function feed(ctx: FeedContext) {
   const { T } = ctx;
   const buttons = html`<a href="#/my-account/" class="x-account-button s-icon-button" aria-label="${T("Account")}"><span
       class="s-icon s-icon-gear" aria-hidden="true"></span></a>

@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 type Translate = (text: string) => string;
 
@@ -28,7 +28,7 @@ export function friends_page(
 }
 
 /** The hint shown while the service is not linked: the item's Link button with the service's logo. */
-export function connect_hint({ T, provider }: TemplateContext): SafeHtml {
+export function connect_hint({ T, provider }: TemplateContext & { provider: string }): SafeHtml {
   const label = provider === "twitter" ? "Twitter" : "Facebook";
   return html`<div class="x-connect-hint s-connect-hint">
     <p>${T("Please connect your account")}:</p>

@@ -1,4 +1,4 @@
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import { friends_page } from "./find_friends";
 
 /** Twitter friends who use the service. */

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import { field_row, header } from "./components/account_parts";
 
 /** Asks for a password reset link by user name or e-mail address. */

@@ -1,5 +1,5 @@
 import { html, unsafe_html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 export interface VenueRow {
   id: string;
@@ -20,14 +20,14 @@ function row({ id, name, icon, distance, chosen }: VenueRow) {
   </li>`;
 }
 
-/** The venue picker: a search field over the venues near the photo. */
-/** Foursquare's own pages, unless the edition names others. */
-export const FOURSQUARE_SITE_URL = "https://foursquare.com/";
-export const FOURSQUARE_ADD_VENUE_URL = "https://support.foursquare.com/hc/en-us/articles/201065530";
+export interface VenuesContext extends TemplateContext {
+  venues?: VenueRow[];
+}
 
-export default function foursquare_venues({ T, config, venues }: TemplateContext) {
-  const site_url = config.get("foursquare_site_url") || FOURSQUARE_SITE_URL;
-  const add_venue_url = config.get("foursquare_add_venue_url") || FOURSQUARE_ADD_VENUE_URL;
+/** The venue picker: a search field over the venues near the photo. */
+export default function foursquare_venues({ T, config, venues }: VenuesContext) {
+  const site_url = config.get("foursquare_site_url");
+  const add_venue_url = config.get("foursquare_add_venue_url");
   return html`<div data-role="page" class="s-page s-venues" data-title="${T("Venues")}">
     <header data-role="header" class="s-header">
       <a href="#" class="x-back s-close" aria-label="${T("Close")}">&times;</a>

@@ -1,6 +1,6 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
 import type { Pack } from "../libs/filters/formats";
+import type { TemplateContext } from "../template_globals";
 
 export interface FxContext extends TemplateContext {
   /** The pack description, once it has arrived. */
@@ -22,7 +22,7 @@ export interface FxContext extends TemplateContext {
  */
 export default function fx(ctx: FxContext) {
   const { T, config } = ctx;
-  const ratio = Number(config.get("image_ratio")) > 0 ? Number(config.get("image_ratio")) : 1;
+  const ratio = config.get("image_ratio") > 0 ? config.get("image_ratio") : 1;
   const url = ctx.file_url ?? ((p: string) => p);
   const folder = ctx.thumbs_folder ?? "";
   const pack = ctx.pack;

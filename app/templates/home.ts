@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** The kit's home menu; its header and menu follow the login state. */
 export default function home({ T, config, auth }: TemplateContext) {

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import { field_row, header, signin_buttons } from "./components/account_parts";
 
 /** The three account fields with their check icons and the Join button, shared by both editions. */

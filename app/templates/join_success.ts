@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import { header } from "./components/account_parts";
 
 /** After joining: where to go next. */

@@ -1,12 +1,17 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
 import { avatar_url } from "../models/media";
+import type { UserRecord } from "../models/user";
+import type { TemplateContext } from "../template_globals";
 import { counted } from "../utils/string";
 
 /** The users with the most points, ranked. */
-export default function leaderboard(ctx: TemplateContext) {
+export interface LeaderboardContext extends TemplateContext {
+  users?: UserRecord[];
+}
+
+export default function leaderboard(ctx: LeaderboardContext) {
   const { T, auth } = ctx;
-  const users = (ctx.users ?? []) as Record<string, any>[];
+  const users = ctx.users ?? [];
   return html`<div data-role="page" class="s-page s-leaderboard-page" data-title="${T("Leaderboard")}">
   <header data-role="header" class="s-header">
     <h1>${T("Leaderboard")}</h1>

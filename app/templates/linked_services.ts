@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 type Translate = (text: string) => string;
 

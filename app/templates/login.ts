@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import { field_row, header, message_area, signin_buttons } from "./components/account_parts";
 
 /** The kit's log-in: user name and password, forgotten password, Twitter and Facebook. */

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** The logout route's element is never shown: its visit leaves at once for the initial page. */
 export default function logout({ T }: TemplateContext) {

@@ -1,6 +1,14 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { UserSettingsRecord } from "../models/user_settings";
+import type { TemplateContext } from "../template_globals";
 import { service_lists } from "./linked_services";
+
+/** The account screen's context: the user's settings once they came, and the Camera+ switches. */
+export interface AccountContext extends TemplateContext {
+  settings?: UserSettingsRecord;
+  /** `camplus` (the wrapper has Camera+) and each of its options. */
+  camplus?: Record<string, boolean>;
+}
 
 type Translate = (text: string) => string;
 
@@ -40,7 +48,7 @@ function text_row(name: string, label: string, value: unknown, max: number, type
       autocapitalize="off" autocorrect="off" spellcheck="false"></li>`;
 }
 
-function account_header(ctx: TemplateContext): SafeHtml {
+function account_header(ctx: AccountContext): SafeHtml {
   const { T, config, auth } = ctx;
   const user = (ctx.settings?.user ?? {}) as Record<string, any>;
   const profile = (ctx.settings?.settings?.profile ?? {}) as Record<string, any>;
@@ -57,17 +65,17 @@ function account_header(ctx: TemplateContext): SafeHtml {
   </div>`;
 }
 
-function profile_section(ctx: TemplateContext): SafeHtml {
+function profile_section(ctx: AccountContext): SafeHtml {
   const { T, config } = ctx;
   const record = ctx.settings as Record<string, any>;
   const user = (record.user ?? {}) as Record<string, any>;
   const profile = (record.settings?.profile ?? {}) as Record<string, any>;
-  const services = (config.get("services") as string[] | undefined) ?? [];
+  const services = config.get("services");
   const current = record.avatar_type ?? profile.avatar_type;
   const choice = (value: string, label: string) =>
     html`<label class="s-radio"><input type="radio" name="avatar_type" value="${value}"${current === value ? html` checked` : ""}> ${label}</label>`;
   const avatar = `${config.get("avatar_url") ?? ""}/${q(user.user_id)}?size=large&_salt=${q(current ?? "")}`;
-  const gravatar = String(config.get("gravatar_url") ?? "https://gravatar.com/");
+  const gravatar = config.get("gravatar_url");
   return html`<details class="x-section-profile s-section s-block">
     <summary>${T("Profile")}</summary>
     <form class="x-profile-form" action="javascript:void(0)" novalidate>
@@ -91,7 +99,7 @@ function profile_section(ctx: TemplateContext): SafeHtml {
   </details>`;
 }
 
-function notifications_section(ctx: TemplateContext): SafeHtml {
+function notifications_section(ctx: AccountContext): SafeHtml {
   const { T } = ctx;
   const profile = (ctx.settings?.settings?.profile ?? {}) as Record<string, any>;
   return html`<details class="x-section-notifications s-section s-block">
@@ -102,7 +110,7 @@ function notifications_section(ctx: TemplateContext): SafeHtml {
   </details>`;
 }
 
-function account_section(ctx: TemplateContext): SafeHtml {
+function account_section(ctx: AccountContext): SafeHtml {
   const { T } = ctx;
   const email = ctx.settings?.settings?.email;
   return html`<details class="x-section-account s-section s-block">
@@ -118,7 +126,7 @@ function account_section(ctx: TemplateContext): SafeHtml {
   </details>`;
 }
 
-function camplus_section(ctx: TemplateContext): SafeHtml {
+function camplus_section(ctx: AccountContext): SafeHtml {
   const { T } = ctx;
   const flags = (ctx.camplus ?? {}) as Record<string, boolean>;
   const row = (flag: string, label: SafeHtml | string) =>
@@ -139,7 +147,7 @@ function camplus_section(ctx: TemplateContext): SafeHtml {
  * and the info links; with the loaded settings (`settings`) it adds the sections and the lists of
  * services, which the view fills.
  */
-export default function my_account(ctx: TemplateContext) {
+export default function my_account(ctx: AccountContext) {
   const { T, config } = ctx;
   const loaded = ctx.settings && typeof ctx.settings === "object";
   const sections = loaded

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** Search, followers or following: a title and a search field set by the view, and the list. */
 export default function people({ T }: TemplateContext) {

@@ -1,5 +1,5 @@
 import { html, unsafe_html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 export interface ShareSwitch {
   id: string;
@@ -41,8 +41,12 @@ function switch_row({ id, label, on, disabled, icon_only }: ShareSwitch) {
 }
 
 /** The share screen: the photo, the description, privacy, sharing switches, place or venue, Share. */
-export default function share({ T, initial, state }: TemplateContext) {
-  const s = state as ShareState | undefined;
+export interface ShareContext extends TemplateContext {
+  state?: ShareState;
+}
+
+export default function share({ T, initial, state }: ShareContext) {
+  const s = state;
   return html`<div data-role="page" class="s-page s-share" data-title="${T("Share")}">
     <header data-role="header" class="s-header x-share-header">
       <a href="#/" class="s-close" aria-label="${T("Close")}">&times;</a>

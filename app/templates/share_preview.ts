@@ -1,5 +1,11 @@
 import { html, unsafe_html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
+
+export interface SharePreviewContext extends TemplateContext {
+  image?: string;
+  photo_height?: number;
+  login_url?: string;
+}
 
 /** Shown to anonymous users instead of the share screen: the photo and the ways to sign in. */
 export default function share_preview({
@@ -9,7 +15,7 @@ export default function share_preview({
   image,
   photo_height,
   login_url,
-}: TemplateContext) {
+}: SharePreviewContext) {
   return html`<div data-role="page" class="s-page s-share-preview" data-title="${T("Share")}">
     <header data-role="header" class="s-header">
       <a href="#/" class="s-close" aria-label="${T("Close")}">&times;</a>

@@ -1,11 +1,10 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
 import { avatar_url } from "../models/media";
+import type { SpotRecord } from "../models/spot";
+import type { UserRecord } from "../models/user";
+import type { TemplateContext } from "../template_globals";
 import { short_distance } from "../utils/string";
 import { hero_thumb, known } from "./spots";
-
-/** The map service's web site, where the address block of a spot leads. */
-export const MAPS_WEB_URL = "https://maps.google.com/maps";
 
 const q = (v: unknown) => encodeURIComponent(String(v ?? ""));
 
@@ -21,19 +20,26 @@ function count_text(spot: Record<string, any>, T: (t: string) => string): string
   return ` (${count} ${count === 1 ? T("photo") : T("photos")})`;
 }
 
+/** The spot screen's context: the spot once it is known, and its top users once they came. */
+export interface SpotContext extends TemplateContext {
+  spot?: SpotRecord;
+  users?: UserRecord[];
+}
+
 /** The header buttons: the map once the spot is known, and home. */
-export function spot_buttons({ T, spot }: TemplateContext): SafeHtml {
+export function spot_buttons({ T, spot }: SpotContext): SafeHtml {
   return html`${spot ? html`<a href="${spot_map_link(spot)}" class="x-spot-map s-back">${T("Map")}</a>` : ""}
     <div class="s-header-right"><a href="#/home/" class="s-home-button s-icon-button" aria-label="${T("Home")}"><span class="s-icon s-icon-home" aria-hidden="true"></span></a></div>`;
 }
 
 /** The spot's bar, hero image, address, phone, photographer and Foursquare page. */
-export function spot_details({ T, config, spot }: TemplateContext): SafeHtml {
+export function spot_details({ T, config, spot }: SpotContext): SafeHtml {
   if (!spot) return html``;
   const loc = spot.location ?? {};
   const slug = String(spot.category?.slug ?? "").replace(/[^a-z0-9-]/gi, "");
   const hero = spot.info?.hero_image;
-  const maps = String(config?.get?.("maps_web_url") ?? MAPS_WEB_URL);
+  // The map service's web site, where the address block leads.
+  const maps = config.get("maps_web_url");
   const maps_link = `${maps}?ll=${q(loc.latitude)},${q(loc.longitude)}&q=${q(spot.name)}`;
   const phone = spot.contact?.phone;
   const venue_page = spot.foursquare?.venue_page;
@@ -64,8 +70,8 @@ export function spot_details({ T, config, spot }: TemplateContext): SafeHtml {
 }
 
 /** The spot's top users, shown only when more than the hero's owner came back. */
-export function top_users({ T, users }: TemplateContext): SafeHtml {
-  const list = (users ?? []) as Record<string, any>[];
+export function top_users({ T, users }: SpotContext): SafeHtml {
+  const list = users ?? [];
   if (list.length <= 1) return html``;
   return html`<h2>${T("Top Users")}</h2><ul>${list.map(
     (u) =>

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
 import { photo_url } from "../models/media";
+import type { SpotRecord } from "../models/spot";
+import type { TemplateContext } from "../template_globals";
 import { short_distance } from "../utils/string";
 
 export const DISTANCES = [
@@ -56,9 +57,15 @@ function slug_of(spot: Record<string, any>): string {
 }
 
 /** The results header and list, redrawn on every change of the spot list. */
-export function spot_results({ T, spots, map_link }: TemplateContext): SafeHtml {
+/** The spots screen's context: the spots found, once a search came back, and the map's address for them. */
+export interface SpotsContext extends TemplateContext {
+  spots?: SpotRecord[];
+  map_link?: string;
+}
+
+export function spot_results({ T, spots, map_link }: SpotsContext): SafeHtml {
   if (!spots) return html``;
-  const list = spots as Record<string, any>[];
+  const list = spots;
   const bar = list.length
     ? html`<div class="s-spots-results-bar"><span><b>${list.length}</b> ${T("results")}</span><a href="${map_link}" class="x-spots-map-link">${T("show on map")}</a></div>`
     : html`<div class="s-spots-results-bar"><b>${T("No results")}</b></div>`;

@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import post from "./components/tumblr/post";
 
 export interface MenuOption {
@@ -18,7 +18,17 @@ export function route_of(url: unknown): string {
 }
 
 /** The feed menu's options offered here: other routes, and only those for who is signed in. */
-export function menu_options(ctx: TemplateContext): MenuOption[] {
+/** The Tumblr posts screen's context: the blog's posts, host and title once they came, and its route. */
+export interface TumblrPostsContext extends TemplateContext {
+  posts?: Record<string, any>[];
+  host?: string;
+  blog_title?: string;
+  route?: string;
+  /** The screen's width in pixels, which chooses the photo sizes. */
+  screen_width?: number;
+}
+
+export function menu_options(ctx: TumblrPostsContext): MenuOption[] {
   const options = ctx.config.get("dropdown_menu_options");
   if (!Array.isArray(options)) return [];
   const here = String(ctx.route ?? "tumblr-posts");
@@ -32,7 +42,7 @@ export function menu_options(ctx: TemplateContext): MenuOption[] {
   });
 }
 
-function menu(ctx: TemplateContext): SafeHtml {
+function menu(ctx: TumblrPostsContext): SafeHtml {
   const { T } = ctx;
   return html`<ul class="x-dropdown-list s-dropdown-list" hidden>${menu_options(ctx).map((o) => {
     const href = String(o.url ?? "");
@@ -42,9 +52,9 @@ function menu(ctx: TemplateContext): SafeHtml {
 }
 
 /** A Tumblr blog as a list of full posts, with its title bar and the link to the blog itself. */
-export default function tumblr_posts(ctx: TemplateContext) {
+export default function tumblr_posts(ctx: TumblrPostsContext) {
   const { T, config } = ctx;
-  const posts = (ctx.posts ?? []) as Record<string, any>[];
+  const posts = ctx.posts ?? [];
   const host = typeof ctx.host === "string" ? ctx.host : "";
   const has_menu = Array.isArray(config.get("dropdown_menu_options"));
   const title = String(ctx.blog_title ?? "");

@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import { field_row, header, message_area } from "./components/account_parts";
 
 /** Tumblr e-mail and password, exchanged by the service for access. */

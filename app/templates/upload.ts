@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** The classic form upload for browsers that cannot read files: the service takes the form itself. */
 export default function upload({ T, config }: TemplateContext) {
@@ -10,7 +10,7 @@ export default function upload({ T, config }: TemplateContext) {
     </header>
     <main data-role="content" class="s-content">
       <form class="x-upload-form s-upload-form" method="post" enctype="multipart/form-data"
-        action="${String(config.get("base_url") ?? "")}/api/upload/">
+        action="${config.get("base_url") ?? ""}/api/upload/">
         <h2>${T("Select a photo to upload")}:</h2>
         <input type="file" name="photo" class="x-upload-file s-upload-file" accept="image/jpeg">
         <p class="s-note">* ${T("Images should be in .jpg format")}</p>

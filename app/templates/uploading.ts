@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 
 /** After a share: the upload's queue item, then photo streams related to the photo. */
 export default function uploading({ T }: TemplateContext) {

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../core/html";
-import type { TemplateContext } from "../core/templates";
 import { avatar_url } from "../models/media";
+import type { UserRecord } from "../models/user";
+import type { TemplateContext } from "../template_globals";
 
 type Translate = (text: string) => string;
 
@@ -8,10 +9,10 @@ const q = (v: unknown) => encodeURIComponent(String(v ?? ""));
 
 /** The user's pages at the outside services; the addresses are settings. */
 function twitter_page(config: TemplateContext["config"], name: string): string {
-  return `${config.get("twitter_web_url") ?? "https://twitter.com/"}${q(name)}`;
+  return `${config.get("twitter_web_url")}${q(name)}`;
 }
 function tumblr_page(config: TemplateContext["config"], name: string): string {
-  return `https://${q(name)}${config.get("tumblr_blog_domain") ?? ".tumblr.com"}`;
+  return `https://${q(name)}${config.get("tumblr_blog_domain")}`;
 }
 
 /**
@@ -41,9 +42,14 @@ function service_link(href: string | null, icon: string, label: SafeHtml | strin
 }
 
 /** The profile of one user: name, linked accounts, profile texts, photo and favourite buttons. */
-export function profile_content(T: Translate, ctx: TemplateContext): SafeHtml {
+/** The profile screen's context: the user once their details came. */
+export interface ProfileContext extends TemplateContext {
+  user?: UserRecord;
+}
+
+export function profile_content(T: Translate, ctx: ProfileContext): SafeHtml {
   const { config, auth } = ctx;
-  const user = (ctx.user ?? {}) as Record<string, any>;
+  const user = ctx.user ?? {};
   const details = (user.details ?? {}) as Record<string, any>;
   const profile = (details.profile ?? {}) as Record<string, any>;
   const stats = (details.stats ?? {}) as Record<string, any>;
@@ -108,7 +114,7 @@ export function profile_content(T: Translate, ctx: TemplateContext): SafeHtml {
 }
 
 /** The profile screen; the view fills the profile area once the user's details arrive. */
-export default function user_profile(ctx: TemplateContext) {
+export default function user_profile(ctx: ProfileContext) {
   const { T } = ctx;
   return html`<div data-role="page" class="s-page s-user-profile" data-title="${T("Profile")}">
     <header data-role="header" class="s-header">

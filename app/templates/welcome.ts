@@ -1,5 +1,5 @@
 import { html } from "../core/html";
-import type { TemplateContext } from "../core/templates";
+import type { TemplateContext } from "../template_globals";
 import powered_by, { entity_text, header, message_area } from "./components/account_parts";
 
 /** The welcome screen: the age question when the edition sets an age, else the sign-in offer. */
@@ -12,10 +12,15 @@ export default function welcome(ctx: TemplateContext) {
   </div>`;
 }
 
+export interface WelcomeContext extends TemplateContext {
+  /** The age answer: absent before it is given. */
+  old_enough?: boolean;
+}
+
 /** The content for an age answer: undefined (not asked yet), true (old enough) or false. */
-export function welcome_content(ctx: TemplateContext) {
+export function welcome_content(ctx: WelcomeContext) {
   const { T, config } = ctx;
-  const old_enough = ctx.old_enough as boolean | undefined;
+  const old_enough = ctx.old_enough;
   if (config.has("min_age") && old_enough === undefined) {
     return html`${message_area()}
       <h2>${T("Hi!")}</h2>

@@ -83,11 +83,11 @@ export function is_internal_problem(problem: LocationProblem | null | undefined)
 }
 
 function cache_is_fresh(now: number): boolean {
-  return cache !== null && cache.timestamp + Number(config.get("geolocation_cache_life") ?? 0) > now;
+  return cache !== null && cache.timestamp + config.get("geolocation_cache_life") > now;
 }
 
 function ask_wrapper(success: Success, error: Failure): void {
-  const timer = setTimeout(() => location_error("timeout"), Number(config.get("timeout") ?? 20000));
+  const timer = setTimeout(() => location_error("timeout"), config.get("timeout"));
   success_queue.push((position) => {
     clearTimeout(timer);
     cache = { timestamp: Date.now(), coords: position.coords };

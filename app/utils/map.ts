@@ -10,10 +10,10 @@
  */
 import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
-import { config } from "../config";
+import { config, type MapStyle } from "../config";
 import { to_element } from "../core/html";
 import { type PendingRequest, request } from "../core/sync";
-import type { Template, TemplateContext } from "../core/templates";
+import type { Template } from "../core/templates";
 
 export interface LatLng {
   lat: number;
@@ -28,12 +28,7 @@ export interface Bounds {
   east: number;
 }
 
-/** One rule in the styled-map form the edition writes (`featureType`, `elementType`, `stylers`). */
-export interface MapStyle {
-  featureType?: string;
-  elementType?: string;
-  stylers?: Record<string, unknown>[];
-}
+export type { MapStyle } from "../config";
 
 /** What overlays need of the map they are drawn on. */
 export interface OverlayHost {
@@ -175,6 +170,11 @@ export function format_area(b: Bounds): string {
 /** Latitudes of the overlays in a floating pane; photo markers are those with an entry. */
 const photo_latitudes = new WeakMap<Element, number>();
 
+/** What a marker's template gets from the map: the record it marks. */
+export interface MarkerData {
+  data: Record<string, any>;
+}
+
 /**
  * A marker over the map: the template drawn with the record as `data`, placed at the record's
  * `location`. Photo markers stay ordered north to south in their pane so the southern ones, which
@@ -192,14 +192,14 @@ export class Base {
   constructor(
     record: Record<string, any>,
     map: OverlayHost | null,
-    template: Template,
-    options: { photo?: boolean; context?: TemplateContext } = {},
+    template: Template<MarkerData>,
+    options: { photo?: boolean } = {},
   ) {
     this.record = record;
     this.lat = Number(record.location?.latitude ?? record.latitude);
     this.lng = Number(record.location?.longitude ?? record.longitude);
     this.is_photo = Boolean(options.photo);
-    this.el = to_element(template({ ...options.context, data: record }));
+    this.el = to_element(template({ data: record }));
     this.el.classList.add("s-overlay");
     if (this.is_photo) photo_latitudes.set(this.el, this.lat);
     // Taps on a marker must not start a drag of the map; the tap itself still reaches the page.
@@ -286,11 +286,11 @@ class LeafletMap implements ZimloMap {
     this.pane = this.map.createPane("zimlo-float");
     // Overlays are placed for the zoom at rest; while a zoom animates they would drift, so they hide.
     this.pane.classList.add("leaflet-zoom-hide", "s-float-pane");
-    const tiles = String(config.get("map_tile_url") ?? "");
+    const tiles = config.get("map_tile_url");
     if (tiles) {
       L.tileLayer(tiles, {
         maxZoom: 19,
-        attribution: String(config.get("map_tile_attribution") ?? ""),
+        attribution: config.get("map_tile_attribution"),
         crossOrigin: "anonymous",
       }).addTo(this.map);
     }
@@ -412,14 +412,9 @@ export interface GeocodeResult {
 
 export type GeocodeStatus = "OK" | "ZERO_RESULTS" | "ERROR";
 
-/** Where the stand-in serves its geocoder when the edition names none. */
-export const DEFAULT_GEOCODER_URL = "{base}/geocode/json";
-
-/** The geocoder's address: the setting `geocoder_url`, else the service's own double. */
+/** The geocoder's address: the setting `geocoder_url`, "{base}" standing for the service's address. */
 export function geocoder_url(): string {
-  const setting = config.get("geocoder_url");
-  const template = typeof setting === "string" && setting ? setting : DEFAULT_GEOCODER_URL;
-  return template.replace("{base}", String(config.get("base_url") ?? ""));
+  return config.get("geocoder_url").replace("{base}", config.get("base_url") ?? "");
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   upload_progress_report,
 } from "../collections/upload_reports";
 import { config } from "../config";
+import { type ShownView, set_current_view } from "../core/pages";
 import { install_upload_queue } from "../upload_queue_setup";
 import { local_storage } from "./local_storage";
 import { back, queue_settings, set_bridge_sink, upload_share } from "./native_bridge";
@@ -198,10 +199,10 @@ describe("other wrapper calls", () => {
 
   it("back runs the current page's back; without a page it does nothing", () => {
     const view = { back: vi.fn() };
-    config.set("current_view", view);
+    set_current_view(view as unknown as ShownView);
     back();
     expect(view.back).toHaveBeenCalledOnce();
-    config.set("current_view", null);
+    set_current_view(null);
     expect(() => back()).not.toThrow();
   });
 

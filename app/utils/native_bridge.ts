@@ -7,6 +7,7 @@
  */
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
+import { current_view } from "../core/pages";
 import { local_storage } from "./local_storage";
 import { bool } from "./string";
 
@@ -86,7 +87,7 @@ export function upload_share(params: unknown): void {
 
 /** The device back key: the current page's back operation instead of the web view's history. */
 export function back(): void {
-  (config.get("current_view") as { back(): void } | null)?.back();
+  current_view()?.back();
 }
 
 /** Every alert the client opens carries alertID 0 and awaits no answer. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { config } from "../config";
 import { Collection } from "../core/collection";
-import { hide_loading, loading_shown, show_loading } from "../core/pages";
+import { hide_loading, loading_shown, type ShownView, set_current_view, show_loading } from "../core/pages";
 import { transport } from "../core/sync";
 import { offline_banner_element } from "../views/components/shared";
 import { install_offline_mode } from "./offline";
@@ -40,7 +40,7 @@ beforeEach(() => {
   config.set({ timeout: 20000, offline_timeout: 5000, offline: false });
   fake = install_fake_sender();
   view = new FakeView();
-  config.set("current_view", view);
+  set_current_view(view as unknown as ShownView);
   uninstall = install_offline_mode();
   switches = [];
   config.on("change:offline", (_m: unknown, v: unknown) => switches.push(v));
@@ -50,7 +50,8 @@ afterEach(() => {
   uninstall();
   fake.restore();
   config.off("change:offline");
-  config.set({ current_view: null, offline: false });
+  set_current_view(null);
+  config.set({ offline: false });
   transport.timeout = 20000;
   document.body.replaceChildren();
   hide_loading();

@@ -3,17 +3,8 @@
  * retry banner on the current page; the next successful request switches it back.
  */
 import { config } from "../config";
-import { hide_loading } from "../core/pages";
+import { current_view, hide_loading } from "../core/pages";
 import { on_request_end, transport } from "../core/sync";
-
-interface OfflineAware {
-  offline(on: boolean): void;
-  activate(options: Record<string, unknown>): void;
-}
-
-function current_view(): OfflineAware | null {
-  return config.get("current_view") as OfflineAware | null;
-}
 
 /** Installs offline mode and the banner's controls; returns a function that removes both. */
 export function install_offline_mode(): () => void {

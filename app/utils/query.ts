@@ -3,7 +3,7 @@
  * the wrapper's start-up settings and stored login), the query-string class `Query` that screens use
  * to read and build queries, and the legacy escaping for single values carried inside URLs.
  */
-import { config } from "../config";
+import { type ConfigKey, config } from "../config";
 import { form_encode, type ParamRecord, type ParamValue } from "../core/form";
 import { local_storage } from "./local_storage";
 
@@ -22,7 +22,7 @@ export interface LoginUpdate {
  * Start-up settings the wrapper passes; they are kept in the persistent store and in the
  * configuration under their own names, and never reach the screens' query records.
  */
-export const STORED_PARAMS: readonly string[] = [
+export const STORED_PARAMS = [
   "appmode",
   "new_user",
   "environment",
@@ -37,7 +37,13 @@ export const STORED_PARAMS: readonly string[] = [
   "demo_mode",
   "zimlo_user_public_group",
   "zimlo_user_public_group_name",
-];
+] as const satisfies readonly ConfigKey[];
+
+export type StoredParamName = (typeof STORED_PARAMS)[number];
+
+function is_stored_param(name: string): name is StoredParamName {
+  return (STORED_PARAMS as readonly string[]).includes(name);
+}
 
 let login_handler: ((update: LoginUpdate) => void) | null = null;
 
@@ -206,7 +212,7 @@ export function parse_route_query(text: string): QueryRecord {
     } else if (name === "access_token" || name === "zimlo_user" || name === "display_username") {
       login[name] = value;
       has_login = true;
-    } else if (STORED_PARAMS.includes(raw_name)) {
+    } else if (is_stored_param(raw_name)) {
       store_and_mirror(raw_name, value);
     } else if (raw_name !== "transition") {
       add_value(record, name, value);
@@ -220,7 +226,7 @@ export function parse_route_query(text: string): QueryRecord {
  * The configuration gets what the store reads back ("true" as true), and loses the key when the
  * store does ("false"), so both always agree on whether a flag is on.
  */
-function store_and_mirror(name: string, value: string): void {
+function store_and_mirror(name: StoredParamName, value: string): void {
   local_storage.set(name, value);
   const stored = local_storage.get(name);
   if (stored === undefined) config.unset(name);

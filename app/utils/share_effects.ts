@@ -25,7 +25,7 @@ let chosen: { key: PhotoKey; choice: EffectChoice } | null = null;
 
 /** Whether the edition offers effects on the share screen. */
 export function share_effects_on(): boolean {
-  return Boolean(config.get("share_effects"));
+  return config.get("share_effects");
 }
 
 function release(choice: EffectChoice): void {

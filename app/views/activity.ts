@@ -11,7 +11,7 @@ import { hide_loading, show_loading } from "../core/pages";
 import { get_template, register_default_template } from "../core/templates";
 import { T } from "../i18n";
 import { template_globals } from "../template_globals";
-import default_block from "../templates/components/activity_stream";
+import default_block, { type ActivityStreamContext } from "../templates/components/activity_stream";
 import { plural } from "../utils/string";
 import { PageView } from "./base/page";
 
@@ -93,7 +93,7 @@ export default class Activity extends PageView {
     } else {
       blocks.push(null);
     }
-    const template = get_template(BLOCK_TEMPLATE)!;
+    const template = get_template<ActivityStreamContext>(BLOCK_TEMPLATE)!;
     const globals = template_globals();
     const list = this.list();
     list.replaceChildren();

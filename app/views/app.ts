@@ -7,20 +7,15 @@ import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { template_globals } from "../template_globals";
-import { PageView } from "./base/page";
+import type { AppContext } from "../templates/app";
+import { type PageOptions, PageView } from "./base/page";
 
-/** The store addresses are the edition's settings; without them, the maker's app ids decide. */
+/** The store addresses of the edition's apps, which are settings. */
 export function store_urls(): { app_store_url: string; play_store_url: string } {
-  const ios =
-    config.get("app_store_url") ??
-    `https://apps.apple.com/app/${encodeURIComponent(String(config.get("zimlo_ios_app_id") ?? ""))}`;
-  const android =
-    config.get("play_store_url") ??
-    `https://play.google.com/store/apps/details?id=${encodeURIComponent(String(config.get("zimlo_android_app_id") ?? ""))}`;
-  return { app_store_url: String(ios), play_store_url: String(android) };
+  return { app_store_url: config.get("app_store_url"), play_store_url: config.get("play_store_url") };
 }
 
-export default class App extends PageView {
+export default class App extends PageView<PageOptions, AppContext> {
   override post_activate(): void {
     const query = (this.options.query ?? {}) as ParamRecord;
     const upload_url = `#/upload/?${form_encode(query)}`;

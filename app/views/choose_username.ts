@@ -66,7 +66,7 @@ export default class ChooseUsername extends PageView {
         auth.save_locally({ send_to_app: in_appmode() });
         const redirect = this.options.query?.redirect;
         if (typeof redirect === "string" && redirect && navigate_to_own(redirect)) return;
-        navigate_to_own(String(config.get("join_success_url")));
+        navigate_to_own(config.get("join_success_url"));
       },
       complete: () => {
         hide_loading();

@@ -7,7 +7,8 @@ import "../styles/dash.css";
 import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { Competition } from "../models/competition";
-import { PageView } from "./base/page";
+import type { CompetitionContext } from "../templates/competition";
+import { type PageOptions, PageView } from "./base/page";
 import { AwardScroll } from "./components/award_scroll";
 import { SideScroll } from "./components/side_scroll";
 
@@ -15,7 +16,7 @@ function first(value: unknown): string {
   return String((Array.isArray(value) ? value[0] : value) ?? "");
 }
 
-export default class CompetitionView extends PageView {
+export default class CompetitionView extends PageView<PageOptions, CompetitionContext> {
   comp: Competition | null = null;
   /** The id of the competition drawn now. */
   shown_id: string | null = null;

@@ -4,9 +4,10 @@ import "../styles/strips.css";
 import "../styles/dash.css";
 import { CompetitionList } from "../collections/competitions";
 import { hide_loading, show_loading } from "../core/pages";
-import { PageView } from "./base/page";
+import type { CompetitionsContext } from "../templates/competitions";
+import { type PageOptions, PageView } from "./base/page";
 
-export default class Competitions extends PageView {
+export default class Competitions extends PageView<PageOptions, CompetitionsContext> {
   comps = new CompetitionList();
 
   override post_activate(): void {

@@ -88,11 +88,11 @@ export default class Connect extends PageView {
   render_list(visual: boolean): void {
     const list = this.$(".x-connect-list");
     if (!list) return;
-    this.el.classList.toggle("x-autolink", Boolean(config.get("auto_connect")));
+    this.el.classList.toggle("x-autolink", config.get("auto_connect"));
     const has_error = this.link_failed();
     this.items = [];
     list.replaceChildren();
-    for (const provider of (config.get("services") as string[]) ?? []) {
+    for (const provider of config.get("services")) {
       let status: ConnectStatus | null = null;
       if (this.to_link.includes(provider)) status = "unlinked";
       else if (provider === this.linked) {

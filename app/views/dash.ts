@@ -18,9 +18,9 @@ import { T } from "../i18n";
 import { api_url } from "../models/api";
 import { Dashboard } from "../models/dashboard";
 import { Stream, type StreamRecord } from "../models/stream";
-import { template_globals } from "../template_globals";
-import competition_template from "../templates/components/dash/competition";
-import tumblr_template from "../templates/components/dash/tumblr";
+import type { TemplateContext } from "../template_globals";
+import competition_template, { type DashCompetitionContext } from "../templates/components/dash/competition";
+import tumblr_template, { type DashTumblrContext } from "../templates/components/dash/tumblr";
 import { approve, notification } from "../utils/alerts";
 import {
   get_location,
@@ -30,6 +30,7 @@ import {
   problem_message,
 } from "../utils/geolocation";
 import { type PageOptions, PageView } from "./base/page";
+import type { OwnFields } from "./base/view";
 import { type Person, render_people } from "./components/person";
 import { SideScroll, type SideScrollOptions } from "./components/side_scroll";
 
@@ -291,15 +292,15 @@ export default class Dash extends PageView {
     for (const stream of streams) if (!blocks.has(id_of(stream.id))) add(stream);
   }
 
-  private block_from(name: string, context: Record<string, unknown>): HTMLElement | null {
-    const template = get_template(name);
+  private block_from<C extends TemplateContext>(name: string, fields: OwnFields<C>): HTMLElement | null {
+    const template = get_template<C>(name);
     if (!template) return null;
-    return to_element(template({ ...template_globals(), ...context, this_view: this }));
+    return to_element(template(this.context_of<C>(fields)));
   }
 
   add_comp_block(comp: Record<string, any>): void {
     if (!this.shows("comps")) return;
-    const el = this.block_from(COMP_TEMPLATE, { comp });
+    const el = this.block_from<DashCompetitionContext>(COMP_TEMPLATE, { comp });
     if (!el) return;
     this.$(".x-comps")?.appendChild(el);
     this.comp_blocks.set(id_of(comp.id), el);
@@ -307,7 +308,7 @@ export default class Dash extends PageView {
 
   add_tumblr_block(feed: Record<string, any>): void {
     if (!this.shows("tumblr")) return;
-    const el = this.block_from(TUMBLR_TEMPLATE, { feed, posts: [] });
+    const el = this.block_from<DashTumblrContext>(TUMBLR_TEMPLATE, { feed, posts: [] });
     if (!el) return;
     this.$(".x-tumblr-feeds")?.appendChild(el);
     const posts = new TumblrPosts(null, { host: feed.host, key: feed.key });
@@ -328,7 +329,7 @@ export default class Dash extends PageView {
         this.replace_from_template(
           { feed: block.feed, posts: fresh.toJSON() },
           [".x-tumblr-excerpts"],
-          get_template(TUMBLR_TEMPLATE) ?? null,
+          get_template<DashTumblrContext>(TUMBLR_TEMPLATE) ?? null,
           block.el,
         );
         block.el.dataset.feedId = id_of(block.feed.display?.id);

@@ -9,6 +9,7 @@ import type { SendRequest } from "../core/jsonp";
 import { reset_pages } from "../core/pages";
 import { set_sender } from "../core/sync";
 import { register_template } from "../core/templates";
+import type { FeedItemContext } from "../templates/components/feed/list_item";
 import feed_template from "../templates/feed";
 import { analytics } from "../utils/analytics";
 import { gallery_bound, unbind_gallery } from "../utils/gallery";
@@ -270,6 +271,7 @@ describe("forms, links and login", () => {
     name().click();
     expect(dialog).toHaveBeenCalledWith("user/profile/?username=alpha", {});
     expect(window.location.hash).toBe("#/feed/?keywords=x");
+    // @ts-expect-error: a value outside the two the setting takes links nowhere
     config.set("feed_user_links", "none");
     name().click();
     expect(dialog).toHaveBeenCalledTimes(1);
@@ -413,7 +415,10 @@ describe("gallery and follow", () => {
   });
 
   it("draws items with the page option's template once it is there", async () => {
-    register_template("custom_item", ({ item }) => html`<li class="x-feed-item s-custom">${item.id}</li>`);
+    register_template(
+      "custom_item",
+      ({ item }: FeedItemContext) => html`<li class="x-feed-item s-custom">${item.id}</li>`,
+    );
     fake_service(() => photos(2));
     const v = await visit({ keywords: "x" }, "feed", { list_item_template: "custom_item" });
     expect([...v.el.querySelectorAll(".s-custom")].map((li) => li.textContent)).toEqual(["p1", "p2"]);

@@ -8,7 +8,7 @@ import "../styles/feed.css";
 import { auth } from "../auth";
 import { PhotoList } from "../collections/photos";
 import { upload_progress } from "../collections/upload_progress";
-import { config } from "../config";
+import { config, type DropdownItem } from "../config";
 import { dialog } from "../core/dialog";
 import type { ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
@@ -22,10 +22,11 @@ import {
 import { T } from "../i18n";
 import { login_name } from "../models/photo_values";
 import type { Upload } from "../models/upload";
-import { User } from "../models/user";
-import { template_globals } from "../template_globals";
+import { User, type UserRecord } from "../models/user";
+import { type TemplateContext, template_globals } from "../template_globals";
 import feed_grid_item from "../templates/components/feed/grid_item";
-import feed_list_item from "../templates/components/feed/list_item";
+import type { FeedContext } from "../templates/components/feed/header";
+import feed_list_item, { type FeedItemContext } from "../templates/components/feed/list_item";
 import feed_offline from "../templates/components/feed/offline";
 import feed_upload_progress from "../templates/components/feed/upload_progress";
 import { analytics } from "../utils/analytics";
@@ -39,7 +40,7 @@ import { FeedList } from "./components/feed_list";
 import { hide_paused_banner, place_paused_banner } from "./components/paused_banner";
 import { UploadProgressItem } from "./components/upload_progress_li";
 
-const KIT_TEMPLATES: Record<string, Template> = {
+const KIT_TEMPLATES: Record<string, Template<never>> = {
   "components/feed/list_item": feed_list_item,
   "components/feed/grid_item": feed_grid_item,
   "components/feed/offline": feed_offline,
@@ -51,15 +52,8 @@ for (const [name, template] of Object.entries(KIT_TEMPLATES)) register_default_t
 const GALLERY_ID = "feed";
 
 export interface HeaderContext {
-  user?: Record<string, unknown>;
+  user?: UserRecord;
   query: QueryRecord;
-}
-
-interface DropdownItem {
-  url?: unknown;
-  label?: unknown;
-  icon?: unknown;
-  show_for?: unknown;
 }
 
 interface PopulateOptions {
@@ -103,7 +97,7 @@ function first_text(value: unknown): string {
   return String(Array.isArray(value) ? value[0] : (value ?? ""));
 }
 
-export default class FeedView extends PageView {
+export default class FeedView extends PageView<PageOptions, FeedContext> {
   override title: string | undefined = T("Feed");
   /** The feed query after the activation's substitutions. */
   query: QueryRecord = {};
@@ -297,10 +291,13 @@ export default class FeedView extends PageView {
   }
 
   /** The item template of a form: the page option's, else the kit's. */
-  private item_template(form: FeedForm): Template {
+  private item_template(form: FeedForm): Template<FeedItemContext> {
     const option = form === "grid" ? this.options.grid_item_template : this.options.list_item_template;
     const fallback = form === "grid" ? "components/feed/grid_item" : "components/feed/list_item";
-    return (typeof option === "string" && get_template(option)) || (get_template(fallback) as Template);
+    return (
+      (typeof option === "string" && get_template<FeedItemContext>(option)) ||
+      (get_template<FeedItemContext>(fallback) as Template<FeedItemContext>)
+    );
   }
 
   /** The next page: `feed_count` photos after the last one held, added to the list. */
@@ -370,7 +367,7 @@ export default class FeedView extends PageView {
     const hash = window.location.hash;
     const hash_path = hash.split("?")[0];
     const route = String(this.options.name ?? "feed");
-    return (items as DropdownItem[]).find((item) => {
+    return items.find((item) => {
       if (!item || typeof item.url !== "string") return false;
       const [path, ...rest] = item.url.split("?");
       const same_page =
@@ -532,7 +529,7 @@ export default class FeedView extends PageView {
   override offline(on: boolean): void {
     for (const el of document.querySelectorAll(".x-offline")) el.remove();
     if (!on) return;
-    const template = get_template("components/feed/offline") ?? feed_offline;
+    const template = get_template<TemplateContext>("components/feed/offline") ?? feed_offline;
     this.$(".x-feed-list")?.before(to_element(template({ ...template_globals() })));
   }
 

@@ -7,7 +7,7 @@ import "../styles/share.css";
 import { VenueList } from "../collections/venues";
 import type { Model } from "../core/model";
 import type { Venue } from "../models/venue";
-import type { VenueRow } from "../templates/foursquare_venues";
+import type { VenueRow, VenuesContext } from "../templates/foursquare_venues";
 import { type PageOptions, PageView } from "./base/page";
 import { query_text } from "./base/share_page";
 
@@ -26,7 +26,7 @@ function venue_row(venue: Venue, chosen_id: string | undefined): VenueRow {
   };
 }
 
-export default class FoursquareVenues extends PageView {
+export default class FoursquareVenues extends PageView<PageOptions, VenuesContext> {
   model: Model | null = null;
   chosen_id: string | undefined;
   venues: VenueList = new VenueList(null, { ll: "" });

@@ -10,7 +10,7 @@
 import "../styles/fx.css";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
-import { hide_loading, show_loading } from "../core/pages";
+import { hide_loading, show_loading, shown_views } from "../core/pages";
 import { T } from "../i18n";
 import {
   check_photo_size,
@@ -23,6 +23,7 @@ import {
 } from "../libs/filters/browser";
 import { type Pack, parse_pack } from "../libs/filters/formats";
 import { pack_file_url } from "../libs/filters/pack_files";
+import type { FxContext } from "../templates/fx";
 import { notification } from "../utils/alerts";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import type { QueryRecord } from "../utils/query";
@@ -48,11 +49,11 @@ export const HANDOVER_LIMBO_MS = 600;
 
 /** `theme/<theme>/filter-packs/`, where the edition's packs live in the client. */
 function packs_folder(): string {
-  return `theme/${String(config.get("theme") ?? "")}/filter-packs/`;
+  return `theme/${config.get("theme") ?? ""}/filter-packs/`;
 }
 
 function max_pixels(): number {
-  const n = Number(config.get("fx_max_pixels"));
+  const n = config.get("fx_max_pixels");
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_MAX_PIXELS;
 }
 
@@ -80,7 +81,7 @@ function canvas_jpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   );
 }
 
-export default class Fx extends SharePage {
+export default class Fx extends SharePage<PageOptions, FxContext> {
   /** The pack description's `filter_pack`, loaded once per screen object. */
   pack: Pack | null = null;
   pack_request: Promise<Pack | null> = Promise.resolve(null);
@@ -115,14 +116,14 @@ export default class Fx extends SharePage {
       void this.use_this();
     });
     // Leaving the screen lets the workers forget the photo; a dialog over it is not leaving it.
-    this.listenTo(config, "change:current_view", (_model: unknown, view: PageView | null) => {
+    this.listenTo(shown_views, "change", (view: PageView | null) => {
       if (view && view !== (this as unknown as PageView) && !view.dialog) this.forget_photo();
     });
   }
 
   /** Reads the configured pack's description; a failure leaves the thumbnails area empty. */
   async request_pack(): Promise<Pack | null> {
-    const name = String(config.get("filter_pack") ?? "");
+    const name = config.get("filter_pack") ?? "";
     if (!FOLDER_NAME.test(name)) return null;
     const path = `${packs_folder()}${name}/filter-pack.json`;
     try {
@@ -275,7 +276,7 @@ export default class Fx extends SharePage {
     }
     const { photo, pack } = this;
     if (!photo || !pack) return;
-    const folder = `${packs_folder()}${String(config.get("filter_pack"))}/filters/${slug}/`;
+    const folder = `${packs_folder()}${config.get("filter_pack") ?? ""}/filters/${slug}/`;
     const render = photo.render(folder, { resolve: pack_file_url });
     this.rendering = render;
     this.busy(1);

@@ -57,7 +57,12 @@ export default class Join extends SigninPage {
     const button = this.$(".x-join-button");
     show_loading();
     button?.classList.add("x_loading");
-    const record: Record<string, string> = { username, password, email, client_id: config.get("client_id") };
+    const record: Record<string, string | undefined> = {
+      username,
+      password,
+      email,
+      client_id: config.get("client_id"),
+    };
     const token = first(this.options.query?.twitter_token);
     if (token !== undefined) record.twitter_token = token;
     const settings = new UserSettings();
@@ -78,7 +83,7 @@ export default class Join extends SigninPage {
         button?.classList.remove("x_loading");
         for (const name of ["username", "password", "email"]) this.field(name).value = "";
         this.validator?.reset();
-        navigate_to_own(String(config.get("join_success_url")));
+        navigate_to_own(config.get("join_success_url"));
       },
       error: () => {
         hide_loading();

@@ -6,10 +6,11 @@ import { UserList } from "../collections/users";
 import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { api_url } from "../models/api";
-import { PageView } from "./base/page";
+import type { LeaderboardContext } from "../templates/leaderboard";
+import { type PageOptions, PageView } from "./base/page";
 import { render_no_results } from "./components/shared";
 
-export default class Leaderboard extends PageView {
+export default class Leaderboard extends PageView<PageOptions, LeaderboardContext> {
   users = new UserList();
   private serial = 0;
 

@@ -42,7 +42,7 @@ export function fill_service_lists(
   records: LinkedService[],
   handlers: ServiceListHandlers,
 ): LinkedServiceItem[] {
-  const services = (config.get("services") as string[] | undefined) ?? [];
+  const services = config.get("services");
   const linked = new Set(records.map((r) => r.service));
   const items: LinkedServiceItem[] = [];
   const linked_list = root.querySelector(".x-linked-list");

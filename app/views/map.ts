@@ -17,9 +17,9 @@ import { get_template, register_default_template, type Template } from "../core/
 import { T } from "../i18n";
 import { Spot } from "../models/spot";
 import { template_globals } from "../template_globals";
-import image_template from "../templates/components/map/image";
+import image_template, { type MarkerContext } from "../templates/components/map/image";
 import location_template from "../templates/components/map/location";
-import places_template from "../templates/components/map/places";
+import places_template, { type PlacesContext } from "../templates/components/map/places";
 import spot_template from "../templates/components/map/spot";
 import { notification } from "../utils/alerts";
 import {
@@ -35,7 +35,7 @@ import {
   format_area,
   type GeocodeResult,
   geocoder,
-  type MapStyle,
+  type MarkerData,
   type ZimloMap,
 } from "../utils/map";
 import type { QueryRecord } from "../utils/query";
@@ -49,7 +49,7 @@ export const MARKER_TEMPLATES = {
   places: "components/map/places",
 } as const;
 
-const DEFAULT_MARKERS: Record<string, Template> = {
+const DEFAULT_MARKERS: Record<string, Template<never>> = {
   [MARKER_TEMPLATES.image]: image_template,
   [MARKER_TEMPLATES.spot]: spot_template,
   [MARKER_TEMPLATES.location]: location_template,
@@ -57,8 +57,8 @@ const DEFAULT_MARKERS: Record<string, Template> = {
 };
 
 /** A marker's template, drawn with what every template sees besides the marker's record. */
-function marker_template(name: string): Template {
-  const template = get_template(name)!;
+function marker_template(name: string): Template<MarkerData> {
+  const template = get_template<MarkerContext>(name)!;
   return (context) => template({ ...template_globals(), ...context });
 }
 
@@ -340,7 +340,7 @@ export default class MapView extends PageView {
       return;
     }
     this.resize();
-    const styles = (config.get("map_styles") ?? []) as MapStyle[];
+    const styles = config.get("map_styles");
     this.map = create_map(this.map_el(), {
       center: { lat: num(q.get("lat")), lng: num(q.get("lng")) },
       zoom: num(q.get("zoom")),
@@ -541,7 +541,7 @@ export default class MapView extends PageView {
         this.replace_from_template(
           { places: results },
           [".x-places"],
-          get_template(MARKER_TEMPLATES.places)!,
+          get_template<PlacesContext>(MARKER_TEMPLATES.places)!,
         );
         this.place_panel(true);
       } else if (status === "OK" && results.length === 1) {

@@ -12,6 +12,7 @@ import { hide_loading } from "../core/pages";
 import type { PendingRequest } from "../core/sync";
 import { T } from "../i18n";
 import { template_globals } from "../template_globals";
+import type { AccountContext } from "../templates/my_account";
 import { approve, notification } from "../utils/alerts";
 import { local_storage } from "../utils/local_storage";
 import { appmode, in_appmode, pass_data } from "../utils/native_bridge";
@@ -44,7 +45,7 @@ interface SaveStep {
   done(): void;
 }
 
-export default class MyAccount extends PageView {
+export default class MyAccount extends PageView<PageOptions, AccountContext> {
   override back_text = T("Menu");
   items: LinkedServiceItem[] = [];
   validator: FormValidator | null = null;

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { build_config, config } from "../config";
 import { set_dialog_opener } from "../core/dialog";
+import { set_current_view } from "../core/pages";
 import { load_template_module } from "../core/templates";
 import type { PageOptions, PageView } from "./base/page";
 import Search, { type SearchType } from "./search";
@@ -48,6 +49,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="x-pages"></div>';
   config.clear({ silent: true });
   build_config({}, {});
+  set_current_view(null);
   map = page_below("map");
   dialog.mockReset();
   set_dialog_opener(dialog);

@@ -15,7 +15,7 @@ import { T } from "../i18n";
 import { Competition } from "../models/competition";
 import { ReverseGeocode } from "../models/reverse_geocode";
 import { upload_refusal, web_upload } from "../models/web_upload";
-import type { ShareState, ShareSwitch } from "../templates/share";
+import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
 import { web_upload_input } from "../utils/capture";
@@ -70,7 +70,7 @@ function stored_private(): boolean {
 }
 
 function app_sharing_flag(): boolean {
-  return stored_flag("app-sharing", Boolean(config.get("app_sharing_opt_in_default")));
+  return stored_flag("app-sharing", config.get("app_sharing_opt_in_default"));
 }
 
 /** The status the photo is sent with. */
@@ -156,7 +156,7 @@ export function unlinked_services(
   return out;
 }
 
-export default class Share extends SharePage {
+export default class Share extends SharePage<PageOptions, ShareContext> {
   competition: Competition | null = null;
   /** Whether the last drawing chose the venue block over the place block. */
   venue_chosen = false;
@@ -245,7 +245,7 @@ export default class Share extends SharePage {
   /** Venue block or place block. */
   venue_or_geocode(): boolean {
     if (config.get("app_photos_must_have_venue")) {
-      const place = Boolean(config.get("app_sharing_opt_in")) && !app_sharing_flag() && !this.is_sharing();
+      const place = config.get("app_sharing_opt_in") && !app_sharing_flag() && !this.is_sharing();
       return !place;
     }
     return stored_flag("foursquare-sharing");
@@ -271,10 +271,10 @@ export default class Share extends SharePage {
         disabled: is_private,
         icon_only: true,
       });
-    const services = (config.get("services") ?? []) as string[];
+    const services = config.get("services");
     for (const [service, id, label] of SERVICE_SWITCHES) {
       if (!services.includes(service)) continue;
-      const allowed = service !== "foursquare" || Boolean(config.get("geolocation_enabled"));
+      const allowed = service !== "foursquare" || config.get("geolocation_enabled");
       switches.push({ id, label, on: stored_flag(id) && !is_private && allowed, disabled: is_private });
     }
     const place_text = share_location
@@ -285,11 +285,11 @@ export default class Share extends SharePage {
       image: this.method === "web" ? "" : this.image_address(),
       comp_title: comp?.get("title") ? String(comp.get("title")) : undefined,
       hashtag: comp?.get("hashtag") ? String(comp.get("hashtag")) : undefined,
-      message: String(config.get("app_sharing_opt_in_message") ?? ""),
+      message: config.get("app_sharing_opt_in_message"),
       description: legacy_unescape(String(description)),
       status_public: !is_private,
       switches,
-      services_list: String(config.get("services_list") ?? "horizontal"),
+      services_list: config.get("services_list"),
       venue: this.venue_chosen,
       share_location,
       place_text,
@@ -461,7 +461,7 @@ export default class Share extends SharePage {
     const id = input.id;
     local_storage.set(id, input.checked);
     this.toggle_sharing_message();
-    const allowed = Boolean(config.get("geolocation_enabled"));
+    const allowed = config.get("geolocation_enabled");
     if (id === "foursquare-sharing" || id === "app-sharing") {
       if (input.checked && !allowed) {
         notification(T("Location"), T("Please enable location services for this app to use these features"));

@@ -5,6 +5,7 @@
 import "../styles/share.css";
 import { config } from "../config";
 import { link_service } from "../models/link_service";
+import type { SharePreviewContext } from "../templates/share_preview";
 import { legacy_escape } from "../utils/query";
 import type { PageOptions } from "./base/page";
 import { SharePage } from "./base/share_page";
@@ -26,7 +27,7 @@ function scroll_to_bottom(ms: number): void {
   requestAnimationFrame(step);
 }
 
-export default class SharePreview extends SharePage {
+export default class SharePreview extends SharePage<PageOptions, SharePreviewContext> {
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
     this.delegate("click", ".x-facebook-signin", (event) => {
@@ -55,7 +56,7 @@ export default class SharePreview extends SharePage {
   override render(): void {
     const content = this.$(".x-preview-content");
     if (!content || !this.template) return;
-    const ratio = Number(config.get("image_ratio")) || 1;
+    const ratio = config.get("image_ratio") || 1;
     this.replace_from_template(
       {
         image: this.method === "web" ? "" : this.image_address(),

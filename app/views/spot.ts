@@ -10,14 +10,14 @@ import type { ParamRecord } from "../core/form";
 import { html } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
-import { Spot as SpotModel } from "../models/spot";
-import { spot_buttons, spot_details, top_users } from "../templates/spot";
+import { Spot as SpotModel, type SpotRecord } from "../models/spot";
+import { type SpotContext, spot_buttons, spot_details, top_users } from "../templates/spot";
 import { get_location } from "../utils/geolocation";
 import type { QueryRecord } from "../utils/query";
-import { PageView } from "./base/page";
+import { type PageOptions, PageView } from "./base/page";
 import { SideScroll } from "./components/side_scroll";
 
-export default class SpotView extends PageView {
+export default class SpotView extends PageView<PageOptions, SpotContext> {
   spot: SpotModel | null = null;
   stream: SideScroll | null = null;
   users = new UserList();
@@ -71,20 +71,20 @@ export default class SpotView extends PageView {
     );
   }
 
-  private draw_buttons(spot: Record<string, any> | null): void {
+  private draw_buttons(spot: SpotRecord | null): void {
     this.replace_from_template(
-      { spot },
+      { spot: spot ?? undefined },
       [".x-spot-buttons"],
-      (ctx) => html`<div class="x-spot-buttons">${spot_buttons(ctx)}</div>`,
+      (ctx: SpotContext) => html`<div class="x-spot-buttons">${spot_buttons(ctx)}</div>`,
     );
   }
 
-  private draw_spot(spot: Record<string, any>): void {
+  private draw_spot(spot: SpotRecord): void {
     this.draw_buttons(spot);
     this.replace_from_template(
       { spot },
       [".x-spot-header"],
-      (ctx) => html`<div class="x-spot-header">${spot_details(ctx)}</div>`,
+      (ctx: SpotContext) => html`<div class="x-spot-header">${spot_details(ctx)}</div>`,
     );
   }
 
@@ -132,7 +132,7 @@ export default class SpotView extends PageView {
     this.replace_from_template(
       { users },
       [".x-top-users"],
-      (ctx) => html`<section class="x-top-users">${top_users(ctx)}</section>`,
+      (ctx: SpotContext) => html`<section class="x-top-users">${top_users(ctx)}</section>`,
     );
   }
 }

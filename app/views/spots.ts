@@ -8,10 +8,10 @@ import { SpotList } from "../collections/spots";
 import { form_encode, type ParamRecord } from "../core/form";
 import { html } from "../core/html";
 import type { PendingRequest } from "../core/sync";
-import { spot_results } from "../templates/spots";
+import { type SpotsContext, spot_results } from "../templates/spots";
 import { get_location } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
-import { PageView } from "./base/page";
+import { type PageOptions, PageView } from "./base/page";
 
 export const SEARCH_DELAY_MS = 300;
 const CATEGORY_MARKS = new Set([
@@ -59,7 +59,7 @@ export function map_link(options: ParamRecord, position: Place | null): string {
   return `#/map/?${form_encode(params)}`;
 }
 
-export default class Spots extends PageView {
+export default class Spots extends PageView<PageOptions, SpotsContext> {
   spots = new SpotList();
   position: Place | null = null;
   current: ParamRecord = { ...DEFAULT_OPTIONS };
@@ -214,7 +214,7 @@ export default class Spots extends PageView {
     this.replace_from_template(
       { spots: this.spots.toJSON(), map_link: link },
       [".x-spots-results"],
-      (ctx) => html`<div class="x-spots-results">${spot_results(ctx)}</div>`,
+      (ctx: SpotsContext) => html`<div class="x-spots-results">${spot_results(ctx)}</div>`,
     );
   }
 }

@@ -9,12 +9,13 @@ import "../styles/dash.css";
 import { auth } from "../auth";
 import { TumblrPosts } from "../collections/tumblr_posts";
 import { hide_loading, show_loading } from "../core/pages";
+import type { TumblrPostsContext } from "../templates/tumblr_posts";
 import { type PageOptions, PageView } from "./base/page";
 
 /** A photo set's boxes take this height when the page is not laid out yet (a hidden page). */
 const FALLBACK_STRIP_HEIGHT = 250;
 
-export default class TumblrPostsView extends PageView {
+export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsContext> {
   posts: TumblrPosts = new TumblrPosts();
   private serial = 0;
 

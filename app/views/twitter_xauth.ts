@@ -61,7 +61,7 @@ export class XauthPage extends PageView {
     };
     if (signin) {
       params.client_id = config.get("client_id");
-      params.create = Boolean(config.get("autocreate_users"));
+      params.create = config.get("autocreate_users");
     } else {
       params.access_token = auth.get("access_token");
     }

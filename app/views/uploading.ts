@@ -208,7 +208,7 @@ export default class Uploading extends PageView {
       return;
     }
     if (non_zero(this.latitude) && non_zero(this.longitude)) {
-      const step = Number(config.get("nearby_radius")) || 5000;
+      const step = config.get("nearby_radius");
       this.add_stream(area, {
         data: { latitude: this.latitude!, longitude: this.longitude!, radius: step },
         title: "nearby",

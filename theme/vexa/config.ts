@@ -5,6 +5,7 @@
 import {
   type ConfigModel,
   type EditionModule,
+  type EditionSettings,
   type Environment,
   NATURAL_EARTH_CREDIT,
 } from "../../app/config";
@@ -48,7 +49,7 @@ export const environments: Record<string, Environment> = {
   },
 };
 
-export const config: Record<string, unknown> = {
+export const config: EditionSettings = {
   environment: env.VITE_ENVIRONMENT ?? "dev",
   show_tab_bar: false,
   app_group: "plindo",

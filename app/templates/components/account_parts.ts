@@ -1,10 +1,10 @@
 import { html, type SafeHtml, unsafe_html } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
+import type { TemplateContext } from "../../template_globals";
 
 /** The "Powered by" badge of the sign-in screens, hidden on white-label editions. */
 export default function powered_by({ T, config }: TemplateContext): SafeHtml {
   if (config.get("white_label_accounts")) return html``;
-  return html`<a href="#/about-zimlo/" class="s-powered-by x-zimlo-badge-${String(config.get("zimlo_badge_color"))}">
+  return html`<a href="#/about-zimlo/" class="s-powered-by x-zimlo-badge-${config.get("zimlo_badge_color")}">
     ${T("Powered by")} <span class="s-zimlo-logo">Zimlo</span> - ${T("find out more")} &raquo;</a>`;
 }
 

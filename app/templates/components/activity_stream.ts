@@ -1,12 +1,20 @@
 import { html, type SafeHtml } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
 import { avatar_url, photo_url } from "../../models/media";
+import type { TemplateContext } from "../../template_globals";
 
 type Rec = Record<string, any>;
 
 const feed_of = (username: unknown) => `#/feed/?username=${encodeURIComponent(String(username ?? ""))}`;
 const list = (value: unknown): Rec[] =>
   Array.isArray(value) ? value.filter((v) => v && typeof v === "object") : [];
+
+export interface ActivityStreamContext extends TemplateContext {
+  /** The day's date in the service's date form; absent for the latest block. */
+  time_period?: string;
+  stream_summary: string;
+  photo_events: boolean;
+  events: Rec[];
+}
 
 /** One day of activity: its bar (on photo blocks) and its comment, like and follow lines. */
 export default function activity_stream({
@@ -17,7 +25,7 @@ export default function activity_stream({
   stream_summary,
   photo_events,
   events,
-}: TemplateContext) {
+}: ActivityStreamContext) {
   const name = (user: Rec | undefined) => auth.fill_username(user ?? {});
   const time_text = time_period ? string_utils.short_timestamp(time_period, true, "day") : T("Latest");
 

@@ -1,5 +1,5 @@
 import { html } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
+import type { TemplateContext } from "../../template_globals";
 
 /** A link button to the feed over a small row of thumbnails. */
 export default function nearby_photostream({ T }: TemplateContext) {

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
 import { avatar_url } from "../../models/media";
+import type { UserRecord } from "../../models/user";
+import type { TemplateContext } from "../../template_globals";
 import { counted } from "../../utils/string";
 
 type Translate = (text: string) => string;
@@ -37,9 +38,13 @@ export function follow_control(ctx: TemplateContext, user: Record<string, any>):
 }
 
 /** One user in a list of people: a link to their photos, and the follow control when enabled. */
-export default function person(ctx: TemplateContext) {
+export interface PersonContext extends TemplateContext {
+  user?: UserRecord;
+}
+
+export default function person(ctx: PersonContext) {
   const { config, auth } = ctx;
-  const user = (ctx.user ?? {}) as Record<string, any>;
+  const user = ctx.user ?? {};
   const name = String(user.username ?? "");
   const shown = auth.fill_username(user) || name;
   const controls = config.get("follow_controls");

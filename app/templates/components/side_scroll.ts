@@ -1,6 +1,7 @@
 import { html } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
 import { photo_url } from "../../models/media";
+import type { PhotoRecord } from "../../models/photo";
+import type { TemplateContext } from "../../template_globals";
 
 /** Side scrollers always show media server 2, whatever the record says. */
 const STREAM_SERVER = 2;
@@ -19,8 +20,16 @@ function thumb(photo: Record<string, any>, use_gallery: boolean) {
  * A titled photo strip: the details bar with the arrow to the full feed, then the scroll area with
  * the two pull elements around the row of square thumbnails.
  */
-export default function side_scroll({ T, title, use_gallery, query, photos }: TemplateContext) {
-  const list = (photos ?? []) as Record<string, any>[];
+export interface SideScrollContext extends TemplateContext {
+  title?: string;
+  use_gallery?: boolean;
+  /** The full feed's query text, for the arrow. */
+  query?: string;
+  photos?: PhotoRecord[];
+}
+
+export default function side_scroll({ T, title, use_gallery, query, photos }: SideScrollContext) {
+  const list = photos ?? [];
   const row = list.length
     ? list.map((p) => thumb(p, Boolean(use_gallery)))
     : html`<li class="x-thumb-item s-thumb-item s-no-photos"><span class="s-thumb s-thumb-empty">${T("No Photos")}</span></li>`;

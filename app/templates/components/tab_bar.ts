@@ -1,8 +1,13 @@
 import { html } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
+import type { TemplateContext } from "../../template_globals";
 
 /** The tab bar: Dash, Spots, Share (the camera-options control), Discover, and Me or Login. */
-export default function tab_bar({ T, username }: TemplateContext) {
+export interface TabBarContext extends TemplateContext {
+  /** The signed-in user's name; absent when nobody is signed in. */
+  username?: string;
+}
+
+export default function tab_bar({ T, username }: TabBarContext) {
   const me = username
     ? html`<a href="#/feed/?username=${encodeURIComponent(username)}" class="s-tab" data-tab="feed">
         <span class="s-tab-icon s-icon-me" aria-hidden="true"></span>${T("Me")}

@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from "../../core/html";
-import type { TemplateContext } from "../../core/templates";
+import type { TemplateContext } from "../../template_globals";
 
 /** The status area of a queue item: a bar, a word, or nothing, by status. */
 function status_area(T: (text: string) => string, status: string, percent: number): SafeHtml | string {
@@ -31,8 +31,24 @@ const SERVICES = [
   ["foursquare", "Foursquare"],
 ] as const;
 
+/** What a queue item is drawn from: the upload's state and what it shares, from its record. */
+export interface UploadItemContext extends TemplateContext {
+  status: string;
+  description: string;
+  venue: string;
+  facebook: boolean;
+  twitter: boolean;
+  tumblr: boolean;
+  foursquare: boolean;
+  shared: boolean;
+  thumbnail?: string;
+  percent_complete: number;
+  id?: string | number;
+  username?: string;
+}
+
 /** One upload in full, as the uploading screen shows it. */
-export default function upload_progress_li(ctx: TemplateContext) {
+export default function upload_progress_li(ctx: UploadItemContext) {
   const { T, status, description, venue, thumbnail, percent_complete, id, username, shared } = ctx;
   const link =
     status === "completed" && id !== undefined

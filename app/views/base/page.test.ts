@@ -82,7 +82,7 @@ describe("page base", () => {
     const make = () => {
       const page = new PageView({ name: "p", template: "plain" }, route);
       page.create(page.options);
-      page.listenTo(config, "change:probe", heard);
+      page.listenTo(config, "change:upload_mode", heard);
       return page;
     };
     const hidden = make();
@@ -90,7 +90,8 @@ describe("page base", () => {
     shown.change_page();
     hidden.uncache();
     shown.uncache();
-    config.set("probe", 1);
+    config.set("upload_mode", "Stopped");
+    config.set("upload_mode", "On");
     expect(heard).not.toHaveBeenCalled();
     expect(route.uncache.mock.calls).toEqual([[hidden], [shown]]);
     expect([hidden.el.isConnected, shown.el.isConnected]).toEqual([false, true]);

@@ -4,14 +4,20 @@
  */
 import { config } from "../../config";
 import { to_element } from "../../core/html";
-import { fix_header, change_page as toolkit_change_page } from "../../core/pages";
-import { template_globals } from "../../template_globals";
+import {
+  current_view,
+  fix_header,
+  type ShownView,
+  set_current_view,
+  change_page as toolkit_change_page,
+} from "../../core/pages";
+import type { TemplateContext } from "../../template_globals";
 import { history_state } from "../../utils/history_state";
 import { navigate_to_own } from "../../utils/own_address";
 import { legacy_escape, type QueryRecord } from "../../utils/query";
 import { bg_loader_element, offline_banner_element } from "../components/shared";
 import { tab_bar } from "../components/tab_bar";
-import { View, type ViewOptions } from "./view";
+import { type OwnFields, View, type ViewOptions } from "./view";
 
 export interface PageOptions extends ViewOptions {
   query?: QueryRecord;
@@ -37,7 +43,14 @@ export function show_body(): void {
   document.body.classList.remove("x-starting");
 }
 
-export class PageView<O extends PageOptions = PageOptions> extends View<O> {
+/**
+ * A page; `C` is its template's context. A page's template draws the page's frame at creation from
+ * what every template gets, so the fields of its own are optional and absent on that first drawing.
+ */
+export class PageView<
+  O extends PageOptions = PageOptions,
+  C extends TemplateContext = TemplateContext,
+> extends View<O, C> {
   dialog = false;
   previous_view: PageView | null = null;
   back_text?: string;
@@ -53,7 +66,7 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
     this.route = route;
     this.load_template();
     if (!this.template) throw new Error(`The page ${String(options.name)} has no template`);
-    this.el = to_element(this.template({ ...template_globals(), this_view: this, initial: true }));
+    this.el = to_element(this.template({ ...this.context_of<C>({} as OwnFields<C>), initial: true }));
     this.el.dataset.route = String(options.name ?? "");
     this.el.hidden = true;
     document.getElementById("x-pages")?.appendChild(this.el) ?? document.body.appendChild(this.el);
@@ -87,6 +100,11 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
       const here = (event.target as Element).closest("a.x-back-here");
       if (here && this.el.contains(here)) this.add_back_url(event, here as HTMLAnchorElement);
     });
+  }
+
+  /** Records the page shown before this one, which only a page view can be (the router calls it). */
+  follow(shown: ShownView | null): void {
+    this.previous_view = shown instanceof PageView ? shown : null;
   }
 
   /** Hook run once, at creation. */
@@ -155,7 +173,7 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
       const previous = this.previous_view;
       if (previous) {
         previous.change_page({ transition: previous.get_transition(), reverse: true });
-        config.set("current_view", previous);
+        set_current_view(previous);
         previous.dialog_closed(this);
       } else {
         window.location.hash = "#";
@@ -175,7 +193,8 @@ export class PageView<O extends PageOptions = PageOptions> extends View<O> {
   set_back_text(options: PageOptions): void {
     let text = this.back_text ?? (history_state.get("back_text") as string | undefined);
     if (text === undefined) {
-      const start = options.retry ? this.previous_view : (config.get("current_view") as PageView | null);
+      const shown = current_view();
+      const start = options.retry ? this.previous_view : shown instanceof PageView ? shown : null;
       let view = start;
       const seen = new Set<PageView>();
       while (view && (view.dialog || view.options.name === "limbo") && !seen.has(view)) {

@@ -4,11 +4,12 @@
  * a photo already on the service by its id, and a photo chosen in the browser is the hidden file
  * input's file, shown through a local object address.
  */
-import { config } from "../../config";
 import type { ParamRecord } from "../../core/form";
+import { shown_views } from "../../core/pages";
 import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
 import { Photo } from "../../models/photo";
+import type { TemplateContext } from "../../template_globals";
 import { web_upload_input } from "../../utils/capture";
 import { photo_address_allowed } from "../../utils/photo_address";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
@@ -73,7 +74,10 @@ function drop_param_from_address(name: string): void {
   window.history.replaceState(window.history.state, "", address);
 }
 
-export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> {
+export class SharePage<
+  O extends PageOptions = PageOptions,
+  C extends TemplateContext = TemplateContext,
+> extends PageView<O, C> {
   model: Photo = new Photo();
   method: ShareMethod = "web";
   query: QueryRecord = {};
@@ -94,7 +98,7 @@ export class SharePage<O extends PageOptions = PageOptions> extends PageView<O> 
     super.post_initialize(options);
     // Leaving the screen discards the photo, and a file address no upload took over is released;
     // a dialog over the screen (the venue picker) is not leaving it.
-    this.listenTo(config, "change:current_view", (_model: unknown, view: PageView | null) => {
+    this.listenTo(shown_views, "change", (view: PageView | null) => {
       if (view && view !== (this as unknown as PageView) && !view.dialog) this.release_file();
     });
   }

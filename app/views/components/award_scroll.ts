@@ -8,7 +8,7 @@ import type { Collection } from "../../core/collection";
 import { to_element } from "../../core/html";
 import { register_default_template } from "../../core/templates";
 import { template_globals } from "../../template_globals";
-import default_template from "../../templates/components/awards";
+import default_template, { type AwardsContext } from "../../templates/components/awards";
 import { View, type ViewOptions } from "../base/view";
 
 export const AWARDS_TEMPLATE = "components/awards";
@@ -24,7 +24,7 @@ export interface AwardScrollOptions extends ViewOptions {
   collection: Collection | AwardRecord[];
 }
 
-export class AwardScroll extends View<AwardScrollOptions> {
+export class AwardScroll extends View<AwardScrollOptions, AwardsContext> {
   constructor(options: AwardScrollOptions) {
     super(options);
     this.load_template(AWARDS_TEMPLATE);

@@ -16,6 +16,7 @@ import { Favorite } from "../../models/favorite";
 import type { Photo } from "../../models/photo";
 import { as_count } from "../../models/photo_values";
 import { template_globals } from "../../template_globals";
+import type { FeedItemContext } from "../../templates/components/feed/list_item";
 import { approve, notification } from "../../utils/alerts";
 import { analytics } from "../../utils/analytics";
 import { replace_parts } from "./feed_dom";
@@ -29,7 +30,7 @@ export interface FeedItemHost {
 
 export interface FeedItemOptions {
   model: Photo;
-  template: Template;
+  template: Template<FeedItemContext>;
   form: FeedForm;
   /** Width of the list, which the image fills. */
   width: number;
@@ -70,7 +71,7 @@ export class FeedItem extends Events {
   }
 
   /** The item's markup; `extra` adds to the template's context (the reactions). */
-  markup(extra: Record<string, unknown> = {}): SafeHtml {
+  markup(extra: Pick<FeedItemContext, "reactions"> = {}): SafeHtml {
     return this.options.template({
       ...template_globals(),
       item: this.model.toJSON(),

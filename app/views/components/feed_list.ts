@@ -10,6 +10,7 @@ import { Events } from "../../core/events";
 import type { Template } from "../../core/templates";
 import { T } from "../../i18n";
 import type { Photo } from "../../models/photo";
+import type { FeedItemContext } from "../../templates/components/feed/list_item";
 import { type FeedForm, FeedItem, type FeedItemHost } from "./feed_item";
 import { render_no_results } from "./shared";
 
@@ -20,7 +21,7 @@ export interface FeedListOptions {
   root: ParentNode;
   collection: PhotoList;
   form: FeedForm;
-  templates: Record<FeedForm, Template>;
+  templates: Record<FeedForm, Template<FeedItemContext>>;
   host: FeedItemHost;
   /** Called after every drawing caused by a removal (the gallery binds again). */
   on_removed_render?: () => void;

@@ -18,7 +18,9 @@ import { link_service } from "../../models/link_service";
 import type { LinkedService } from "../../models/linked_service";
 import { template_globals } from "../../template_globals";
 import connect_template from "../../templates/components/linked_services/connect";
-import linked_template from "../../templates/components/linked_services/linked";
+import linked_template, {
+  type LinkedServiceContext,
+} from "../../templates/components/linked_services/linked";
 import unlinked_template from "../../templates/components/linked_services/unlinked";
 import { notification } from "../../utils/alerts";
 import { parse_query_text } from "../../utils/query";
@@ -27,9 +29,9 @@ export interface LinkedServiceItemOptions {
   provider: string;
   model?: LinkedService | null;
   /** A template function or a registered template name replacing the default row. */
-  template?: Template | string;
+  template?: Template<LinkedServiceContext> | string;
   /** Extra context for the template (the connect screen's `status`). */
-  context?: Record<string, unknown>;
+  context?: Pick<LinkedServiceContext, "status">;
   /** The return address; by default the current address without `url`, `username` and `id`. */
   next?: string;
   back_url?: string;
@@ -73,11 +75,11 @@ export class LinkedServiceItem extends Events {
     this.el = this.render();
   }
 
-  private template(): Template {
+  private template(): Template<LinkedServiceContext> {
     const t = this.options.template;
     if (typeof t === "function") return t;
     if (typeof t === "string") {
-      const found = get_template(t);
+      const found = get_template<LinkedServiceContext>(t);
       if (found) return found;
     }
     return this.model ? linked_template : unlinked_template;

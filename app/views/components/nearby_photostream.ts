@@ -11,7 +11,7 @@ import { html, to_element, to_fragment } from "../../core/html";
 import { get_template, register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
-import { template_globals } from "../../template_globals";
+import { type TemplateContext, template_globals } from "../../template_globals";
 import default_template from "../../templates/components/nearby_photostream";
 import { get_location } from "../../utils/geolocation";
 import { View, type ViewOptions } from "../base/view";
@@ -48,7 +48,7 @@ export class NearbyPhotostream<O extends ViewOptions = ViewOptions> extends View
 
   /** Draws the link over an empty row of thumbnails. */
   draw_frame(): void {
-    const template = get_template(NEARBY_TEMPLATE)!;
+    const template = get_template<TemplateContext>(NEARBY_TEMPLATE)!;
     this.el.replaceChildren(to_element(template({ ...template_globals() })));
   }
 

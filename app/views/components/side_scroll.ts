@@ -27,7 +27,7 @@ import { form_encode, type ParamRecord } from "../../core/form";
 import { to_element } from "../../core/html";
 import { register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
-import default_template from "../../templates/components/side_scroll";
+import default_template, { type SideScrollContext } from "../../templates/components/side_scroll";
 import { bind_gallery, unbind_gallery } from "../../utils/gallery";
 import { appmode } from "../../utils/native_bridge";
 import { short_timestamp } from "../../utils/string";
@@ -45,7 +45,7 @@ const SCROLL_END_FALLBACK_MS = 120;
 
 /** True when a thumbnail tap can open the full-screen gallery: the settings allow it. */
 export function gallery_available(): boolean {
-  return Boolean(config.get("photo_gallery")) && appmode() !== "android";
+  return config.get("photo_gallery") && appmode() !== "android";
 }
 
 export interface SideScrollOptions extends ViewOptions {
@@ -79,7 +79,7 @@ interface Geometry {
 
 let stream_serial = 0;
 
-export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends View<O> {
+export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends View<O, SideScrollContext> {
   collection: PhotoList;
   /** The query drawn at the last render: the list's parameters without `access_token` and `n`. */
   query: ParamRecord = {};
@@ -133,13 +133,14 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
     this.is_open = false;
     const title = this.options.initial_title !== undefined ? this.options.initial_title : this.get_title();
     const next = to_element(
-      this.template!({
-        ...this.globals(),
-        title,
-        use_gallery: this.use_gallery,
-        query: form_encode(this.query),
-        photos: this.collection.toJSON(),
-      }),
+      this.template!(
+        this.context_of<SideScrollContext>({
+          title,
+          use_gallery: this.use_gallery,
+          query: form_encode(this.query),
+          photos: this.collection.toJSON(),
+        }),
+      ),
     );
     if (this.el.parentNode) this.el.replaceWith(next);
     this.el = next;
@@ -149,10 +150,6 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
       if (this.collection.length) this.bind_gallery();
     }
     return this;
-  }
-
-  private globals() {
-    return { T, config };
   }
 
   private bind_controls(): void {
@@ -257,7 +254,6 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
     this.el.classList.remove("x-no-photos");
     this.replace_from_template(
       {
-        ...this.globals(),
         title: this.get_title(),
         use_gallery: this.use_gallery,
         query: "",
@@ -427,7 +423,7 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
   private pull_newer(): void {
     this.set_loading(true);
     this.draw_pulls();
-    const n = Math.min(this.collection.length || Number(config.get("side_scroll_initial")), MAX_NEWER);
+    const n = Math.min(this.collection.length || config.get("side_scroll_initial"), MAX_NEWER);
     this.collection.fetch_newer({
       data: { n },
       success: () => {

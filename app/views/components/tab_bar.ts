@@ -7,6 +7,7 @@ import { config } from "../../config";
 import { to_element } from "../../core/html";
 import { get_template } from "../../core/templates";
 import { template_globals } from "../../template_globals";
+import type { TabBarContext } from "../../templates/components/tab_bar";
 import { show_upload_count } from "../../utils/upload_count";
 
 class TabBar {
@@ -21,7 +22,7 @@ class TabBar {
 
   /** Fills the template, re-marks the active tab and shows the upload count. */
   render(): void {
-    const template = get_template(config.get("tab_bar_template"));
+    const template = get_template<TabBarContext>(config.get("tab_bar_template"));
     if (!template) return;
     const next = to_element(template({ ...template_globals(), username: auth.get("zimlo_user") }));
     next.addEventListener("click", (event) => {

@@ -8,7 +8,7 @@ import { to_fragment } from "../../core/html";
 import { hide_loading } from "../../core/pages";
 import { register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
-import default_template from "../../templates/components/thumbnail";
+import default_template, { type ThumbnailContext } from "../../templates/components/thumbnail";
 import { View, type ViewOptions } from "../base/view";
 import { render_no_results } from "./shared";
 
@@ -21,7 +21,7 @@ export interface ThumbGridOptions extends ViewOptions {
   el: HTMLElement;
 }
 
-export class ThumbGrid extends View<ThumbGridOptions> {
+export class ThumbGrid extends View<ThumbGridOptions, ThumbnailContext> {
   collection: Collection<any>;
 
   constructor(options: ThumbGridOptions) {
@@ -41,7 +41,7 @@ export class ThumbGrid extends View<ThumbGridOptions> {
       render_no_results(`${T("No photos yet")}...`, "delete", this.el);
       return this;
     }
-    grid.replaceChildren(to_fragment(this.template!({ photos: this.collection.toJSON() })));
+    grid.replaceChildren(to_fragment(this.template!(this.context_of({ photos: this.collection.toJSON() }))));
     return this;
   }
 }

@@ -4,13 +4,12 @@
  * (when asked) fetches the finished photo on completion to show the service's thumbnail.
  */
 import "../../styles/capture.css";
-import { config } from "../../config";
 import { to_fragment } from "../../core/html";
 import type { Model } from "../../core/model";
 import { get_template, register_default_template, type Template } from "../../core/templates";
 import { T } from "../../i18n";
 import { Photo } from "../../models/photo";
-import default_template from "../../templates/components/upload_progress_li";
+import default_template, { type UploadItemContext } from "../../templates/components/upload_progress_li";
 import { approve } from "../../utils/alerts";
 import { in_appmode, pass_data } from "../../utils/native_bridge";
 import { legacy_unescape } from "../../utils/query";
@@ -86,10 +85,10 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   }
 
   /** The item's template: the one named in the options, else the uploading screen's. */
-  private item_template(): Template {
+  private item_template(): Template<UploadItemContext> {
     return (
-      (this.options.template && get_template(this.options.template)) ||
-      get_template(DEFAULT_TEMPLATE) ||
+      (this.options.template && get_template<UploadItemContext>(this.options.template)) ||
+      get_template<UploadItemContext>(DEFAULT_TEMPLATE) ||
       default_template
     );
   }
@@ -112,17 +111,13 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       venue: venue ? String(venue) : "",
       ...sharing_flags(record),
       shared: Boolean(record.shared),
-      thumbnail: record.thumbnail,
+      thumbnail: typeof record.thumbnail === "string" ? record.thumbnail : undefined,
       percent_complete: percent_of(record.percent_complete),
       id,
-      username: record.username,
+      username: typeof record.username === "string" ? record.username : undefined,
     };
-    this.el.replaceChildren(to_fragment(this.item_template()({ ...this.render_context(), ...context })));
+    this.el.replaceChildren(to_fragment(this.item_template()(this.context_of<UploadItemContext>(context))));
     return this;
-  }
-
-  private render_context() {
-    return { config, T, this_view: this };
   }
 
   /** The uploading screen marks its item queued while the client is offline; it then shows "Waiting". */

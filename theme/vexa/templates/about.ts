@@ -1,5 +1,5 @@
 import { html, unsafe_html } from "../../../app/core/html";
-import type { TemplateContext } from "../../../app/core/templates";
+import type { TemplateContext } from "../../../app/template_globals";
 import logo from "../images/logo.svg";
 
 /** The edition's Info screen: the logo, what the app is and the campaign it belongs to. */

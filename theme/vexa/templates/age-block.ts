@@ -1,5 +1,5 @@
 import { html } from "../../../app/core/html";
-import type { TemplateContext } from "../../../app/core/templates";
+import type { TemplateContext } from "../../../app/template_globals";
 import { logo } from "./home";
 
 /** Shown to visitors under age; its only control returns to the question. */

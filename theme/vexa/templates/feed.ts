@@ -1,13 +1,13 @@
 import { html } from "../../../app/core/html";
-import type { TemplateContext } from "../../../app/core/templates";
 import { avatar_url } from "../../../app/models/media";
 import { as_count } from "../../../app/models/photo_values";
+import type { UserRecord } from "../../../app/models/user";
+import type { FeedContext } from "../../../app/templates/components/feed/header";
 import { feed_page } from "../../../app/templates/feed";
 import { counted } from "../../../app/utils/string";
 
 /** The user's card: avatar and name, both opening the profile, and the photo count when not 0. */
-function user_header({ header, T, auth }: TemplateContext) {
-  const user = header.user as Record<string, any>;
+function user_header({ T, auth }: FeedContext, user: UserRecord) {
   const profile = `#/user/profile/?username=${encodeURIComponent(String(user.username ?? ""))}`;
   const photos = as_count(user.photo_count);
   return html`<div class="s-user-header s-vexa-user-header">
@@ -21,8 +21,8 @@ function user_header({ header, T, auth }: TemplateContext) {
 }
 
 /** The title bar of a feed without a user: what the photos are, first match of the query's kinds. */
-function feed_bar({ header, T }: TemplateContext) {
-  const query = (header?.query ?? {}) as Record<string, unknown>;
+function feed_bar({ header, T }: FeedContext) {
+  const query: Record<string, unknown> = header?.query ?? {};
   const has = (k: string) => query[k] !== undefined && query[k] !== null && query[k] !== "";
   const text = (k: string) => String(query[k]);
   let title: ReturnType<typeof html>;
@@ -39,12 +39,12 @@ function feed_bar({ header, T }: TemplateContext) {
 }
 
 /** The edition's feed page: search and home on the top bar; the user's card or the feed's title bar. */
-export default function feed(ctx: TemplateContext) {
+export default function feed(ctx: FeedContext) {
   const { T } = ctx;
   const buttons = html`<a href="#/search/" data-zimlo-dialog="true" class="x-search-button s-icon-button" aria-label="${T("Search")}"><span
       class="s-icon s-icon-search" aria-hidden="true"></span></a>
     <a href="#/home/" class="s-home-button s-icon-button" aria-label="${T("Home")}"><span class="s-icon s-icon-home" aria-hidden="true"></span></a>`;
-  if (ctx.header?.user) return feed_page(ctx, user_header(ctx), buttons);
+  if (ctx.header?.user) return feed_page(ctx, user_header(ctx, ctx.header.user), buttons);
   // A single photo needs no title.
   const single = ctx.header?.query?.photo_id !== undefined;
   return feed_page(ctx, ctx.header && !single ? feed_bar(ctx) : html``, buttons);

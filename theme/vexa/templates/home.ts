@@ -1,5 +1,5 @@
 import { html } from "../../../app/core/html";
-import type { TemplateContext } from "../../../app/core/templates";
+import type { TemplateContext } from "../../../app/template_globals";
 import logo_url from "../images/plindo_logo.svg";
 
 /** The edition's logo image, shared by its sign-in screens. */

@@ -1,5 +1,5 @@
 import { html } from "../../../app/core/html";
-import type { TemplateContext } from "../../../app/core/templates";
+import type { TemplateContext } from "../../../app/template_globals";
 import { signin_buttons } from "../../../app/templates/components/account_parts";
 import { join_form } from "../../../app/templates/join";
 

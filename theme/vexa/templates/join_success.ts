@@ -1,5 +1,5 @@
 import { html } from "../../../app/core/html";
-import type { TemplateContext } from "../../../app/core/templates";
+import type { TemplateContext } from "../../../app/template_globals";
 
 /** After joining (the edition goes to its home instead, but the page stays reachable). */
 export default function join_success({ T }: TemplateContext) {

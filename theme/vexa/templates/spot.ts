@@ -1,4 +1,4 @@
-import type { TemplateContext } from "../../../app/core/templates";
+import type { TemplateContext } from "../../../app/template_globals";
 import { spot_page } from "../../../app/templates/spot";
 
 /** The edition's spot page: the kit's, marked for the edition's dark look. */

@@ -9,7 +9,7 @@ import Share, { stored_flag } from "../../../app/views/share";
 export default class VexaShare extends Share {
   /** Venue when Foursquare or app sharing was left on, else place. */
   override venue_or_geocode(): boolean {
-    const app_default = Boolean(config.get("app_sharing_opt_in_default"));
+    const app_default = config.get("app_sharing_opt_in_default");
     return stored_flag("foursquare-sharing") || stored_flag("app-sharing", app_default);
   }
 

@@ -1,9 +1,14 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { CompetitionRecord } from "../../../models/competition";
+import type { TemplateContext } from "../../../template_globals";
 
 /** A competition on the dashboard: its title bar with the arrow to it, and its banner. */
-export default function competition(ctx: TemplateContext) {
-  const c = (ctx.comp ?? {}) as Record<string, any>;
+export interface DashCompetitionContext extends TemplateContext {
+  comp?: CompetitionRecord;
+}
+
+export default function competition(ctx: DashCompetitionContext) {
+  const c = ctx.comp ?? {};
   const href = `#/competition/?id=${encodeURIComponent(String(c.id ?? ""))}`;
   return html`<article class="x-comp-block x-block x-open s-dash-block s-dash-comp" data-id="${c.id ?? ""}">
   <div class="s-dash-bar">

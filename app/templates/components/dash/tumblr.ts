@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { TemplateContext } from "../../../template_globals";
 import { choose_photo_size, post_time, present, type_icon, with_breaks } from "../tumblr/parts";
 
 type Post = Record<string, any>;
@@ -43,10 +43,16 @@ function excerpt(p: Post): SafeHtml {
 }
 
 /** A blog's latest posts on the dashboard, each leading to the blog's posts screen. */
-export default function tumblr(ctx: TemplateContext) {
+export interface DashTumblrContext extends TemplateContext {
+  /** The stream's feed record: the blog's `host` and its `display` titles. */
+  feed?: { host?: string; display?: { short_title?: string }; [key: string]: unknown };
+  posts?: Post[];
+}
+
+export default function tumblr(ctx: DashTumblrContext) {
   const { T, string_utils } = ctx;
-  const feed = (ctx.feed ?? {}) as Record<string, any>;
-  const posts = (ctx.posts ?? []) as Post[];
+  const feed = ctx.feed ?? {};
+  const posts = ctx.posts ?? [];
   const href = `#/tumblr-posts/?host=${encodeURIComponent(String(feed.host ?? ""))}`;
   const title = feed.display?.short_title ?? "";
   return html`<article class="x-tumblr-block x-block x-open s-dash-block s-dash-tumblr">

@@ -1,16 +1,22 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { PhotoRecord } from "../../../models/photo";
 import { as_count, is_own, is_owner_exact, status_label } from "../../../models/photo_values";
+import type { TemplateContext } from "../../../template_globals";
+
+/** What the parts of a feed item are drawn from: the photo. */
+export interface ItemPartContext extends TemplateContext {
+  item: PhotoRecord;
+}
 
 /** The action bar of one photo: like, comment, reactions, and the "More" palette. */
-export default function actions({ item, T, config }: TemplateContext) {
+export default function actions({ item, T, config }: ItemPartContext) {
   const likes = as_count(item.favorite_count);
   const comments = as_count(item.comments);
   const favorite = item.favorite === true || item.favorite === "true";
   const own = is_own(item.username);
-  const more = is_owner_exact(item.username) || Boolean(config.get("moderation_controls"));
-  const privacy = own && Boolean(config.get("privacy_controls"));
-  const flag = !own && Boolean(config.get("moderation_controls"));
+  const more = is_owner_exact(item.username) || config.get("moderation_controls");
+  const privacy = own && config.get("privacy_controls");
+  const flag = !own && config.get("moderation_controls");
   const flagged = item.flagged === true || item.flagged === "true";
   return html`<div class="x-image-actions s-image-actions">
     <button type="button" class="x-favorite s-action s-favorite${favorite ? " x-selected ui-btn-active" : ""}" aria-pressed="${favorite ? "true" : "false"}">

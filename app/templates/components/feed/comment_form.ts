@@ -1,8 +1,8 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { ItemPartContext } from "./actions";
 
 /** The comment area of a photo: a text box named after the photo and the submit button. */
-export default function comment_form({ item, T }: TemplateContext) {
+export default function comment_form({ item, T }: ItemPartContext) {
   const name = `comment-${item.id ?? ""}`;
   return html`<form class="x-comment-form s-comment-form" novalidate>
     <label class="s-visually-hidden" for="${name}">${T("Comment")}</label>

@@ -1,14 +1,24 @@
+import type { DropdownItem } from "../../../config";
 import { html, type SafeHtml } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
 import { avatar_url } from "../../../models/media";
 import { as_count, login_name, user_feed_url } from "../../../models/photo_values";
+import type { UserRecord } from "../../../models/user";
+import type { TemplateContext } from "../../../template_globals";
+import type { QueryRecord } from "../../../utils/query";
 import { counted } from "../../../utils/string";
 
-export interface DropdownItem {
-  url: string;
-  icon?: string;
-  label: string;
-  show_for?: "logged_in_only" | "logged_out_only" | "all" | string;
+export type { DropdownItem };
+
+/** What a feed's header shows: the feed's user on a user feed, else its query and the menu entry it matches. */
+export interface FeedHeader {
+  user?: UserRecord;
+  query?: QueryRecord;
+  selected?: DropdownItem;
+}
+
+/** The feed page's context: the header once the feed knows what it shows. */
+export interface FeedContext extends TemplateContext {
+  header?: FeedHeader;
 }
 
 const q = (v: unknown) => encodeURIComponent(String(v ?? ""));
@@ -29,9 +39,8 @@ function follow_button(user: Record<string, any>, T: (t: string) => string, logg
   return html`<button type="button" class="x-follow s-button s-follow">${T("Follow")}</button>`;
 }
 
-function user_header(ctx: TemplateContext): SafeHtml {
+function user_header(ctx: FeedContext, user: UserRecord): SafeHtml {
   const { T, config, auth } = ctx;
-  const user = ctx.header.user as Record<string, any>;
   const name = user.username;
   const count = (n: unknown, one: string, many: string, href: string, dialog: boolean) =>
     html`<li><a href="${href}" class="s-count-link"${dialog ? html` data-zimlo-dialog="true"` : ""}><strong>${as_count(n)}</strong>
@@ -52,10 +61,10 @@ function user_header(ctx: TemplateContext): SafeHtml {
 }
 
 /** The title of a feed without a user, first match of the query's kinds. */
-export function feed_title(ctx: TemplateContext): SafeHtml {
+export function feed_title(ctx: FeedContext): SafeHtml {
   const { T } = ctx;
-  const query = (ctx.header.query ?? {}) as Record<string, unknown>;
-  const selected = ctx.header.selected as DropdownItem | undefined;
+  const query: Record<string, unknown> = ctx.header?.query ?? {};
+  const selected = ctx.header?.selected;
   const has = (k: string) => query[k] !== undefined && query[k] !== null;
   if (has("feed_title")) return html`<strong>${String(query.feed_title)}</strong>`;
   if (selected) return html`${icon(selected.icon)}<span>${T(selected.label)}</span>`;
@@ -71,12 +80,12 @@ export function feed_title(ctx: TemplateContext): SafeHtml {
 }
 
 /** The drop-down entries to offer: all but the selected one, filtered by who is signed in. */
-export function dropdown_entries(ctx: TemplateContext): DropdownItem[] {
+export function dropdown_entries(ctx: FeedContext): DropdownItem[] {
   const items = ctx.config.get("dropdown_menu_options");
   if (!Array.isArray(items)) return [];
-  const selected = ctx.header.selected as DropdownItem | undefined;
+  const selected = ctx.header?.selected;
   const logged_in = ctx.auth.logged_in();
-  return (items as DropdownItem[]).filter((item) => {
+  return items.filter((item) => {
     if (!item || typeof item !== "object") return false;
     if (selected && item.label === selected.label) return false;
     if (item.show_for === "logged_in_only" && !logged_in) return false;
@@ -85,7 +94,7 @@ export function dropdown_entries(ctx: TemplateContext): DropdownItem[] {
   });
 }
 
-function feed_header(ctx: TemplateContext): SafeHtml {
+function feed_header(ctx: FeedContext): SafeHtml {
   const { T } = ctx;
   const has_menu = Array.isArray(ctx.config.get("dropdown_menu_options"));
   if (!has_menu) return html`<div class="s-feed-bar"><h2 class="s-feed-title">${feed_title(ctx)}</h2></div>`;
@@ -100,7 +109,7 @@ function feed_header(ctx: TemplateContext): SafeHtml {
 }
 
 /** The kit's feed header: the user's card on a user feed, else the feed's title bar and menu. */
-export default function header(ctx: TemplateContext) {
+export default function header(ctx: FeedContext) {
   if (!ctx.header) return html``;
-  return ctx.header.user ? user_header(ctx) : feed_header(ctx);
+  return ctx.header.user ? user_header(ctx, ctx.header.user) : feed_header(ctx);
 }

@@ -1,10 +1,9 @@
 import { html, type SafeHtml } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
 import { avatar_url, photo_url } from "../../../models/media";
 import { status_label, user_feed_url } from "../../../models/photo_values";
-import actions from "./actions";
+import actions, { type ItemPartContext } from "./actions";
 import comment_form from "./comment_form";
-import reactions from "./reactions";
+import reactions, { type ReactionsContext } from "./reactions";
 
 /** The kit's own app group: only its client names the app a photo came through. */
 const KIT_GROUP = "zimlo";
@@ -39,8 +38,14 @@ function media(item: Record<string, any>, height: number): SafeHtml {
     src="${lrg}" alt="${item.description ?? ""}" style="${style}" decoding="async"></a>`;
 }
 
+/** What a feed item is drawn from: the photo, its image's height and, once fetched, its reactions. */
+export interface FeedItemContext extends ItemPartContext, ReactionsContext {
+  /** The image's height at the list's width; 0 when the photo's size is unknown. */
+  height?: number;
+}
+
 /** One photo of the feed in list form: owner, time and place, image or video, caption, actions. */
-export default function list_item(ctx: TemplateContext) {
+export default function list_item(ctx: FeedItemContext) {
   const { item, height, T, config, string_utils, auth } = ctx;
   const place = place_of(item);
   const when = string_utils.short_timestamp(item.date);
@@ -50,7 +55,7 @@ export default function list_item(ctx: TemplateContext) {
   const app = item.app && typeof item.app === "object" ? item.app : null;
   const via =
     config.get("app_group") === KIT_GROUP && app && app.slug !== KIT_GROUP
-      ? html` <span class="s-via">&mdash; via <a href="${`${String(config.get("apps_site_url") ?? config.get("apps_gallery_url") ?? "").replace(/\/+$/, "")}/${encodeURIComponent(String(app.slug ?? ""))}`}">${app.name ?? app.slug ?? ""}</a></span>`
+      ? html` <span class="s-via">&mdash; via <a href="${`${config.get("apps_gallery_url").replace(/\/+$/, "")}/${encodeURIComponent(String(app.slug ?? ""))}`}">${app.name ?? app.slug ?? ""}</a></span>`
       : "";
   const is_private = item.status !== "public";
   return html`<li class="x-feed-item s-feed-item${is_private ? " x-private s-private" : ""}" data-photo-id="${item.id ?? ""}">
@@ -63,7 +68,7 @@ export default function list_item(ctx: TemplateContext) {
         : html`<span class="s-time">${when}</span>`
     }
   </div>
-  <div class="s-media">${media(item, height)}</div>
+  <div class="s-media">${media(item, height ?? 0)}</div>
   <span class="s-status-label">${T(status_label(item.status))}</span>
   <p class="s-description">${item.description ? html`<span class="s-icon s-icon-quote" aria-hidden="true"></span>` : ""}${string_utils.comment_links(item.description)}${
     place?.spot_id !== undefined && place?.spot_id !== null && place?.spot_id !== ""

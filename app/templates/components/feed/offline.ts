@@ -1,5 +1,5 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { TemplateContext } from "../../../template_globals";
 
 /** The feed's offline bar; a tap anywhere on it tries the connection again. */
 export default function offline({ T }: TemplateContext) {

@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { UploadItemContext } from "../upload_progress_li";
 
 function state(T: (text: string) => string, status: string, percent: number): SafeHtml | string {
   switch (status) {
@@ -18,9 +18,9 @@ function state(T: (text: string) => string, status: string, percent: number): Sa
 }
 
 /** One upload in the feed's strip: the small thumbnail and its state; the whole item cancels it. */
-export default function upload_progress({ T, status, thumbnail, percent_complete }: TemplateContext) {
+export default function upload_progress({ T, status, thumbnail, percent_complete }: UploadItemContext) {
   return html`<button type="button" class="x-cancel s-feed-upload" aria-label="${T("Cancel")}">
     <span class="s-upload-thumb">${thumbnail ? html`<img src="${thumbnail}" alt="">` : ""}</span>
-    <span class="x-progress s-progress" data-status="${status}">${state(T, String(status ?? ""), Number(percent_complete) || 0)}</span>
+    <span class="x-progress s-progress" data-status="${status}">${state(T, status, percent_complete)}</span>
   </button>`;
 }

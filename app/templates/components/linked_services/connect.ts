@@ -1,8 +1,8 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { LinkedServiceContext } from "./linked";
 
 /** One provider on the connect screen, in its status: unlinked, ready, shared or error. */
-export default function connect({ T, provider, status }: TemplateContext) {
+export default function connect({ T, provider, status }: LinkedServiceContext) {
   const extra =
     status === "ready"
       ? html`<span class="s-status">${T("Sharing")} <span class="s-spinner" aria-hidden="true"></span></span>`

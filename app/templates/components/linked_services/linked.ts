@@ -1,5 +1,6 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { LinkedServiceRecord } from "../../../models/linked_service";
+import type { TemplateContext } from "../../../template_globals";
 
 const LABELS: Record<string, string> = {
   twitter: "Twitter",
@@ -27,9 +28,16 @@ function toggle(T: (t: string) => string, cls: string, label: string, value: unk
     </select></label>`;
 }
 
+/** What a linked-service row is drawn from: the service, its record once linked, its connect status. */
+export interface LinkedServiceContext extends TemplateContext {
+  provider: string;
+  record?: LinkedServiceRecord | null;
+  status?: string;
+}
+
 /** A linked provider: its account name, its settings and "Unlink". */
-export default function linked({ T, provider, record }: TemplateContext) {
-  const attrs = (record ?? {}) as Record<string, unknown>;
+export default function linked({ T, provider, record }: LinkedServiceContext) {
+  const attrs = record ?? {};
   let settings = html``;
   if (provider === "twitter" || provider === "facebook") {
     const name = provider_label(provider);
@@ -44,7 +52,7 @@ export default function linked({ T, provider, record }: TemplateContext) {
   }
   return html`<li class="x-linked-row s-linked-row" data-provider="${provider}">
     <details class="s-collapsible">
-      <summary><span class="s-share-icon s-share-icon-${provider}" aria-hidden="true"></span> ${attrs.username as string}</summary>
+      <summary><span class="s-share-icon s-share-icon-${provider}" aria-hidden="true"></span> ${attrs.username}</summary>
       ${settings}
       <button type="button" class="x-unlink s-button">${T("Unlink")}</button>
     </details>

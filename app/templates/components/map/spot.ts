@@ -1,8 +1,8 @@
 import { html } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
+import type { MarkerContext } from "./image";
 
 /** A spot on the map: a pin marked with its category and a label that opens the spot. */
-export default function spot({ data, T }: TemplateContext) {
+export default function spot({ data, T }: MarkerContext) {
   const id = encodeURIComponent(String(data.id ?? ""));
   const slug = String(data.category?.slug ?? "none").replace(/[^a-z0-9-]/gi, "");
   return html`<div class="x-spot-marker s-spot-marker s-cat-${slug}${data.active ? " x-active s-active" : ""}" data-id="${data.id}">

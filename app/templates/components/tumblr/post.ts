@@ -1,6 +1,6 @@
 import { escape_html, html, type SafeHtml } from "../../../core/html";
-import type { TemplateContext } from "../../../core/templates";
 import { T } from "../../../i18n";
+import type { TemplateContext } from "../../../template_globals";
 import { counted } from "../../../utils/string";
 import {
   choose_photo_size,
@@ -99,9 +99,15 @@ function body(post: Post, base: unknown, screen_width: number): SafeHtml {
 }
 
 /** One full post of the Tumblr posts screen, with the bar to the post's own page below it. */
-export default function post(ctx: TemplateContext) {
+export interface TumblrPostContext extends TemplateContext {
+  post: Post;
+  /** The screen's width in pixels, which chooses the photo sizes. */
+  screen_width?: number;
+}
+
+export default function post(ctx: TumblrPostContext) {
   const { T, config, string_utils } = ctx;
-  const p = ctx.post as Post;
+  const p = ctx.post;
   const base = config.get("web_link_base");
   const notes =
     Number(p.note_count) > 0 ? html`, ${p.note_count} ${counted(p.note_count, T("note"), T("notes"))}` : "";
