@@ -242,4 +242,12 @@ describe("the edition's share screen", () => {
     expect(view.$(".x-venue-name")?.textContent).toBe("The <b>Pub</b>");
     expect(view.model.get("location")).toMatchObject({ foursquare_venue_id: "v9", latitude: "51.5" });
   });
+
+  it("a photo without a position on a device that gives none says so, and stops its loading mark", async () => {
+    config.set("geolocation_enabled", false);
+    const view = await open_share({ photo_path: "/p.jpg" }, VexaShare);
+    expect(view.$(".x-venue-name")?.textContent).toBe("Location disabled.");
+    expect(view.$(".x-venue-block")?.classList.contains("s-loading")).toBe(false);
+    expect(fake.sent.some((r) => r.url.includes("/foursquare/venues/"))).toBe(false);
+  });
 });

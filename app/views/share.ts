@@ -431,6 +431,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
         this.set_venue_name(`${T("Location disabled")}.`);
         this.set_switch("share-location", false);
         this.set_place_loading(false);
+        this.set_venue_loading(false);
       },
     );
   }
