@@ -1,9 +1,10 @@
 /** Photo search, single photos, their status, flags, removal, comments, favourites and reactions. */
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { require_viewer, viewer } from "../auth";
 import type { Ctx } from "../context";
 import { type DB, stmt } from "../db";
-import { ApiError, type Params, parse_date_param, service_date } from "../http";
+import { ApiError, own, type Params, parse_date_param, service_date } from "../http";
 import { remove_photo_files } from "../images";
 import { PHOTO_SELECT, type PhotoRow, photo_record, rescore_photo, retag_photo, VISIBLE } from "../records";
 import { api, photo_id_param, require_post } from "./api";
@@ -90,7 +91,7 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
   const n = p.int("n", 0, 500) ?? opts.default_n;
   const limit = Math.min(n, opts.max_n);
   const sort = p.str("sort", 40) ?? "date_utc";
-  const key = SORT_KEYS[sort];
+  const key = own(SORT_KEYS, sort);
   if (!key) throw new ApiError("validation.invalid_parameter", `Unknown sort order "${sort.slice(0, 40)}"`);
 
   const photo_id = p.str("photo_id", 64) ?? p.str("id", 64);
@@ -192,9 +193,9 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
   }
   if (limit === 0) return [];
   // The page is chosen over the bare rows first; only its photos get their owner, spot and marks.
-  const pick = `SELECT p.seq FROM photos p JOIN users u ON u.id = p.user_id WHERE ${where.join(" AND ")} ORDER BY ${key} DESC, p.seq DESC LIMIT ${limit}`;
+  const pick = `SELECT p.seq FROM photos p JOIN users u ON u.id = p.user_id WHERE ${where.join(" AND ")} ORDER BY ${key} DESC, p.seq DESC LIMIT @limit`;
   const sql = `${PHOTO_SELECT} WHERE p.seq IN (${pick}) ORDER BY ${key} DESC, p.seq DESC`;
-  return stmt(db, sql).all(bind) as PhotoRow[];
+  return stmt(db, sql).all({ ...bind, limit }) as PhotoRow[];
 }
 
 export function photo_by_id(db: DB, id: string, me: number): PhotoRow | undefined {
@@ -212,6 +213,21 @@ export function own_photo(db: DB, id: string, me: number): PhotoRow {
 }
 
 export const STATUSES = ["public", "private", "public_non_app"] as const;
+
+/**
+ * Sets a photo's status. A photo that stops being public gets a new secret, so the image
+ * addresses that others saw while it was public open nothing any more.
+ */
+export function set_status(db: DB, row: { seq: number; status: string }, status: string): void {
+  if (row.status === "public" && status !== "public")
+    stmt(db, "UPDATE photos SET status = ?, secret = ? WHERE seq = ?").run(status, new_secret(), row.seq);
+  else stmt(db, "UPDATE photos SET status = ? WHERE seq = ?").run(status, row.seq);
+}
+
+/** The secret part of a photo's image addresses. */
+export function new_secret(): string {
+  return randomBytes(5).toString("hex");
+}
 
 /** Shares a photo to each linked service the flags ask for; each service gets its own part. */
 export function cross_post(
@@ -294,20 +310,13 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
 
   // Searches are the busiest reads: their answers are kept for a few seconds, per viewer and
   // query, until anything changes.
-  const cache = new Map<string, { version: number; at: number; value: unknown }>();
   const cached = (path: string, p: Params, me: number, make: () => unknown) => {
     const key = `${path}|${me}|${Object.keys(p.q)
       .filter((k) => k !== "callback" && k !== "access_token")
       .sort()
       .map((k) => `${k}=${p.q[k]}`)
       .join("&")}`;
-    const hit = cache.get(key);
-    const now = Date.now();
-    if (hit && hit.version === ctx.version && now - hit.at < 5000) return hit.value;
-    const value = make();
-    if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
-    cache.set(key, { version: ctx.version, at: now, value });
-    return value;
+    return ctx.answers.get(key, ctx.version, make);
   };
 
   api(app, ctx, "/api/search/", (p) => {
@@ -343,13 +352,13 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     const asked = Object.fromEntries(Object.keys(PROVIDERS_SHARED).map((f) => [f, p.bool(f)]));
     const parts = db.transaction(() => {
       const place = place_fields(db, p, row);
+      set_status(db, row, status ?? (row.status === "queued" ? "public" : row.status));
       stmt(
         db,
-        `UPDATE photos SET description = ?, status = ?, latitude = ?, longitude = ?, location = ?, spot_id = ?,
+        `UPDATE photos SET description = ?, latitude = ?, longitude = ?, location = ?, spot_id = ?,
            comp_id = COALESCE(?, comp_id) WHERE seq = ?`,
       ).run(
         description ?? row.description,
-        status ?? (row.status === "queued" ? "public" : row.status),
         place.latitude,
         place.longitude,
         place.location,
@@ -370,7 +379,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     if (!(STATUSES as readonly string[]).includes(status))
       throw new ApiError("validation.invalid_parameter", `Unknown status "${status.slice(0, 20)}"`);
     const row = own_photo(db, photo_id_param(p), me.id);
-    stmt(db, "UPDATE photos SET status = ? WHERE seq = ?").run(status, row.seq);
+    set_status(db, row, status);
     return { id: row.id, status };
   });
 
@@ -395,7 +404,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
         return { removed: true, moderated: false, flagged: true };
       }
       if (n >= ctx.settings.flags_to_moderate) {
-        stmt(db, "UPDATE photos SET status = 'moderated' WHERE seq = ?").run(row.seq);
+        set_status(db, row, "moderated");
         return { removed: false, moderated: true, flagged: true };
       }
       return { removed: false, moderated: false, flagged: true };
@@ -516,20 +525,31 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
   api(app, ctx, "/api/favorite/", (p) => set_favorite(p, true));
   api(app, ctx, "/api/favorite/remove/", (p) => set_favorite(p, false));
 
+  // A photo can gather any number of reactions: the list carries the newest, oldest first, and
+  // the totals count them all.
   api(app, ctx, "/api/reaction/", (p) => {
     const me = me_of(p);
     const row = photo_by_id(db, photo_id_param(p, "photo_id"), me);
     if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
+    const max = ctx.settings.limits.reactions;
+    const n = Math.min(p.int("n", 1, 10_000) ?? max, max);
     const reactions = stmt(
       db,
-      `SELECT 'comment' AS type, c.id, c.comment, c.date, u.username, u.display_username, u.id AS user_id
-         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_seq = @seq
-       UNION ALL
-       SELECT 'favorite' AS type, NULL, NULL, f.date, u.username, u.display_username, u.id
-         FROM favorites f JOIN users u ON u.id = f.user_id WHERE f.photo_seq = @seq
-       ORDER BY date ASC`,
-    ).all({ seq: row.seq });
-    return { reactions };
+      `SELECT type, id, comment, date, username, display_username, user_id FROM (
+         SELECT 'comment' AS type, c.id, c.comment, c.date, u.username, u.display_username, u.id AS user_id
+           FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_seq = @seq
+         UNION ALL
+         SELECT 'favorite' AS type, NULL, NULL, f.date, u.username, u.display_username, u.id
+           FROM favorites f JOIN users u ON u.id = f.user_id WHERE f.photo_seq = @seq
+         ORDER BY date DESC, id DESC LIMIT @n
+       ) ORDER BY date ASC, id ASC`,
+    ).all({ seq: row.seq, n });
+    const totals = stmt(
+      db,
+      `SELECT (SELECT COUNT(*) FROM comments WHERE photo_seq = @seq) AS total_comments,
+              (SELECT COUNT(*) FROM favorites WHERE photo_seq = @seq) AS total_favorites`,
+    ).get({ seq: row.seq }) as { total_comments: number; total_favorites: number };
+    return { reactions, ...totals };
   });
 }
 
