@@ -6,8 +6,12 @@
 import { ApiError } from "./http";
 import type { Limits } from "./settings";
 
-/** Most keys a table keeps; past it, the entries touched longest ago are forgotten. */
-const MAX_KEYS = 50_000;
+/**
+ * Most keys a table keeps (a few megabytes); past it, the entries touched longest ago are
+ * forgotten. A flood of new names thus pushes out only names, while the flooding address, touched
+ * on every attempt, stays remembered.
+ */
+const MAX_KEYS = 10_000;
 
 /** Seconds in words, for the texts that tell a caller how long to wait. */
 export function seconds_text(ms: number): string {
@@ -40,11 +44,13 @@ export class SigninThrottle {
 
   constructor(private readonly limits: Limits) {}
 
-  private entry(key: string, now: number): Failures {
-    let e = this.table.get(key);
-    if (!e || (e.pending === 0 && now - e.last > this.limits.signin_window_ms))
-      e = { failures: 0, pending: 0, until: 0, last: now };
-    touch(this.table, key, e);
+  /** The key's record, unless it has none or its failures are old enough to forget. */
+  private current(key: string, now: number): Failures | undefined {
+    const e = this.table.get(key);
+    if (e && e.pending === 0 && now - e.last > this.limits.signin_window_ms) {
+      this.table.delete(key);
+      return undefined;
+    }
     return e;
   }
 
@@ -60,13 +66,19 @@ export class SigninThrottle {
     const keys = this.keys(account, address);
     let wait = 0;
     for (const [key, free] of keys) {
-      const e = this.entry(key, now);
+      const e = this.current(key, now);
+      if (!e) continue;
       if (e.until > now) wait = Math.max(wait, e.until - now);
       else if (e.pending > 0 && e.failures + e.pending >= free)
         wait = Math.max(wait, this.limits.signin_delay_ms);
     }
+    // A refused attempt leaves no record behind: a flood of new names fills nothing.
     if (wait > 0) return wait;
-    for (const [key] of keys) this.table.get(key)!.pending++;
+    for (const [key] of keys) {
+      const e = this.current(key, now) ?? { failures: 0, pending: 0, until: 0, last: now };
+      e.pending++;
+      touch(this.table, key, e);
+    }
     return 0;
   }
 
