@@ -16,6 +16,7 @@ export function lock_data_dir(data_dir: string, address = ""): () => void {
   const lock = new Database(join(data_dir, "service.lock"), { timeout: 0 });
   try {
     lock.pragma("locking_mode = EXCLUSIVE");
+    lock.pragma("journal_mode = MEMORY");
     // The first write takes the exclusive lock; in this locking mode it is kept until closing.
     lock.exec(
       "CREATE TABLE IF NOT EXISTS held (at TEXT); DELETE FROM held; INSERT INTO held VALUES (datetime('now'))",
