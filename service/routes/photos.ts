@@ -141,11 +141,24 @@ const RARE_PARAMS = [
   "to_k",
 ];
 
-/** The condition for the filters in use. */
-function search_where(key: string, bind: Bind): string {
-  const parts = [VISIBLE, ...FILTER_GROUPS.filter((f) => f.on(bind)).map((f) => `(${f.sql})`)];
-  if (RARE_PARAMS.some((name) => bind[name] !== null)) parts.push(`(${rare_filters(key)})`);
-  return parts.join("\n  AND ");
+/** The statement text for a sort and the filters in use; each text is made once (there are few). */
+const search_texts = new Map<string, string>();
+function search_sql(key: string, bind: Bind): string {
+  const groups = FILTER_GROUPS.filter((f) => f.on(bind));
+  const rare = RARE_PARAMS.some((name) => bind[name] !== null);
+  const id = `${key}|${groups.map((g) => FILTER_GROUPS.indexOf(g)).join(",")}|${rare}`;
+  let sql = search_texts.get(id);
+  if (sql === undefined) {
+    const where = [VISIBLE, ...groups.map((f) => `(${f.sql})`), ...(rare ? [`(${rare_filters(key)})`] : [])];
+    // The page is chosen over the bare rows first; only its photos get their owner, spot and
+    // marks. A bare parameter as the inner limit makes SQLite run the whole statement about half
+    // as fast (measured); as an expression it runs as fast as a number written in.
+    const pick = `SELECT p.seq FROM photos p JOIN users u ON u.id = p.user_id WHERE ${where.join("\n  AND ")}
+    ORDER BY ${key} DESC, p.seq DESC LIMIT CAST(@limit AS INTEGER)`;
+    sql = `${PHOTO_SELECT} WHERE p.seq IN (${pick}) ORDER BY ${key} DESC, p.seq DESC`;
+    search_texts.set(id, sql);
+  }
+  return sql;
 }
 
 /** Runs a photo search with every parameter the screens send. */
@@ -248,13 +261,7 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
     bind[`${prefix}_s`] = anchor.seq;
   }
   if (limit === 0) return [];
-  // The page is chosen over the bare rows first; only its photos get their owner, spot and marks.
-  // A bare parameter as the limit of the inner choice makes SQLite run the whole statement about
-  // half as fast (measured); as an expression it runs as fast as a number written in.
-  const pick = `SELECT p.seq FROM photos p JOIN users u ON u.id = p.user_id WHERE ${search_where(key, bind)}
-    ORDER BY ${key} DESC, p.seq DESC LIMIT CAST(@limit AS INTEGER)`;
-  const sql = `${PHOTO_SELECT} WHERE p.seq IN (${pick}) ORDER BY ${key} DESC, p.seq DESC`;
-  return stmt(db, sql).all({ ...bind, limit }) as PhotoRow[];
+  return stmt(db, search_sql(key, bind)).all({ ...bind, limit }) as PhotoRow[];
 }
 
 export function photo_by_id(db: DB, id: string, me: number): PhotoRow | undefined {
