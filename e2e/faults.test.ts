@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test, token_for } from "./fixtures";
+import { expect, new_account, open_client, type Service, test } from "./fixtures";
 
 const GPS_PHOTO = resolve(import.meta.dirname, "../test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
 
@@ -58,8 +58,14 @@ test.describe("the service going away", () => {
     watch,
   }) => {
     test.setTimeout(90000);
-    const token = await token_for(service, "demo", "demo-pass-1");
-    await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=demo`);
+    // An account of its own: the share tests upload the same photo as demo, and the service
+    // refuses an image its owner has uploaded before.
+    const me = await new_account(service, "fault");
+    await open_client(
+      page,
+      service,
+      `#/?environment=local&access_token=${me.token}&zimlo_user=${me.username}`,
+    );
     await expect(active(page)).toHaveAttribute("data-route", "home");
     // Stopped before the photo arrives: the screen's place and venue lookups get no answer.
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
@@ -82,7 +88,7 @@ test.describe("the service going away", () => {
     await expect
       .poll(
         async () => {
-          const found = await service.test_api("/api/search/?username=demo&n=50&sort=date_utc");
+          const found = await service.test_api(`/api/search/?username=${me.username}&n=50&sort=date_utc`);
           return (found.response?.photos ?? []).some((p: { description?: string }) => p.description === text);
         },
         { timeout: 30000 },

@@ -67,9 +67,18 @@ test.describe("sharing from the browser", () => {
     await screen.locator(".x-description").fill("Tuscan hills <b>#e2e</b>");
     await screen.locator('label[data-switch="twitter-sharing"]').click();
     await page.screenshot({ path: "/tmp/share_browser.png" });
+    // A quick upload may leave the uploading screen before a look at the address: the screens
+    // passed through are kept as they come.
+    await page.evaluate(() => {
+      const w = window as unknown as { __hashes: string[] };
+      w.__hashes = [];
+      addEventListener("hashchange", () => w.__hashes.push(location.hash));
+    });
     await screen.locator(".x-share-submit").click();
 
-    await expect(page).toHaveURL(/#\/uploading\/\?/);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes))
+      .toContainEqual(expect.stringMatching(/^#\/uploading\/\?/));
     // Twitter is not linked for demo: the completed upload leads to the connect screen.
     await expect(page).toHaveURL(/#\/connect\/\?to_link=twitter&photo_id=\w+/, { timeout: 15000 });
     const photo_id = /photo_id=(\w+)/.exec(page.url())![1];
