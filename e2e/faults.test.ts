@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, open_client, type Service, test, token_for } from "./fixtures";
+import { expect, new_account, open_client, type Service, test, token_for } from "./fixtures";
 import { camera_photo_in_brooklyn } from "./journey";
 
 const GPS_PHOTO = resolve(import.meta.dirname, "../test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
@@ -59,10 +59,14 @@ test.describe("the service going away", () => {
     watch,
   }) => {
     test.setTimeout(90000);
-    // Alpha, not demo: the share tests upload the same photo as demo to this worker's service, and
-    // the service refuses a photo its owner has uploaded before.
-    const token = await token_for(service, "alpha", "alpha-pass-1");
-    await open_client(page, service, `#/?environment=local&access_token=${token}&zimlo_user=alpha`);
+    // An account of its own: the share tests upload the same photo as demo, and the service
+    // refuses an image its owner has uploaded before.
+    const me = await new_account(service, "fault");
+    await open_client(
+      page,
+      service,
+      `#/?environment=local&access_token=${me.token}&zimlo_user=${me.username}`,
+    );
     await expect(active(page)).toHaveAttribute("data-route", "home");
     // Stopped before the photo arrives: the screen's place and venue lookups get no answer.
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
@@ -85,7 +89,7 @@ test.describe("the service going away", () => {
     await expect
       .poll(
         async () => {
-          const found = await service.test_api("/api/search/?username=alpha&n=50&sort=date_utc");
+          const found = await service.test_api(`/api/search/?username=${me.username}&n=50&sort=date_utc`);
           return (found.response?.photos ?? []).some((p: { description?: string }) => p.description === text);
         },
         { timeout: 30000 },

@@ -21,7 +21,12 @@ async function upload(service: Service, who: Account, description = ""): Promise
   form.append("access_token", who.token);
   form.append("app_group", "plindo");
   form.append("description", description);
-  const res = await fetch(`${service.url}/api/upload/`, { method: "POST", body: form });
+  // The login goes ahead of the body too, as the client sends it.
+  const res = await fetch(`${service.url}/api/upload/`, {
+    method: "POST",
+    body: form,
+    headers: { authorization: `Bearer ${who.token}` },
+  });
   const body = await res.json();
   expect(body, JSON.stringify(body)).toMatchObject({ success: true });
   return body.response.photo.id;

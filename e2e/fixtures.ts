@@ -69,6 +69,16 @@ export async function start_service(
     test_hooks: true,
     client_dir: join(root, client),
     wrapper_dir: join(root, "wrapper"),
+    // Tests set up their photos and comments many at a time from one address and account, and one
+    // shows every one of hundreds of comments; the limits are not their subject (the service's own
+    // tests cover them).
+    limits: {
+      uploads: 32,
+      uploads_per_address: 16,
+      writes_burst: 2000,
+      writes_per_second: 200,
+      reactions: 1000,
+    },
     ...settings,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

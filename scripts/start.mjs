@@ -13,6 +13,11 @@ const env = {
 };
 const build = spawnSync("npx", ["vite", "build", "--outDir", out_dir], { stdio: "inherit", env });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const service = spawn("npx", ["tsx", "service/main.ts"], { stdio: "inherit", env });
+// Each password hash takes 16 MB on one of the pool's threads; with glibc's default of many
+// arenas every thread keeps its own 16 MB afterwards. Two arenas keep the service's memory flat.
+const service = spawn("npx", ["tsx", "service/main.ts"], {
+  stdio: "inherit",
+  env: { MALLOC_ARENA_MAX: "2", ...env },
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => service.kill(signal));
 service.on("exit", (code) => process.exit(code ?? 0));

@@ -1,6 +1,9 @@
 /** What every route handler reaches: the database, the settings, the recordings and the addresses. */
 import type { FastifyRequest } from "fastify";
+import type { AnswerCache } from "./answers";
 import type { DB } from "./db";
+import type { Guards } from "./guard";
+import type { Consents } from "./routes/oauth";
 import type { ServiceSettings } from "./settings";
 
 export interface Recording {
@@ -19,6 +22,14 @@ export interface Ctx {
   stall_ms: number;
   /** Counts changes; answers cached under an older count are stale. */
   version: number;
+  /** Recent search answers. */
+  answers: AnswerCache;
+  /** Consent pages waiting for the user's answer. */
+  consents: Consents;
+  /** Sign-in slow-downs, write rates and the uploads in progress. */
+  guards: Guards;
+  /** Writes an error line to the service's error log (standard error), even with the request log off. */
+  log_error(what: string, err: unknown, req?: FastifyRequest): void;
 }
 
 const HOST_RE = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;

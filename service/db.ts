@@ -1,6 +1,7 @@
 /**
  * The service's database: one SQLite file in WAL mode. The schema is created on first open and
- * migrated forward by `user_version`; statements are prepared once and reused by their SQL text.
+ * migrated forward by `user_version`; statements are prepared once and reused by their SQL text,
+ * and only a bounded number of them is kept, since searches put together texts of many shapes.
  */
 
 import { mkdirSync } from "node:fs";
@@ -231,9 +232,10 @@ CREATE TABLE meta (
 `;
 
 /** Opens (creating or migrating) the database in the data directory. */
-export function open_db(data_dir: string): DB {
+export function open_db(data_dir: string, max_statements = 500): DB {
   mkdirSync(data_dir, { recursive: true });
   const db = new Database(join(data_dir, "zimlo.sqlite"));
+  statement_cache.set(db, { max: Math.max(1, max_statements), map: new Map() });
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
@@ -273,15 +275,32 @@ function register_functions(db: DB): void {
   );
 }
 
-const statement_cache = new WeakMap<DB, Map<string, Database.Statement>>();
+interface StatementCache {
+  max: number;
+  /** In order of last use, the least recent first. */
+  map: Map<string, Database.Statement>;
+}
 
-/** The prepared statement for this SQL text, made once per database. */
+const statement_cache = new WeakMap<DB, StatementCache>();
+
+/** The prepared statement for this SQL text, kept while it is among the most recently used. */
 export function stmt(db: DB, sql: string): Database.Statement {
   let cache = statement_cache.get(db);
-  if (!cache) statement_cache.set(db, (cache = new Map()));
-  let s = cache.get(sql);
-  if (!s) cache.set(sql, (s = db.prepare(sql)));
+  if (!cache) statement_cache.set(db, (cache = { max: 500, map: new Map() }));
+  const { map } = cache;
+  let s = map.get(sql);
+  if (s) map.delete(sql);
+  else {
+    s = db.prepare(sql);
+    if (map.size >= cache.max) map.delete(map.keys().next().value!);
+  }
+  map.set(sql, s);
   return s;
+}
+
+/** How many prepared statements the database keeps now. */
+export function cached_statements(db: DB): number {
+  return statement_cache.get(db)?.map.size ?? 0;
 }
 
 export function get_meta(db: DB, key: string): string | undefined {

@@ -17,7 +17,16 @@ export class ApiError extends Error {
   }
 }
 
-export const CALLBACK_RE = /^[A-Za-z0-9_.$]{1,64}$/;
+/**
+ * A callback name is one plain identifier, as the client makes them: a dotted path would let a
+ * page that includes the answer call any function it reaches (`document.write`).
+ */
+export const CALLBACK_RE = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+
+/** The entry of a lookup table for a key from outside, never one of the built-in names. */
+export function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
 
 export type Query = Record<string, string | string[]>;
 
@@ -47,6 +56,11 @@ export function envelope_error(type: string, message: string, code?: number) {
   return { success: false, response: null, error };
 }
 
+/** A payload already in JSON text (a cached answer), put into the envelope as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 /** Sends a JSON value, wrapped for a script request when the query names a callback. */
 export function send_json(
   req: FastifyRequest,
@@ -54,9 +68,24 @@ export function send_json(
   body: unknown,
   callback_params: string[] = ["callback"],
 ) {
+  return send_json_text(req, reply, JSON.stringify(body), callback_params);
+}
+
+/** Sends the success envelope around a payload. */
+export function send_ok(req: FastifyRequest, reply: FastifyReply, response: unknown) {
+  if (response instanceof RawJson)
+    return send_json_text(req, reply, `{"success":true,"response":${response.text}}`);
+  return send_json(req, reply, envelope_ok(response));
+}
+
+function send_json_text(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  json: string,
+  callback_params: string[] = ["callback"],
+) {
   const q = req.query as Query;
   const cb = callback_params.map((n) => q[n]).find((v) => typeof v === "string" && v !== "");
-  const json = JSON.stringify(body);
   if (typeof cb === "string" && cb !== "") {
     reply.header("content-type", "application/javascript; charset=utf-8");
     return reply.send(`${cb}(${json});`);
@@ -188,17 +217,30 @@ export function parse_date_param(
   if (value === undefined) return undefined;
   const v = value.trim();
   const rel = RELATIVE_RE.exec(v);
-  if (rel) return service_date(new Date(now - Number(rel[1]) * RELATIVE_UNIT[rel[2]] * 1000));
+  if (rel) {
+    const back = new Date(now - Number(rel[1]) * RELATIVE_UNIT[rel[2]] * 1000);
+    if (in_range(back)) return service_date(back);
+  }
   const m = DATE_RE.exec(v);
   if (m) {
     const [, y, mo, d, h = "00", mi = "00", s = "00"] = m;
-    const t = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s);
-    const back = new Date(t);
-    if (!Number.isNaN(t) && back.getUTCDate() === +d && +h < 24 && +mi < 60 && +s < 60)
+    // Date.UTC reads the years 0 to 99 as 1900 to 1999, so the year is set on its own.
+    const back = new Date(Date.UTC(2000, +mo - 1, +d, +h, +mi, +s));
+    back.setUTCFullYear(+y, +mo - 1, +d);
+    if (in_range(back) && back.getUTCDate() === +d && +h < 24 && +mi < 60 && +s < 60)
       return service_date(back);
   }
   throw new ApiError(
     "validation.invalid_parameter",
-    `Expected a date such as "2013-03-08 10:00:00" or "-30d" for ${name}`,
+    `Expected a date from the year ${MIN_YEAR} to ${MAX_YEAR} such as "2013-03-08 10:00:00" or "-30d" for ${name}`,
   );
+}
+
+const MIN_YEAR = 1;
+const MAX_YEAR = 9999;
+
+/** Dates the service's date text can hold: four-digit years. */
+function in_range(d: Date): boolean {
+  const y = d.getUTCFullYear();
+  return !Number.isNaN(d.getTime()) && y >= MIN_YEAR && y <= MAX_YEAR;
 }

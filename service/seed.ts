@@ -4,7 +4,7 @@
  * competitions, dashboard streams, Tumblr posts and the demo user's activity. The data is the same
  * on every run (a seeded random sequence); only the dates move with the clock.
  */
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { hash_password } from "./auth";
@@ -227,7 +227,10 @@ async function seed(db: DB, settings: ServiceSettings): Promise<void> {
 
   // People (the demo accounts first, so the demo user is user 1).
   const users: { id: number; username: string }[] = [];
-  const unusable = hash_password(createHash("sha256").update(String(rand())).digest("hex"));
+  // The people not meant to sign in get a password no one knows, new in every data folder; the
+  // draw from the sequence stays so that the demo data after it is unchanged.
+  rand();
+  const unusable = hash_password(randomBytes(32).toString("hex"));
   const ins_user = stmt(
     db,
     `INSERT INTO users(username, username_lc, display_username, email, email_lc, password_hash, name, bio, location, created, bonus_points)

@@ -2,19 +2,23 @@
  * The stand-in Zimlo service: a Fastify app over one SQLite database and the images on disk.
  * `build_server` makes it without listening, so tests start it on a free port with a fresh folder.
  */
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { AnswerCache } from "./answers";
+import { set_hash_concurrency } from "./auth";
 import type { Ctx, Recording } from "./context";
 import { open_db } from "./db";
+import { Guards } from "./guard";
 import { ApiError, CALLBACK_RE, envelope_error, parse_query, type Query, send_json } from "./http";
 import { prepare_dirs } from "./images";
+import { lock_data_dir } from "./lock";
 import { register_dashboard } from "./routes/dashboard";
 import { register_doubles } from "./routes/doubles";
 import { register_linked } from "./routes/linked";
 import { register_media } from "./routes/media";
-import { register_oauth } from "./routes/oauth";
+import { Consents, register_oauth } from "./routes/oauth";
 import { register_photos } from "./routes/photos";
 import { register_places } from "./routes/places";
 import { register_tiles } from "./routes/tiles";
@@ -22,16 +26,42 @@ import { register_upload } from "./routes/upload";
 import { register_users } from "./routes/users";
 import { seed_if_empty } from "./seed";
 import { resolve_settings, type SettingsInput } from "./settings";
+import { storage_problem } from "./storage";
 
 export type ServerOptions = SettingsInput;
 
 const MAX_RECORDINGS = 1000;
 
+/**
+ * Makes the service over its data folder. The folder is locked first, so a second service on the
+ * same folder stops here, before it touches anything of the first one's.
+ */
 export async function build_server(options: ServerOptions): Promise<FastifyInstance & { ctx: Ctx }> {
   const settings = resolve_settings(options);
+  mkdirSync(settings.data_dir, { recursive: true });
+  const unlock = lock_data_dir(settings.data_dir);
+  try {
+    return await build_locked(settings, unlock);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
+
+async function build_locked(
+  settings: ReturnType<typeof resolve_settings>,
+  unlock: () => void,
+): Promise<FastifyInstance & { ctx: Ctx }> {
+  const limits = settings.limits;
   prepare_dirs(settings.data_dir);
-  const db = open_db(settings.data_dir);
-  if (settings.seed) await seed_if_empty(db, settings);
+  set_hash_concurrency(limits.hash_concurrency);
+  const db = open_db(settings.data_dir, limits.statements);
+  try {
+    if (settings.seed) await seed_if_empty(db, settings);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const recordings = new Map<string, Recording[]>();
   const ctx: Ctx = {
@@ -40,6 +70,19 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     recordings,
     stall_ms: settings.test_hooks ? settings.stall : 0,
     version: 0,
+    answers: new AnswerCache(limits.search_cache_entries, limits.search_cache_chars, limits.search_cache_ms),
+    consents: new Consents(limits),
+    guards: new Guards(limits),
+    log_error(what: string, err: unknown, req?: FastifyRequest) {
+      const where = req ? ` (${req.method} ${String(req.url).split("?")[0]})` : "";
+      const problem = storage_problem(err);
+      const detail = problem
+        ? problem.explain(settings.data_dir)
+        : err instanceof Error
+          ? `${err.name}: ${err.message}`
+          : String(err);
+      process.stderr.write(`${new Date().toISOString()} error: ${what}${where}: ${detail}\n`);
+    },
     record(kind, path, query) {
       let list = recordings.get(kind);
       if (!list) recordings.set(kind, (list = []));
@@ -58,6 +101,10 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       querystringParser: (text: string) => parse_query(text),
     },
     bodyLimit: 64 * 1024,
+    // A request must arrive in time and no connection may sit silent for long, so stalled
+    // senders cannot hold sockets, memory and temporary files.
+    requestTimeout: limits.request_ms,
+    connectionTimeout: limits.idle_ms,
   });
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
@@ -100,8 +147,9 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
         ? err
         : status < 500
           ? new ApiError("validation.bad_request", "The request could not be read", status)
-          : new ApiError("server.error", "Something went wrong on our side", 500);
-    if (e.status === 500) req.log.error({ err_message: err.message }, "request failed");
+          : (storage_problem(err)?.answer ??
+            new ApiError("server.error", "Something went wrong on our side", 500));
+    if (!(err instanceof ApiError) && status >= 500) ctx.log_error("request failed", err, req);
     reply.code(e.status);
     return send_json(req, reply, envelope_error(e.type, e.message, e.code));
   });
@@ -152,6 +200,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
 
   app.addHook("onClose", async () => {
     db.close();
+    unlock();
   });
   return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: Ctx };
 }

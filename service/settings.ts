@@ -55,7 +55,11 @@ export interface ServiceSettings {
   client_ids: string[];
   /** Origins (besides the service's own) that redirects may lead to. */
   allowed_redirect_origins: string[];
-  /** Allow redirects to any port of 127.0.0.1, localhost and [::1] (the development setup). */
+  /**
+   * Allow redirects to any port of 127.0.0.1, localhost and [::1], for a client served from
+   * elsewhere on this machine (the development server); off, only the service's own address and
+   * the listed origins are allowed.
+   */
   allow_loopback_redirects: boolean;
   /** Distinct flags after which a photo is hidden for moderation, and after which it is removed. */
   flags_to_moderate: number;
@@ -77,8 +81,50 @@ export interface ServiceSettings {
   wrapper_dir?: string;
   /** Fastify's logger; off by default so that no query string (with tokens) reaches a log. */
   logger: boolean;
+  /** Bounds on what strangers can make the service hold or do; see `Limits`. */
+  limits: Limits;
   /** Failure injection for tests (only honoured with test hooks). */
-  faults: { upload_before_commit?: boolean };
+  faults: { upload_before_commit?: boolean; disk_full?: boolean };
+}
+
+/** Bounds on memory, time and rates, so that no caller can exhaust the service. */
+export interface Limits {
+  /** Prepared statements kept per database (the least recently used go first). */
+  statements: number;
+  /** Search answers kept, their total size in characters, and how long one stays fresh. */
+  search_cache_entries: number;
+  search_cache_chars: number;
+  search_cache_ms: number;
+  /** Failed sign-ins allowed per account, and per address, before each further one must wait. */
+  signin_account_failures: number;
+  signin_address_failures: number;
+  /** The first wait after those failures; each further failure doubles it, up to the longest. */
+  signin_delay_ms: number;
+  signin_max_delay_ms: number;
+  /** Failures older than this are forgotten. */
+  signin_window_ms: number;
+  /** Password hashes computed at once (the rest queue), so the thread pool stays free for files. */
+  hash_concurrency: number;
+  /** Changes per account (or, without a login, per address): a burst, refilled at this rate. */
+  writes_burst: number;
+  writes_per_second: number;
+  /** The newest reactions a reaction list carries. */
+  reactions: number;
+  /** Consent pages pending at once, in all and per address (the oldest give way), and their life. */
+  consents: number;
+  consents_per_address: number;
+  consent_ms: number;
+  /** Longest return address a consent page or an upload accepts. */
+  redirect_chars: number;
+  /** Uploads in progress at once: in all, per address, and sent without a login ahead of the file. */
+  uploads: number;
+  uploads_per_address: number;
+  uploads_without_login: number;
+  /** Total declared size of the uploads in progress. */
+  upload_bytes: number;
+  /** A request must arrive within this time, and a connection may be silent for at most this long. */
+  request_ms: number;
+  idle_ms: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
@@ -93,7 +139,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
   image_sizes: { lrg: 640, lrg2: 1280, thm2: 150 },
   client_ids: [],
   allowed_redirect_origins: [],
-  allow_loopback_redirects: true,
+  allow_loopback_redirects: false,
   flags_to_moderate: 3,
   flags_to_remove: 5,
   nearby_radius: 5000,
@@ -154,16 +200,45 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
   tumblr_hosts: ["vexa-plindo.tumblr.com", "zimlo-news.tumblr.com"],
   seed_app_group: "plindo",
   logger: false,
+  limits: {
+    statements: 500,
+    search_cache_entries: 1000,
+    search_cache_chars: 8_000_000,
+    search_cache_ms: 5000,
+    signin_account_failures: 5,
+    signin_address_failures: 20,
+    signin_delay_ms: 1000,
+    signin_max_delay_ms: 60_000,
+    signin_window_ms: 15 * 60_000,
+    hash_concurrency: 2,
+    writes_burst: 60,
+    writes_per_second: 2,
+    reactions: 100,
+    consents: 2000,
+    consents_per_address: 30,
+    consent_ms: 15 * 60_000,
+    redirect_chars: 2048,
+    uploads: 16,
+    uploads_per_address: 4,
+    uploads_without_login: 2,
+    upload_bytes: 100 * 1024 * 1024,
+    request_ms: 300_000,
+    idle_ms: 60_000,
+  },
   faults: {},
 };
 
-export type SettingsInput = Partial<ServiceSettings> & { data_dir: string };
+export type SettingsInput = Partial<Omit<ServiceSettings, "limits">> & {
+  data_dir: string;
+  limits?: Partial<Limits>;
+};
 
 /** Fills in the defaults for every setting the caller leaves out. */
 export function resolve_settings(input: SettingsInput): ServiceSettings {
   const given = Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined));
   const merged = { ...DEFAULT_SETTINGS, ...given } as ServiceSettings;
   merged.image_sizes = { ...DEFAULT_SETTINGS.image_sizes, ...(input.image_sizes ?? {}) };
+  merged.limits = { ...DEFAULT_SETTINGS.limits, ...(input.limits ?? {}) };
   merged.faults = merged.test_hooks ? { ...(input.faults ?? {}) } : {};
   return merged;
 }

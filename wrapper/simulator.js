@@ -755,6 +755,10 @@ function send(item) {
   const xhr = new XMLHttpRequest();
   item.xhr = xhr;
   xhr.open("POST", UPLOAD_URL);
+  // The login goes ahead of the body too, so the service can refuse a bad one before the file.
+  const token = item.params.access_token;
+  if (typeof token === "string" && /^[\x21-\x7e]+$/.test(token))
+    xhr.setRequestHeader("Authorization", `Bearer ${token}`);
   xhr.upload.addEventListener("progress", (event) => {
     const percent = percent_sent(event.loaded, event.total);
     if (percent === item.percent_complete) return;

@@ -158,6 +158,10 @@ describe("browser upload", () => {
     const fields = [...request.body.keys()];
     expect(fields).toEqual(["photo", "local_id", "description", "status"]);
     expect((request.body.get("photo") as File).size).toBe(1234);
+    // With a login, it also goes ahead of the body, and stays in the form.
+    const signed_in = start({ access_token: "tok-123" }).request;
+    expect(signed_in.headers.Authorization).toBe("Bearer tok-123");
+    expect(signed_in.body.get("access_token")).toBe("tok-123");
   });
 
   it("reports progress rounded up, and finishing with the report after 100 %", () => {

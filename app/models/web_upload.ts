@@ -253,15 +253,20 @@ export function web_upload(params: ParamRecord, photo?: Blob): void {
     if (running?.local_id === local_id) running = null;
   };
   report([record]);
+  const headers: Record<string, string> = {
+    "Cache-Control": "no-cache",
+    "X-Requested-With": "XMLHttpRequest",
+    "X-File-Name": header_safe((file as File).name ?? ""),
+    "X-File-Size": String(file.size),
+  };
+  // The login also travels ahead of the body, so the service can refuse a bad one before it
+  // takes the file; the form field stays for services that read only the form.
+  const token = params.access_token;
+  if (typeof token === "string" && /^[\x21-\x7e]+$/.test(token)) headers.Authorization = `Bearer ${token}`;
   const pending = sender(
     {
       url: `${config.get("base_url") ?? ""}/api/upload/`,
-      headers: {
-        "Cache-Control": "no-cache",
-        "X-Requested-With": "XMLHttpRequest",
-        "X-File-Name": header_safe((file as File).name ?? ""),
-        "X-File-Size": String(file.size),
-      },
+      headers,
       body: upload_form(file, params),
     },
     {

@@ -1,7 +1,9 @@
 /** Registers API endpoints: GET only, answers wrapped in the envelope, the stall control applied. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { token_user } from "../auth";
 import type { Ctx } from "../context";
-import { ApiError, envelope_ok, type Params, params, send_json } from "../http";
+import { rate_limited } from "../guard";
+import { ApiError, type Params, params, send_ok } from "../http";
 
 export type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -15,6 +17,7 @@ export function api(app: FastifyInstance, ctx: Ctx, path: string, handler: Handl
     const wait = stall(ctx);
     if (wait) await wait;
     const p = params(req);
+    if (is_post(p)) limit_writes(ctx, req, reply, p);
     let body: unknown;
     try {
       body = await handler(p, req, reply);
@@ -23,8 +26,22 @@ export function api(app: FastifyInstance, ctx: Ctx, path: string, handler: Handl
       if (is_post(p)) ctx.version++;
     }
     if (reply.sent) return reply;
-    return send_json(req, reply, envelope_ok(body ?? {}));
+    return send_ok(req, reply, body ?? {});
   });
+}
+
+/**
+ * Counts a change against its account (or, without a login, its address) and refuses it past the
+ * rate, so one caller cannot flood the database; reads are never limited.
+ */
+export function limit_writes(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, p: Params): void {
+  const token = p.q.access_token;
+  const user = typeof token === "string" ? token_user(ctx.db, token) : undefined;
+  const wait = ctx.guards.writes.take(user ? `user:${user.id}` : `address:${req.ip}`);
+  if (wait > 0) {
+    reply.header("retry-after", String(Math.ceil(wait / 1000)));
+    throw rate_limited(wait);
+  }
 }
 
 /** True when the request carries `_method=POST` (a change). */

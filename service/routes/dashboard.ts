@@ -4,7 +4,7 @@ import { require_viewer, viewer } from "../auth";
 import type { Ctx } from "../context";
 import { stmt } from "../db";
 import { ApiError, type Params, Params as ParamsClass, type Query } from "../http";
-import { photo_record } from "../records";
+import { photo_record, VISIBLE } from "../records";
 import { api, require_post } from "./api";
 import { search_photos } from "./photos";
 import { comp_record } from "./places";
@@ -203,7 +203,7 @@ function activity(ctx: Ctx, me: number, n: number): unknown[] {
        UNION ALL
        SELECT 'comment-on-comment', c.date, u.id, u.username, u.display_username, c.comment, c.photo_seq
          FROM comments c JOIN photos p ON p.seq = c.photo_seq JOIN users u ON u.id = c.user_id
-         WHERE p.user_id <> @me AND c.user_id <> @me
+         WHERE p.user_id <> @me AND c.user_id <> @me AND p.status = 'public'
            AND EXISTS(SELECT 1 FROM comments mine WHERE mine.photo_seq = c.photo_seq AND mine.user_id = @me AND mine.date < c.date)
        UNION ALL
        SELECT 'follow', f.date, u.id, u.username, u.display_username, NULL, NULL
@@ -217,8 +217,9 @@ function activity(ctx: Ctx, me: number, n: number): unknown[] {
     if (!photo_cache.has(seq)) {
       const r = stmt(
         db,
-        "SELECT p.id, p.secret, p.server_id, p.description, u.username FROM photos p JOIN users u ON u.id = p.user_id WHERE p.seq = ?",
-      ).get(seq) as Record<string, unknown> | undefined;
+        `SELECT p.id, p.secret, p.server_id, p.description, u.username FROM photos p JOIN users u ON u.id = p.user_id
+         WHERE p.seq = @seq AND ${VISIBLE}`,
+      ).get({ seq, me }) as Record<string, unknown> | undefined;
       photo_cache.set(seq, r ?? null);
     }
     return photo_cache.get(seq);

@@ -2,10 +2,11 @@
  * Linked outside services: per-service settings, unlinking, sharing, profile import, finding
  * friends, and the xAuth exchange in which the service plays Twitter and Tumblr itself.
  */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DUMMY_HASH, issue_token, random_token, require_viewer, sha256, verify_password } from "../auth";
 import type { Ctx } from "../context";
 import { type DB, stmt } from "../db";
+import { slow_down_text } from "../guard";
 import { ApiError, type Params, service_date } from "../http";
 import { USER_SELECT, type UserRow, user_record } from "../records";
 import { api, photo_id_param, require_post } from "./api";
@@ -104,12 +105,23 @@ export function outside_account(db: DB, provider: string, account: string): Outs
   ) as OutsideRow | undefined;
 }
 
-/** Checks xAuth credentials against the outside service's accounts. */
-function xauth_account(db: DB, provider: string, p: Params): OutsideRow {
+/** Checks xAuth credentials against the outside service's accounts, slowed down like sign-ins. */
+async function xauth_account(
+  ctx: Ctx,
+  req: FastifyRequest,
+  provider: string,
+  p: Params,
+): Promise<OutsideRow> {
   const account = p.req_str("username", 200);
   const password = p.req_str("password", 400);
-  const row = outside_account(db, provider, account);
-  if (!verify_password(password, row?.password_hash ?? DUMMY_HASH) || !row)
+  const row = outside_account(ctx.db, provider, account);
+  const { ok, wait_ms } = await ctx.guards.signin.attempt(
+    `${provider}:${account}`,
+    req.ip,
+    async () => (await verify_password(password, row?.password_hash ?? DUMMY_HASH)) && row !== undefined,
+  );
+  if (wait_ms > 0) throw new ApiError(`linked_service.${provider}.slow_down`, slow_down_text(wait_ms));
+  if (!ok || !row)
     throw new ApiError(
       `linked_service.${provider}.invalid_credentials`,
       `Your ${provider} login details were incorrect.`,
@@ -120,26 +132,26 @@ function xauth_account(db: DB, provider: string, p: Params): OutsideRow {
 export function register_linked(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
-  api(app, ctx, "/api/linked_services/twitter/xauth/", (p) => {
+  api(app, ctx, "/api/linked_services/twitter/xauth/", async (p, req) => {
     require_post(p);
     const me = require_viewer(db, p);
-    const acc = xauth_account(db, "twitter", p);
+    const acc = await xauth_account(ctx, req, "twitter", p);
     link_account(db, me.id, "twitter", acc.account);
     return { username: acc.account, provider: "twitter" };
   });
 
-  api(app, ctx, "/api/linked_services/tumblr/xauth/", (p) => {
+  api(app, ctx, "/api/linked_services/tumblr/xauth/", async (p, req) => {
     require_post(p);
     const me = require_viewer(db, p);
-    const acc = xauth_account(db, "tumblr", p);
+    const acc = await xauth_account(ctx, req, "tumblr", p);
     link_account(db, me.id, "tumblr", acc.account);
     return { username: acc.account };
   });
 
-  api(app, ctx, "/api/linked_services/twitter/xauth/signin/", (p) => {
+  api(app, ctx, "/api/linked_services/twitter/xauth/signin/", async (p, req) => {
     require_post(p);
     const client_id = check_client_id(ctx, p);
-    const acc = xauth_account(db, "twitter", p);
+    const acc = await xauth_account(ctx, req, "twitter", p);
     const user = user_of_account(db, "twitter", acc.account);
     if (user) {
       const access_token = issue_token(db, user.id, client_id, ctx.settings.token_days);
@@ -217,8 +229,8 @@ export function register_linked(app: FastifyInstance, ctx: Ctx): void {
     // Friends at the outside service are, here, the other users who linked the same service.
     const rows = stmt(
       db,
-      `${USER_SELECT} JOIN linked_services l ON l.user_id = u.id AND l.provider = @provider WHERE u.id <> @me ${filter} ORDER BY u.username_lc LIMIT ${n}`,
-    ).all(bind) as UserRow[];
+      `${USER_SELECT} JOIN linked_services l ON l.user_id = u.id AND l.provider = @provider WHERE u.id <> @me ${filter} ORDER BY u.username_lc LIMIT @n`,
+    ).all({ ...bind, n }) as UserRow[];
     return { users: rows.map((r) => user_record(r, false)) };
   });
 

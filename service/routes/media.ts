@@ -7,7 +7,7 @@ import type { Ctx } from "../context";
 import { type DB, stmt } from "../db";
 import { AVATAR_PICTURES } from "../demo/catalog";
 import { cache_dir, derive_avatar } from "../demo/derive";
-import { ApiError } from "../http";
+import { ApiError, own } from "../http";
 import { account_key, avatar_picture_path, gravatar_key, photo_path, SIZES, type Size } from "../images";
 import type { ServiceSettings } from "../settings";
 import { CATEGORIES } from "./places";
@@ -132,8 +132,8 @@ export function register_media(app: FastifyInstance, ctx: Ctx): void {
 
   app.get("/icons/venues/:file", (req, reply) => {
     const m = /^([a-z-]{1,40})\.svg$/.exec((req.params as { file: string }).file);
-    if (!m || !CATEGORIES[m[1]]) throw new ApiError("not_found.image", "No such image", 404);
-    const colour = CATEGORY_COLOURS[m[1]];
+    const colour = m && own(CATEGORIES, m[1]) ? own(CATEGORY_COLOURS, m[1]) : undefined;
+    if (!colour) throw new ApiError("not_found.image", "No such image", 404);
     return svg(
       reply,
       `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="${colour}"/><circle cx="32" cy="26" r="10" fill="#fff"/><path d="M32 56 L20 30 H44 Z" fill="#fff"/></svg>`,

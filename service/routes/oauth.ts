@@ -5,9 +5,11 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DUMMY_HASH, issue_token, random_token, sha256, verify_password } from "../auth";
-import type { Ctx } from "../context";
+import { type Ctx, public_base } from "../context";
 import { stmt } from "../db";
+import { slow_down_text } from "../guard";
 import { ApiError, params, type Query, send_json } from "../http";
+import type { Limits } from "../settings";
 import { link_account, outside_account, type Provider, provider_param, user_of_account } from "./linked";
 import { create_user, free_username } from "./users";
 
@@ -22,24 +24,80 @@ interface Consent {
   expires: number;
 }
 
-const CONSENT_LIFE_MS = 15 * 60 * 1000;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-/** Whether a redirect may go to this address: the service's own origin, loopback, listed origins, or the wrapper. */
+/**
+ * Whether a redirect may go to this address: the wrapper's `zimlo://redirect`, the service's own
+ * origin (where it serves the client), listed origins, and with the loopback setting any loopback
+ * port. Scheme, host and port are compared whole, never as the start of a text.
+ */
 export function redirect_allowed(ctx: Ctx, req: FastifyRequest, target: string): boolean {
+  if (target.length > ctx.settings.limits.redirect_chars) return false;
+  const own = public_base(ctx, req);
   let url: URL;
   try {
-    url = new URL(target, `http://${req.headers.host ?? "127.0.0.1"}`);
+    url = new URL(target, `${own}/`);
   } catch {
     return false;
   }
-  if (url.protocol === "zimlo:")
-    return url.hostname === "redirect" || url.href.startsWith("zimlo://redirect");
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
   if (url.username || url.password) return false;
-  if (url.host === req.headers.host) return true;
+  if (url.protocol === "zimlo:") return url.host === "redirect";
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  const host = req.headers.host;
+  if (url.origin === new URL(own).origin || (host !== undefined && url.origin === `http://${host}`))
+    return true;
   if (ctx.settings.allow_loopback_redirects && LOOPBACK.has(url.hostname)) return true;
   return ctx.settings.allowed_redirect_origins.includes(url.origin);
+}
+
+interface Pending extends Consent {
+  address: string;
+}
+
+/**
+ * Consents waiting for the user's answer, by their state key. They all live equally long, so the
+ * oldest is always first: expired ones are dropped from the front, and when a bound is reached
+ * the oldest give way (of the same address first), so no flood makes a visit slower.
+ */
+export class Consents {
+  private readonly pending = new Map<string, Pending>();
+  private readonly by_address = new Map<string, string[]>();
+
+  constructor(private readonly limits: Limits) {}
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  add(state: string, c: Consent, address: string, now = Date.now()): void {
+    for (const [k, v] of this.pending) {
+      if (v.expires >= now && this.pending.size < this.limits.consents) break;
+      this.remove(k);
+    }
+    const mine = this.by_address.get(address) ?? [];
+    while (mine.length >= this.limits.consents_per_address) this.pending.delete(mine.shift()!);
+    this.pending.set(state, { ...c, address });
+    mine.push(state);
+    this.by_address.set(address, mine);
+  }
+
+  /** The consent of this state, taken out: each is answered once. */
+  take(state: string, now = Date.now()): Consent | undefined {
+    const c = this.pending.get(state);
+    if (!c) return undefined;
+    this.remove(state);
+    return c.expires >= now ? c : undefined;
+  }
+
+  private remove(state: string): void {
+    const c = this.pending.get(state);
+    if (!c) return;
+    this.pending.delete(state);
+    const list = this.by_address.get(c.address) ?? [];
+    const at = list.indexOf(state);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.by_address.delete(c.address);
+  }
 }
 
 /** The address with parameters appended to its (hash) query. */
@@ -100,9 +158,9 @@ function error_page(reply: FastifyReply, status: number, text: string) {
 
 export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
-  const consents = new Map<string, Consent>();
+  const consents = ctx.consents;
 
-  app.get("/ext/oauth/access_token/", (req, reply) => {
+  app.get("/ext/oauth/access_token/", async (req, reply) => {
     const p = params(req);
     const answer = (body: Record<string, unknown>) => send_json(req, reply, body);
     const client_id = p.str("client_id", 128) ?? "";
@@ -123,7 +181,16 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
     ).get(username.toLowerCase(), username.toLowerCase()) as
       | { id: number; username: string; display_username: string; password_hash: string | null }
       | undefined;
-    if (!verify_password(password, user?.password_hash ?? DUMMY_HASH) || !user)
+    const { ok, wait_ms } = await ctx.guards.signin.attempt(
+      user ? `user:${user.id}` : `name:${username}`,
+      req.ip,
+      async () => (await verify_password(password, user?.password_hash ?? DUMMY_HASH)) && user !== undefined,
+    );
+    if (wait_ms > 0) {
+      reply.header("retry-after", String(Math.ceil(wait_ms / 1000)));
+      return answer({ error: "slow_down", error_description: slow_down_text(wait_ms) });
+    }
+    if (!ok || !user)
       return answer({ error: "invalid_grant", error_description: "Wrong username or password" });
     const access_token = issue_token(db, user.id, client_id, ctx.settings.token_days);
     return answer({
@@ -138,7 +205,8 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
   const start = (action: Consent["action"]) => (req: FastifyRequest, reply: FastifyReply) => {
     const provider = provider_param((req.params as { provider: string }).provider);
     const p = params(req);
-    const redirect = p.str("redirect", 4000);
+    // An over-long address is refused as not allowed, with the page, like any other bad one.
+    const redirect = p.str("redirect", 64 * 1024);
     if (!redirect || !redirect_allowed(ctx, req, redirect))
       return error_page(reply, 400, "The return address is missing or not allowed.");
     const c: Consent = {
@@ -147,7 +215,7 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
       redirect,
       client_id: p.str("client_id", 128) ?? "",
       create: p.bool("create"),
-      expires: Date.now() + CONSENT_LIFE_MS,
+      expires: Date.now() + ctx.settings.limits.consent_ms,
     };
     if (action === "oauth") {
       const token = p.str("access_token", 256);
@@ -167,9 +235,8 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
         return reply.redirect(with_params(redirect, { error: "Unknown client" }), 303);
       c.min_age = p.int("min_age", 0, 200);
     }
-    for (const [k, v] of consents) if (v.expires < Date.now()) consents.delete(k);
     const state = random_token(16);
-    consents.set(state, c);
+    consents.add(state, c, req.ip);
     const known = ctx.settings.outside_accounts.find((a) => a.provider === provider);
     return consent_page(reply, c, state, known?.account ?? `someone.${provider}`);
   };
@@ -179,9 +246,8 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
   app.post("/api/linked_services/:provider/consent/", (req, reply) => {
     const form = (req.body ?? {}) as Query;
     const state = typeof form.state === "string" ? form.state : "";
-    const c = consents.get(state);
-    consents.delete(state);
-    if (!c || c.expires < Date.now() || c.provider !== (req.params as { provider: string }).provider)
+    const c = consents.take(state);
+    if (!c || c.provider !== (req.params as { provider: string }).provider)
       return error_page(reply, 400, "This authorisation has expired. Please start again.");
     const back = (extra: Record<string, string>) => reply.redirect(with_params(c.redirect, extra), 303);
     const label = LABELS[c.provider];

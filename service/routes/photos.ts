@@ -1,9 +1,10 @@
 /** Photo search, single photos, their status, flags, removal, comments, favourites and reactions. */
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { require_viewer, viewer } from "../auth";
 import type { Ctx } from "../context";
 import { type DB, stmt } from "../db";
-import { ApiError, type Params, parse_date_param, service_date } from "../http";
+import { ApiError, own, type Params, parse_date_param, service_date } from "../http";
 import { remove_photo_files } from "../images";
 import { PHOTO_SELECT, type PhotoRow, photo_record, rescore_photo, retag_photo, VISIBLE } from "../records";
 import { api, photo_id_param, require_post } from "./api";
@@ -75,33 +76,111 @@ interface SearchOptions {
   max_n: number;
 }
 
+/**
+ * The filters of a search. Every value is a bound parameter, and the texts are few: a group of
+ * filters is in the text only when one of them is used, and each filter of a group is turned off
+ * by a null parameter; the rare ones share one group. So the sort and four switches choose the
+ * text, and a bounded set of prepared statements serves every search a stranger can put together.
+ */
+type Bind = Record<string, unknown>;
+const FILTER_GROUPS: { on: (b: Bind) => boolean; sql: string }[] = [
+  {
+    on: () => true,
+    sql: "(@app_group IS NULL OR p.app_group = @app_group) AND (@min_rating IS NULL OR p.rating >= @min_rating)",
+  },
+  {
+    on: (b) => b.user_id !== null || b.username !== null,
+    sql: "p.user_id = COALESCE(@user_id, (SELECT id FROM users WHERE username_lc = @username))",
+  },
+  {
+    // Hashtags must all be on the photo; each other keyword ["@" or "", value, pattern] must match.
+    on: (b) => b.tags !== null || b.words !== null,
+    sql: `(@tags IS NULL OR json_array_length(@tags) =
+        (SELECT COUNT(*) FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag IN (SELECT value FROM json_each(@tags))))
+      AND (@words IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(@words) w WHERE NOT (
+      CASE json_extract(w.value, '$[0]')
+        WHEN '@' THEN u.username_lc = json_extract(w.value, '$[1]')
+          OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = '@' || json_extract(w.value, '$[1]'))
+        ELSE p.description LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
+          OR p.location LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
+          OR u.username_lc = json_extract(w.value, '$[1]')
+          OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = json_extract(w.value, '$[1]'))
+      END)))`,
+  },
+  {
+    on: (b) => b.a_s !== null || b.radius !== null,
+    sql: `(@a_s IS NULL OR (p.latitude BETWEEN @a_s AND @a_n AND CASE WHEN @a_w <= @a_e
+        THEN p.longitude BETWEEN @a_w AND @a_e ELSE (p.longitude >= @a_w OR p.longitude <= @a_e) END))
+      AND (@radius IS NULL OR (p.latitude BETWEEN @lat - @dlat AND @lat + @dlat
+        AND distance_m(p.latitude, p.longitude, @lat, @lng) <= @radius))`,
+  },
+];
+
+const rare_filters = (key: string) => `(@photo_id IS NULL OR p.id = @photo_id)
+  AND (@following IS NULL OR p.user_id IN (SELECT followed_id FROM follows WHERE follower_id = @me))
+  AND (@spot IS NULL OR p.spot_id = @spot)
+  AND (@comp IS NULL OR p.comp_id = @comp)
+  AND (@min_date IS NULL OR p.date_utc >= @min_date)
+  AND (@max_date IS NULL OR p.date_utc <= @max_date)
+  AND (@at_date IS NULL OR p.date_utc <= @at_date)
+  AND (@favorited_by IS NULL OR p.seq IN
+    (SELECT f.photo_seq FROM favorites f JOIN users fu ON fu.id = f.user_id WHERE fu.username_lc = @favorited_by))
+  AND (@from_k IS NULL OR ${key} < @from_k OR (${key} = @from_k AND p.seq < @from_s))
+  AND (@to_k IS NULL OR ${key} > @to_k OR (${key} = @to_k AND p.seq > @to_s))`;
+
+const RARE_PARAMS = [
+  "photo_id",
+  "following",
+  "spot",
+  "comp",
+  "min_date",
+  "max_date",
+  "at_date",
+  "favorited_by",
+  "from_k",
+  "to_k",
+];
+
+/** The statement text for a sort and the filters in use; each text is made once (there are few). */
+const search_texts = new Map<string, string>();
+function search_sql(key: string, bind: Bind): string {
+  const groups = FILTER_GROUPS.filter((f) => f.on(bind));
+  const rare = RARE_PARAMS.some((name) => bind[name] !== null);
+  const id = `${key}|${groups.map((g) => FILTER_GROUPS.indexOf(g)).join(",")}|${rare}`;
+  let sql = search_texts.get(id);
+  if (sql === undefined) {
+    const where = [VISIBLE, ...groups.map((f) => `(${f.sql})`), ...(rare ? [`(${rare_filters(key)})`] : [])];
+    // The page is chosen over the bare rows first; only its photos get their owner, spot and
+    // marks. A bare parameter as the inner limit makes SQLite run the whole statement about half
+    // as fast (measured); as an expression it runs as fast as a number written in.
+    const pick = `SELECT p.seq FROM photos p JOIN users u ON u.id = p.user_id WHERE ${where.join("\n  AND ")}
+    ORDER BY ${key} DESC, p.seq DESC LIMIT CAST(@limit AS INTEGER)`;
+    sql = `${PHOTO_SELECT} WHERE p.seq IN (${pick}) ORDER BY ${key} DESC, p.seq DESC`;
+    search_texts.set(id, sql);
+  }
+  return sql;
+}
+
 /** Runs a photo search with every parameter the screens send. */
 export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptions): PhotoRow[] {
   const db = ctx.db;
-  const where: string[] = [VISIBLE];
-  const bind: Record<string, unknown> = { me };
-  let k = 0;
-  const b = (v: unknown) => {
-    const name = `b${k++}`;
-    bind[name] = v;
-    return `@${name}`;
-  };
+  const bind: Bind = { me };
 
   const n = p.int("n", 0, 500) ?? opts.default_n;
   const limit = Math.min(n, opts.max_n);
   const sort = p.str("sort", 40) ?? "date_utc";
-  const key = SORT_KEYS[sort];
+  const key = own(SORT_KEYS, sort);
   if (!key) throw new ApiError("validation.invalid_parameter", `Unknown sort order "${sort.slice(0, 40)}"`);
 
   const photo_id = p.str("photo_id", 64) ?? p.str("id", 64);
+  if (photo_id !== undefined && !/^[A-Za-z0-9]{1,32}$/.test(photo_id))
+    throw new ApiError("validation.invalid_parameter", "Expected a photo id for photo_id");
   // A one-photo feed pages on from its photo: with an anchor, the photo is where the page starts,
   // not the only photo it may hold.
   const paging = p.str("paginate_from", 64) !== undefined || p.str("paginate_to", 64) !== undefined;
-  if (photo_id !== undefined && !paging) {
-    if (!/^[A-Za-z0-9]{1,32}$/.test(photo_id))
-      throw new ApiError("validation.invalid_parameter", "Expected a photo id for photo_id");
-    where.push(`p.id = ${b(photo_id)}`);
-  }
+  bind.photo_id = paging ? null : (photo_id ?? null);
+  bind.user_id = null;
+  bind.username = null;
   const username = p.str("username", 64);
   if (username !== undefined) {
     if (username === ".") {
@@ -110,8 +189,8 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
           "authentication.authentication_required",
           "You need to log in to see your own photos",
         );
-      where.push(`p.user_id = ${b(me)}`);
-    } else where.push(`u.username_lc = ${b(username.toLowerCase())}`);
+      bind.user_id = me;
+    } else bind.username = username.toLowerCase();
   }
   const group = p.str("group", 40);
   if (group !== undefined) {
@@ -122,65 +201,57 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
         "authentication.authentication_required",
         "You need to log in to see the people you follow",
       );
-    where.push("p.user_id IN (SELECT followed_id FROM follows WHERE follower_id = @me)");
   }
+  bind.following = group === undefined ? null : 1;
+  // Each keyword that is not a hashtag is [kind, value, pattern]: "@" a person, "" a word of the text.
+  const tags = new Set<string>();
+  const words: [string, string, string][] = [];
   const keywords = p.str("keywords", 500);
   if (keywords !== undefined) {
-    const words = keywords
+    for (const w of keywords
       .split(/[\s,]+/)
       .filter(Boolean)
-      .slice(0, 10);
-    for (const w of words) {
+      .slice(0, 10)) {
       if (w.startsWith("#")) {
         const tag = w.replace(/^#+/, "").toLowerCase();
-        if (tag)
-          where.push(`EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = ${b(tag)})`);
-      } else if (w.startsWith("@") && w.length > 1) {
-        const name = w.slice(1).toLowerCase();
-        where.push(
-          `(u.username_lc = ${b(name)} OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = ${b(`@${name}`)}))`,
-        );
-      } else {
-        const like = `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        const lw = w.toLowerCase();
-        where.push(
-          `(p.description LIKE ${b(like)} ESCAPE '\\' OR p.location LIKE ${b(like)} ESCAPE '\\' OR u.username_lc = ${b(lw)} OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = ${b(lw)}))`,
-        );
-      }
+        if (tag) tags.add(tag);
+      } else if (w.startsWith("@") && w.length > 1) words.push(["@", w.slice(1).toLowerCase(), ""]);
+      else words.push(["", w.toLowerCase(), `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`]);
     }
   }
-  const spot = p.int("spot", 0, 2 ** 40) ?? p.int("spot_id", 0, 2 ** 40);
-  if (spot !== undefined) where.push(`p.spot_id = ${b(spot)}`);
-  const comp = p.int("comp_id", 0, 2 ** 40);
-  if (comp !== undefined) where.push(`p.comp_id = ${b(comp)}`);
+  bind.tags = tags.size ? JSON.stringify([...tags]) : null;
+  bind.words = words.length ? JSON.stringify(words) : null;
+  bind.spot = p.int("spot", 0, 2 ** 40) ?? p.int("spot_id", 0, 2 ** 40) ?? null;
+  bind.comp = p.int("comp_id", 0, 2 ** 40) ?? null;
   const area = p.str("area", 200);
-  if (area !== undefined) where.push(area_condition(parse_area(area), "p.latitude", "p.longitude", bind));
+  const [s, w, nth, e] = area !== undefined ? parse_area(area) : [null, null, null, null];
+  Object.assign(bind, {
+    a_s: s === null ? null : Math.min(s, nth!),
+    a_n: s === null ? null : Math.max(s, nth!),
+    a_w: w,
+    a_e: e,
+  });
   const pos = position_filter(p, ctx.settings.nearby_radius);
-  if (pos?.radius !== undefined) {
-    const dlat = pos.radius / 111000;
-    where.push(`p.latitude BETWEEN ${b(pos.lat - dlat)} AND ${b(pos.lat + dlat)}`);
-    where.push(`distance_m(p.latitude, p.longitude, ${b(pos.lat)}, ${b(pos.lng)}) <= ${b(pos.radius)}`);
-  }
-  const min_date = parse_date_param("min_date", p.str("min_date", 40));
-  if (min_date) where.push(`p.date_utc >= ${b(min_date)}`);
-  const max_date = parse_date_param("max_date", p.str("max_date", 40));
-  if (max_date) where.push(`p.date_utc <= ${b(max_date)}`);
-  const at_date = parse_date_param("date", p.str("date", 40));
-  if (at_date) where.push(`p.date_utc <= ${b(at_date)}`);
-  const fav_by = p.str("favorited_by", 64);
-  if (fav_by !== undefined)
-    where.push(
-      `p.seq IN (SELECT f.photo_seq FROM favorites f JOIN users fu ON fu.id = f.user_id WHERE fu.username_lc = ${b(fav_by.toLowerCase())})`,
-    );
-  const min_rating = p.int("min_rating", -1000, 1000) ?? p.int("rating", -1000, 1000);
-  if (min_rating !== undefined) where.push(`p.rating >= ${b(min_rating)}`);
-  const app_group = p.str("app_group", 64);
-  if (app_group !== undefined) where.push(`p.app_group = ${b(app_group)}`);
+  const near = pos?.radius !== undefined ? pos : undefined;
+  Object.assign(bind, {
+    radius: near?.radius ?? null,
+    lat: near?.lat ?? null,
+    lng: near?.lng ?? null,
+    dlat: near ? near.radius! / 111000 : null,
+  });
+  bind.min_date = parse_date_param("min_date", p.str("min_date", 40)) ?? null;
+  bind.max_date = parse_date_param("max_date", p.str("max_date", 40)) ?? null;
+  bind.at_date = parse_date_param("date", p.str("date", 40)) ?? null;
+  bind.favorited_by = p.str("favorited_by", 64)?.toLowerCase() ?? null;
+  bind.min_rating = p.int("min_rating", -1000, 1000) ?? p.int("rating", -1000, 1000) ?? null;
+  bind.app_group = p.str("app_group", 64) ?? null;
 
-  for (const [name, cmp] of [
-    ["paginate_from", "<"],
-    ["paginate_to", ">"],
+  for (const [name, prefix] of [
+    ["paginate_from", "from"],
+    ["paginate_to", "to"],
   ] as const) {
+    bind[`${prefix}_k`] = null;
+    bind[`${prefix}_s`] = null;
     const anchor_id = p.str(name, 64);
     if (anchor_id === undefined) continue;
     if (!/^[A-Za-z0-9]{1,32}$/.test(anchor_id))
@@ -189,15 +260,11 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
       | { k: unknown; seq: number }
       | undefined;
     if (!anchor) return [];
-    const ak = b(anchor.k);
-    const as = b(anchor.seq);
-    where.push(`(${key} ${cmp} ${ak} OR (${key} = ${ak} AND p.seq ${cmp} ${as}))`);
+    bind[`${prefix}_k`] = anchor.k;
+    bind[`${prefix}_s`] = anchor.seq;
   }
   if (limit === 0) return [];
-  // The page is chosen over the bare rows first; only its photos get their owner, spot and marks.
-  const pick = `SELECT p.seq FROM photos p JOIN users u ON u.id = p.user_id WHERE ${where.join(" AND ")} ORDER BY ${key} DESC, p.seq DESC LIMIT ${limit}`;
-  const sql = `${PHOTO_SELECT} WHERE p.seq IN (${pick}) ORDER BY ${key} DESC, p.seq DESC`;
-  return stmt(db, sql).all(bind) as PhotoRow[];
+  return stmt(db, search_sql(key, bind)).all({ ...bind, limit }) as PhotoRow[];
 }
 
 export function photo_by_id(db: DB, id: string, me: number): PhotoRow | undefined {
@@ -215,6 +282,21 @@ export function own_photo(db: DB, id: string, me: number): PhotoRow {
 }
 
 export const STATUSES = ["public", "private", "public_non_app"] as const;
+
+/**
+ * Sets a photo's status. A photo that stops being public gets a new secret, so the image
+ * addresses that others saw while it was public open nothing any more.
+ */
+export function set_status(db: DB, row: { seq: number; status: string }, status: string): void {
+  if (row.status === "public" && status !== "public")
+    stmt(db, "UPDATE photos SET status = ?, secret = ? WHERE seq = ?").run(status, new_secret(), row.seq);
+  else stmt(db, "UPDATE photos SET status = ? WHERE seq = ?").run(status, row.seq);
+}
+
+/** The secret part of a photo's image addresses. */
+export function new_secret(): string {
+  return randomBytes(5).toString("hex");
+}
 
 /** Shares a photo to each linked service the flags ask for; each service gets its own part. */
 export function cross_post(
@@ -297,20 +379,13 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
 
   // Searches are the busiest reads: their answers are kept for a few seconds, per viewer and
   // query, until anything changes.
-  const cache = new Map<string, { version: number; at: number; value: unknown }>();
   const cached = (path: string, p: Params, me: number, make: () => unknown) => {
     const key = `${path}|${me}|${Object.keys(p.q)
       .filter((k) => k !== "callback" && k !== "access_token")
       .sort()
       .map((k) => `${k}=${p.q[k]}`)
       .join("&")}`;
-    const hit = cache.get(key);
-    const now = Date.now();
-    if (hit && hit.version === ctx.version && now - hit.at < 5000) return hit.value;
-    const value = make();
-    if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
-    cache.set(key, { version: ctx.version, at: now, value });
-    return value;
+    return ctx.answers.get(key, ctx.version, make);
   };
 
   api(app, ctx, "/api/search/", (p) => {
@@ -346,13 +421,13 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     const asked = Object.fromEntries(Object.keys(PROVIDERS_SHARED).map((f) => [f, p.bool(f)]));
     const parts = db.transaction(() => {
       const place = place_fields(db, p, row);
+      set_status(db, row, status ?? (row.status === "queued" ? "public" : row.status));
       stmt(
         db,
-        `UPDATE photos SET description = ?, status = ?, latitude = ?, longitude = ?, location = ?, spot_id = ?,
+        `UPDATE photos SET description = ?, latitude = ?, longitude = ?, location = ?, spot_id = ?,
            comp_id = COALESCE(?, comp_id) WHERE seq = ?`,
       ).run(
         description ?? row.description,
-        status ?? (row.status === "queued" ? "public" : row.status),
         place.latitude,
         place.longitude,
         place.location,
@@ -373,7 +448,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     if (!(STATUSES as readonly string[]).includes(status))
       throw new ApiError("validation.invalid_parameter", `Unknown status "${status.slice(0, 20)}"`);
     const row = own_photo(db, photo_id_param(p), me.id);
-    stmt(db, "UPDATE photos SET status = ? WHERE seq = ?").run(status, row.seq);
+    set_status(db, row, status);
     return { id: row.id, status };
   });
 
@@ -398,7 +473,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
         return { removed: true, moderated: false, flagged: true };
       }
       if (n >= ctx.settings.flags_to_moderate) {
-        stmt(db, "UPDATE photos SET status = 'moderated' WHERE seq = ?").run(row.seq);
+        set_status(db, row, "moderated");
         return { removed: false, moderated: true, flagged: true };
       }
       return { removed: false, moderated: false, flagged: true };
@@ -519,20 +594,31 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
   api(app, ctx, "/api/favorite/", (p) => set_favorite(p, true));
   api(app, ctx, "/api/favorite/remove/", (p) => set_favorite(p, false));
 
+  // A photo can gather any number of reactions: the list carries the newest, oldest first, and
+  // the totals count them all.
   api(app, ctx, "/api/reaction/", (p) => {
     const me = me_of(p);
     const row = photo_by_id(db, photo_id_param(p, "photo_id"), me);
     if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
+    const max = ctx.settings.limits.reactions;
+    const n = Math.min(p.int("n", 1, 10_000) ?? max, max);
     const reactions = stmt(
       db,
-      `SELECT 'comment' AS type, c.id, c.comment, c.date, u.username, u.display_username, u.id AS user_id
-         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_seq = @seq
-       UNION ALL
-       SELECT 'favorite' AS type, NULL, NULL, f.date, u.username, u.display_username, u.id
-         FROM favorites f JOIN users u ON u.id = f.user_id WHERE f.photo_seq = @seq
-       ORDER BY date ASC`,
-    ).all({ seq: row.seq });
-    return { reactions };
+      `SELECT type, id, comment, date, username, display_username, user_id FROM (
+         SELECT 'comment' AS type, c.id, c.comment, c.date, u.username, u.display_username, u.id AS user_id
+           FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_seq = @seq
+         UNION ALL
+         SELECT 'favorite' AS type, NULL, NULL, f.date, u.username, u.display_username, u.id
+           FROM favorites f JOIN users u ON u.id = f.user_id WHERE f.photo_seq = @seq
+         ORDER BY date DESC, id DESC LIMIT @n
+       ) ORDER BY date ASC, id ASC`,
+    ).all({ seq: row.seq, n });
+    const totals = stmt(
+      db,
+      `SELECT (SELECT COUNT(*) FROM comments WHERE photo_seq = @seq) AS total_comments,
+              (SELECT COUNT(*) FROM favorites WHERE photo_seq = @seq) AS total_favorites`,
+    ).get({ seq: row.seq }) as { total_comments: number; total_favorites: number };
+    return { reactions, ...totals };
   });
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { viewer } from "../auth";
 import { type Ctx, media_base, public_base } from "../context";
 import { type DB, stmt } from "../db";
-import { ApiError, type Params } from "../http";
+import { ApiError, own, type Params } from "../http";
 import { api } from "./api";
 import { area_condition, parse_area, position_filter } from "./photos";
 
@@ -122,7 +122,7 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
     const where: string[] = ["1 = 1"];
     const category = p.str("category", 60);
     if (category !== undefined && category !== "all") {
-      if (!CATEGORIES[category])
+      if (!own(CATEGORIES, category))
         throw new ApiError("validation.invalid_parameter", `Unknown category "${category.slice(0, 60)}"`);
       bind.category = category;
       where.push("s.category = @category");
@@ -166,15 +166,16 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
       name: "s.name ASC",
       photos_count: "photos_count DESC, s.id ASC",
     };
-    if (!orders[sort])
+    const order = own(orders, sort);
+    if (!order)
       throw new ApiError("validation.invalid_parameter", `Unknown sort order "${sort.slice(0, 40)}"`);
     if (sort === "distance" && b.lat === null)
       throw new ApiError("validation.required", "Sorting by distance needs latitude and longitude");
     const n = Math.min(p.int("n", 0, 500) ?? 20, 100);
     const rows = stmt(
       db,
-      `SELECT * FROM (${SPOT_SELECT}) s WHERE ${where.join(" AND ")} ORDER BY ${orders[sort]} LIMIT ${n}`,
-    ).all(bind) as SpotRow[];
+      `SELECT * FROM (${SPOT_SELECT}) s WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT @n`,
+    ).all({ ...bind, n }) as SpotRow[];
     return { spots: rows.map(spot_record), count: rows.length };
   });
 
@@ -195,8 +196,8 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
     }
     const rows = stmt(
       db,
-      `SELECT *, distance_m(latitude, longitude, @lat, @lng) AS distance FROM spots WHERE distance <= 50000 ${filter} ORDER BY distance LIMIT ${limit}`,
-    ).all(bind) as SpotRow[];
+      `SELECT *, distance_m(latitude, longitude, @lat, @lng) AS distance FROM spots WHERE distance <= 50000 ${filter} ORDER BY distance LIMIT @limit`,
+    ).all({ ...bind, limit }) as SpotRow[];
     const venues = rows.map((r) => ({
       id: r.venue_id,
       name: r.name,
@@ -277,7 +278,8 @@ export function comp_record(ctx: Ctx, req: FastifyRequest, id: number): Record<s
     stmt(
       db,
       `SELECT a.place, a.title, p.id, p.secret, u.username, u.display_username FROM awards a
-       LEFT JOIN photos p ON p.seq = a.photo_seq LEFT JOIN users u ON u.id = p.user_id WHERE a.comp_id = ? ORDER BY a.place`,
+       LEFT JOIN photos p ON p.seq = a.photo_seq AND p.status = 'public' LEFT JOIN users u ON u.id = p.user_id
+       WHERE a.comp_id = ? ORDER BY a.place`,
     ).all(id) as Record<string, any>[]
   ).map((a) => ({
     id: a.place,

@@ -2,6 +2,11 @@
  * Photo uploads: a multipart POST whose file field is `photo`. The file is streamed to a temporary
  * file, decoded and rendered into every size, and only then, in one transaction, recorded and
  * moved into place, so a failure at any step leaves neither a photo nor a file behind.
+ *
+ * Before any of the body is taken, the declared size is checked and a login sent ahead of it (the
+ * `Authorization: Bearer` header or `access_token` in the address) is verified; a login sent as a
+ * form field before the file is verified when it arrives. Uploads in progress are bounded in
+ * number and size, and those whose login only follows the file are allowed just a few at a time.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -9,12 +14,14 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
-import { viewer } from "../auth";
+import { token_user, type Viewer } from "../auth";
 import type { Ctx } from "../context";
 import { stmt } from "../db";
+import { rate_limited } from "../guard";
 import { ApiError, envelope_error, envelope_ok, Params, type Query, service_date } from "../http";
 import { commit_sizes, discard, type Rendered, remove_photo_files, render_sizes, tmp_dir } from "../images";
 import { photo_record, rescore_photo, retag_photo } from "../records";
+import { storage_problem } from "../storage";
 import { redirect_allowed, with_params } from "./oauth";
 import { comp_exists, cross_post, photo_by_id, place_fields, STATUSES } from "./photos";
 
@@ -75,6 +82,22 @@ export function photo_dates(
   return { date_utc: service_date(new Date(taken - zone)), date_local: service_date(new Date(taken)) };
 }
 
+/** How long the body of a refused upload is read and dropped before its connection ends. */
+const LINGER_MS = 5000;
+
+/** Room for the form's text fields and part headers besides the photo itself. */
+const FORM_BYTES = 256 * 1024;
+
+/** The login sent ahead of the body, in the header or the address. */
+function token_ahead(req: FastifyRequest): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === "string" && /^Bearer\s+/i.test(auth)) return auth.replace(/^Bearer\s+/i, "").trim();
+  const q = (req.query as Query).access_token;
+  return typeof q === "string" && q !== "" ? q : undefined;
+}
+
+const invalid_login = () => new ApiError("authentication.authentication_required", "Invalid login details");
+
 export function register_upload(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
 
@@ -85,6 +108,57 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
         undefined,
         new ApiError("validation.not_multipart", "Expected a multipart form", 400),
       );
+    const declared = Number(req.headers["content-length"]);
+    const declared_file = Number(req.headers["x-file-size"]);
+    if (declared > settings.max_upload_bytes + FORM_BYTES || declared_file > settings.max_upload_bytes) {
+      // Nothing of an oversized body is read: the connection ends with the answer.
+      reply.header("connection", "close");
+      return fail(reply, undefined, too_large(settings.max_upload_bytes));
+    }
+    const ahead = token_ahead(req);
+    let me: Viewer | undefined;
+    if (ahead !== undefined) {
+      me = token_user(db, ahead);
+      if (!me) return refuse(req, reply, invalid_login());
+      const wait = ctx.guards.writes.take(`user:${me.id}`);
+      if (wait > 0) return refuse(req, reply, rate_limited(wait));
+    }
+    const ticket = ctx.guards.uploads.admit(
+      req.ip,
+      Number.isFinite(declared) ? declared : settings.max_upload_bytes + FORM_BYTES,
+      me !== undefined,
+    );
+    if (!ticket) {
+      reply.header("retry-after", "10");
+      return refuse(
+        req,
+        reply,
+        new ApiError("busy.uploads", "Too many uploads are in progress. Please try again in a moment.", 429),
+      );
+    }
+    try {
+      return await receive(req, reply, me, ticket);
+    } finally {
+      ticket.release();
+    }
+  });
+
+  async function receive(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    ahead: Viewer | undefined,
+    ticket: { signed_in(): void },
+  ) {
+    let signed_in = ahead;
+    /** A login that only followed the file, checked once the body is in. */
+    const late_login = (p: Params): Viewer => {
+      const token = p.str("access_token", 256);
+      const user = token === undefined ? undefined : token_user(db, token);
+      if (!user) throw invalid_login();
+      const wait = ctx.guards.writes.take(`user:${user.id}`);
+      if (wait > 0) throw rate_limited(wait);
+      return user;
+    };
     const fields: Query = Object.create(null);
     const tmp_file = join(tmp_dir(settings.data_dir), `${randomBytes(8).toString("hex")}.upload`);
     let got_file = false;
@@ -111,10 +185,17 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
               bytes += chunk.length;
               hash.update(chunk);
             });
-            await pipeline(part.file, createWriteStream(tmp_file));
+            // The full-disk fault writes to the device that is always full (the path stays ours).
+            await pipeline(part.file, createWriteStream(settings.faults.disk_full ? "/dev/full" : tmp_file));
             if (part.file.truncated) throw too_large(settings.max_upload_bytes);
           } else if (typeof part.value === "string" && fields[part.fieldname] === undefined) {
             fields[part.fieldname] = part.value;
+            // A login that comes before the file is checked before the file is taken.
+            if (part.fieldname === "access_token" && !signed_in && !got_file) {
+              signed_in = token_user(db, part.value);
+              if (!signed_in) throw invalid_login();
+              ticket.signed_in();
+            }
           }
         }
       } catch (e) {
@@ -123,20 +204,14 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
         if (code === "FST_REQ_FILE_TOO_LARGE") throw too_large(settings.max_upload_bytes);
         if (code.startsWith("FST_"))
           throw new ApiError("validation.bad_upload", "The upload form could not be read", 400);
+        if (storage_problem(e)) throw e;
         throw new ApiError("validation.bad_upload", "The upload was interrupted", 400);
       }
       const p = new Params(fields);
-      const redirect_uri = p.str("redirect_uri", 4000);
+      const redirect_uri = p.str("redirect_uri", 64 * 1024);
       if (redirect_uri !== undefined && !redirect_allowed(ctx, req, redirect_uri))
         throw new ApiError("validation.redirect_not_allowed", "That return address is not allowed", 400);
-      const me = (() => {
-        try {
-          return viewer(db, p);
-        } catch {
-          return undefined;
-        }
-      })();
-      if (!me) throw new ApiError("authentication.authentication_required", "Invalid login details");
+      const me = signed_in ?? late_login(p);
       if (!got_file || bytes === 0) throw new ApiError("validation.corrupt_file", "No photo was sent");
       const content_hash = hash.digest("hex");
       if (stmt(db, "SELECT 1 FROM photos WHERE user_id = ? AND content_hash = ?").get(me.id, content_hash))
@@ -220,13 +295,33 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       // Images already moved into place belong to no photo when the transaction failed.
       if (new_id && !stmt(db, "SELECT 1 FROM photos WHERE id = ?").get(new_id))
         remove_photo_files(settings.data_dir, new_id);
+      if (!(e instanceof ApiError)) ctx.log_error("upload failed", e, req);
       const err =
         e instanceof ApiError
           ? e
-          : new ApiError("server.upload_failed", "The upload could not be stored", 500);
+          : (storage_problem(e)?.answer ??
+            new ApiError("server.upload_failed", "The upload could not be stored", 500));
       return fail(reply, fields.redirect_uri, err, req);
     }
-  });
+  }
+
+  /**
+   * Answers before the body is taken. The rest of the body is read and dropped for a few seconds
+   * so the sender can read the answer, and then the connection ends: a sender that stalls holds
+   * nothing.
+   */
+  function refuse(req: FastifyRequest, reply: FastifyReply, e: ApiError) {
+    reply.raw.once("finish", () => {
+      if (req.raw.complete) return;
+      const linger = setTimeout(
+        () => req.raw.socket?.destroy(),
+        Math.min(LINGER_MS, settings.limits.idle_ms),
+      );
+      req.raw.once("end", () => clearTimeout(linger));
+      req.raw.once("close", () => clearTimeout(linger));
+    });
+    return fail(reply, undefined, e);
+  }
 
   function fail(reply: FastifyReply, redirect_uri: unknown, e: ApiError, req?: FastifyRequest) {
     if (

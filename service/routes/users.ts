@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import {
   email_problem,
-  hash_password,
+  hash_password_async,
   password_problem,
   require_viewer,
   sha256,
@@ -62,7 +62,7 @@ export function settings_record(db: DB, user_id: number, with_linked: boolean): 
 /** Creates a user; the caller runs it inside a transaction. */
 export function create_user(
   db: DB,
-  f: { username: string; password?: string; email?: string; display_username?: string; name?: string },
+  f: { username: string; password_hash?: string; email?: string; display_username?: string; name?: string },
 ): number {
   const r = stmt(
     db,
@@ -74,7 +74,7 @@ export function create_user(
     f.display_username ?? "",
     f.email ?? "",
     (f.email ?? "").toLowerCase(),
-    f.password ? hash_password(f.password) : null,
+    f.password_hash ?? null,
     f.name ?? "",
     service_date(),
   );
@@ -162,10 +162,11 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
     const row = need_user(db, p.str("username", 64), me);
     const { order, with_score } = list_sort(p);
     const n = p.int("n", 0, 500) ?? 100;
-    const rows = stmt(
-      db,
-      `${USER_SELECT} WHERE ${sql_where} ORDER BY ${order} LIMIT ${Math.min(n, 200)}`,
-    ).all({ me, id: row.id }) as UserRow[];
+    const rows = stmt(db, `${USER_SELECT} WHERE ${sql_where} ORDER BY ${order} LIMIT @n`).all({
+      me,
+      id: row.id,
+      n: Math.min(n, 200),
+    }) as UserRow[];
     return rows.map((r) => user_record(r, with_score));
   };
   api(app, ctx, "/api/user/following/", (p) => ({
@@ -207,32 +208,38 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
       sql = `SELECT * FROM (${USER_SELECT.replace(
         "FROM users u",
         ", (SELECT SUM(10 + p.favorite_count * 2 + p.comment_count * 3) FROM photos p WHERE p.user_id = u.id AND p.spot_id = @spot AND p.status = 'public') AS spot_score FROM users u",
-      )} WHERE ${where.join(" AND ")}) WHERE spot_score IS NOT NULL ORDER BY spot_score DESC, id ASC LIMIT ${n}`;
+      )} WHERE ${where.join(" AND ")}) WHERE spot_score IS NOT NULL ORDER BY spot_score DESC, id ASC LIMIT @n`;
       with_score = with_score || p.str("sort", 20) === "score";
       order = "";
-    } else sql = `${USER_SELECT} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT ${n}`;
-    const rows = stmt(db, sql).all(bind) as UserRow[];
+    } else sql = `${USER_SELECT} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT @n`;
+    const rows = stmt(db, sql).all({ ...bind, n }) as UserRow[];
     return { users: rows.map((r) => user_record(r, with_score)) };
   });
 
-  api(app, ctx, "/api/user/settings/", (p) => {
+  api(app, ctx, "/api/user/settings/", async (p) => {
     const me = require_viewer(db, p);
     if (!is_post(p)) return settings_record(db, me.id, p.bool("linked_services") || p.bool("user_object"));
-    update_settings(ctx, p, me);
+    await update_settings(ctx, p, me);
     return settings_record(db, me.id, true);
   });
 
-  api(app, ctx, "/api/user/signup/", (p) => {
+  api(app, ctx, "/api/user/signup/", async (p) => {
     require_post(p);
     check_client_id(ctx, p);
     const username = p.req_str("username", 64);
     const password = p.req_str("password", 400);
     const email = p.req_str("email", 300);
-    const problem = username_problem(db, username) ?? password_problem(password) ?? email_problem(db, email);
-    if (problem) throw problem;
+    const problem = () =>
+      username_problem(db, username) ?? password_problem(password) ?? email_problem(db, email);
+    const before = problem();
+    if (before) throw before;
     const twitter_token = p.str("twitter_token", 128);
+    const password_hash = await hash_password_async(password);
     const id = db.transaction(() => {
-      const id = create_user(db, { username, password, email });
+      // Another sign-up may have taken the name while the password was hashed.
+      const now = problem();
+      if (now) throw now;
+      const id = create_user(db, { username, password_hash, email });
       if (twitter_token !== undefined) {
         const t = stmt(db, "SELECT provider, account FROM link_tokens WHERE hash = ? AND expires > ?").get(
           sha256(twitter_token),
@@ -290,7 +297,7 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-function update_settings(ctx: Ctx, p: Params, me: Viewer): void {
+async function update_settings(ctx: Ctx, p: Params, me: Viewer): Promise<void> {
   const db = ctx.db;
   const profile = p.record("profile");
   const pick = (name: string, max: number) =>
@@ -319,7 +326,7 @@ function update_settings(ctx: Ctx, p: Params, me: Viewer): void {
   if (password !== undefined) {
     const problem = password_problem(password);
     if (problem) throw problem;
-    set("password_hash", hash_password(password));
+    set("password_hash", await hash_password_async(password));
   }
   for (const [field, max] of [
     ["name", 40],
@@ -349,5 +356,19 @@ function update_settings(ctx: Ctx, p: Params, me: Viewer): void {
     if (v !== undefined) set(k, v ? 1 : 0);
   }
   if (sets.length === 0) return;
-  stmt(db, `UPDATE users SET ${sets.join(", ")} WHERE id = ?`).run(...vals, me.id);
+  db.transaction(() => {
+    // The names may have been taken by someone else while the password was hashed.
+    const taken =
+      (username !== undefined && username !== me.username
+        ? username_problem(db, username, me.id)
+        : undefined) ?? (email !== undefined ? email_problem(db, email, me.id) : undefined);
+    if (taken) throw taken;
+    stmt(db, `UPDATE users SET ${sets.join(", ")} WHERE id = ?`).run(...vals, me.id);
+    // A new password ends every other login of the user: whoever knew the old one is signed out.
+    if (password !== undefined)
+      stmt(db, "DELETE FROM tokens WHERE user_id = ? AND hash <> ?").run(
+        me.id,
+        sha256(p.str("access_token", 256)!),
+      );
+  })();
 }
