@@ -168,6 +168,42 @@ test.describe("effects on the shared photo, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("a photo already on the service gets an effect too: it goes up as a new photo, the first stays", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "fx");
+    await store_login(page, service, account.username, "test-pass-1");
+    const form = new FormData();
+    form.append("photo", new Blob([new Uint8Array(readFileSync(CAMERA_PHOTO))]), "tuscany.jpg");
+    form.append("access_token", account.token);
+    form.append("description", "On the service");
+    form.append("latitude", "43.4674483");
+    form.append("longitude", "11.8851266");
+    form.append("date", "2008:10:22 16:28:39");
+    const made = await (await fetch(`${service.url}/api/upload/`, { method: "POST", body: form })).json();
+    expect(made.success, JSON.stringify(made)).toBe(true);
+    const first = String(made.response.photo.id);
+    await watch_uploads(page);
+    // No screen of the client leads here; the wrapper and links open a service photo by its id.
+    await open_client(page, service, `#/share/?photo_id=${first}`);
+    await expect(share_screen(page).locator(".x-description")).toHaveValue("On the service");
+    await pick_effect(page, "Crystal", "crystal");
+    const id = await share(page);
+
+    expect(id).not.toBe(first);
+    const { photo } = await last_upload(page);
+    const kept = stored(service, id);
+    expect(kept.content_hash).toBe(photo);
+    expect(kept.content_hash).not.toBe(stored(service, first).content_hash);
+    // The service photo's place and taken date go with the new one.
+    expect(kept.latitude).toBeCloseTo(43.4674483, 5);
+    expect(kept.date_local).toBe("2008-10-22 16:28:39");
+    expect(stored(service, first).content_hash).toBe(sha256(readFileSync(CAMERA_PHOTO)));
+    expect(watch.errors).toEqual([]);
+  });
+
   test("the effects screen's close button goes back to the share screen with the photo as it was", async ({
     page,
     service,

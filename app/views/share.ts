@@ -671,6 +671,9 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       delete upload.photo_id;
       delete upload.photo;
       delete upload.id;
+      // The new photo was taken when the service's was, in the photo's own local time.
+      const taken = this.model.get("date_local") ?? this.model.get("date");
+      if (!has_text(upload.date) && has_text(taken)) upload.date = String(taken);
     }
     const thumbnail = URL.createObjectURL(file);
     analytics.trigger("share", { ...upload, thumbnail });
