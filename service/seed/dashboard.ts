@@ -5,8 +5,7 @@ import type { DB } from "../db";
 import { service_date } from "../http";
 import type { ServiceSettings } from "../settings";
 import { FEATURED_STREAMS, SAVED_STREAMS, TUMBLR_TITLES } from "./content";
-import type { ImageInfo } from "./images";
-import type { PlannedPhoto } from "./photos";
+import type { ImageInfo, PlannedPhoto } from "./photos";
 import type { Clock } from "./random";
 
 /** Featured streams for everybody, saved ones for the demo user. */

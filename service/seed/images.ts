@@ -19,14 +19,7 @@ import {
 import type { ServiceSettings } from "../settings";
 import { COMPETITIONS, WITHOUT_PICTURE } from "./content";
 import type { Person } from "./people";
-import type { PlannedPhoto } from "./photos";
-
-/** A photo's image as stored: its size, and the content hash that marks a repeated upload. */
-export interface ImageInfo {
-  width: number;
-  height: number;
-  hash: string;
-}
+import type { ImageInfo, PlannedPhoto } from "./photos";
 
 /** Makes every image of the demo; gives each photo's image. */
 export async function make_images(

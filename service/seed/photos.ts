@@ -9,7 +9,6 @@ import { type Crop, DEMO_PHOTOS, type DemoPhoto } from "../demo/catalog";
 import { service_date } from "../http";
 import type { ServiceSettings } from "../settings";
 import { CITIES } from "./content";
-import type { ImageInfo } from "./images";
 import type { FarPlace, PlannedSpot } from "./places";
 import { type Clock, DAY, type Draw, pick } from "./random";
 
@@ -32,6 +31,13 @@ export interface PlannedPhoto {
   rating: number;
   source: DemoPhoto;
   crop: Crop;
+}
+
+/** A photo's image as stored: its size, and the content hash that marks a repeated upload. */
+export interface ImageInfo {
+  width: number;
+  height: number;
+  hash: string;
 }
 
 const ID_CHARS = "abcdefghijkmnopqrstuvwxyz23456789";
