@@ -10,7 +10,7 @@ import { service_date } from "../http";
 import type { ServiceSettings } from "../settings";
 import { CITIES } from "./content";
 import type { FarPlace, PlannedSpot } from "./places";
-import { type Clock, DAY, type Draw, pick } from "./random";
+import { type Clock, DAY, type Draw } from "./random";
 
 export interface PlannedPhoto {
   id: string;
@@ -62,7 +62,8 @@ export function draw_photos(
     const age = i < 8 ? draw() * DAY * 0.9 : i < 20 ? DAY + draw() * 5 * DAY : 7 * DAY + draw() * 355 * DAY;
     const caption = source.captions[round % source.captions.length];
     const crop = source.crops[round % source.crops.length];
-    const owner = i < 14 ? 0 : i < 30 ? 1 + (i % 2) : pick(draw, [...Array(people).keys()]);
+    // The demo user's photos first, then alpha's and beta's, then anyone's.
+    const owner = i < 14 ? 0 : i < 30 ? 1 + (i % 2) : Math.floor(draw() * people);
     let place: Pick<PlannedPhoto, "city" | "hood" | "lat" | "lng" | "spot">;
     if (Array.isArray(source.where)) {
       const [key, wanted_hood] = source.where[round % source.where.length].split("/");
