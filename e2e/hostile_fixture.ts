@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { hostile_texts } from "../service/seed_hostile";
+import { hostile_texts } from "../service/seed/hostile";
 import { build_server } from "../service/server";
 
 export interface HostileService {

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   build_graph,
@@ -5,9 +8,12 @@ import {
   find_cycles,
   find_imports,
   type ImportEdge,
+  is_product_source,
   layer_of,
   layer_violations,
+  list_sources,
   REPOSITORY_ROOT,
+  SERVICE_LAYERS,
 } from "./import_graph";
 
 describe("reading imports", () => {
@@ -124,7 +130,7 @@ describe("cycles and layers", () => {
         "app/views/base/page.ts",
         "theme/vexa/views/home.ts",
         "app/routers.ts",
-      ].map(layer_of),
+      ].map((f) => layer_of(f)),
     ).toEqual([
       "core",
       "config",
@@ -165,6 +171,48 @@ describe("cycles and layers", () => {
   });
 });
 
+describe("the service's layers", () => {
+  it.each([
+    ["service/routes/linked.ts", "service/routes/users.ts", true],
+    ["service/routes/upload.ts", "service/routes/oauth.ts", true],
+    ["service/context.ts", "service/routes/oauth.ts", true],
+    ["service/data/users.ts", "service/auth.ts", true],
+    ["service/data/photos.ts", "service/routes/photos.ts", true],
+    ["service/db.ts", "service/data/meta.ts", true],
+    ["service/seed.ts", "service/records.ts", true],
+    ["service/seed/places.ts", "service/routes/places.ts", true],
+    ["service/routes/users.ts", "service/seed.ts", true],
+    ["service/routes/users.ts", "service/server.ts", true],
+    ["service/routes/users.ts", "service/data/users.ts", false],
+    ["service/routes/users.ts", "service/auth.ts", false],
+    ["service/routes/photos.ts", "service/http.ts", false],
+    ["service/data/follows.ts", "service/data/users.ts", false],
+    ["service/auth.ts", "service/data/tokens.ts", false],
+    ["service/seed/people.ts", "service/data/users.ts", false],
+    ["service/seed/images.ts", "service/demo/derive.ts", false],
+    ["service/server.ts", "service/routes/users.ts", false],
+  ])("%s -> %s breaks the layers: %s", (from, to, broken) => {
+    expect(layer_violations([edge(from, to)], SERVICE_LAYERS).length > 0).toBe(broken);
+  });
+
+  it("places every file of the service, and names one that fits no layer", () => {
+    const root = mkdtempSync(join(tmpdir(), "vexa-layers-"));
+    try {
+      for (const [file, text] of [
+        ["service/http.ts", ""],
+        ["service/data/users.ts", 'import "../http";'],
+        ["service/helpers.ts", 'import "./data/users";'],
+      ]) {
+        mkdirSync(join(root, dirname(file)), { recursive: true });
+        writeFileSync(join(root, file), text);
+      }
+      expect(check_imports(root, "service").violations).toEqual(["service/helpers.ts (belongs to no layer)"]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the client's own imports", () => {
   const { cycles, violations, edges } = check_imports(REPOSITORY_ROOT);
 
@@ -178,5 +226,28 @@ describe("the client's own imports", () => {
 
   it("flow one way through the layers", () => {
     expect(violations).toEqual([]);
+  });
+});
+
+describe("the service's own imports", () => {
+  const { cycles, violations, edges } = check_imports(REPOSITORY_ROOT, "service");
+
+  it("are read at all", () => {
+    expect(edges.length).toBeGreaterThan(200);
+  });
+
+  it("form no cycle, at run time or in types", () => {
+    expect(cycles.map((c) => c.join(" -> "))).toEqual([]);
+  });
+
+  it("flow one way through the layers", () => {
+    expect(violations).toEqual([]);
+  });
+
+  it("leave SQL to the data modules: statements are prepared nowhere else", () => {
+    const elsewhere = list_sources(REPOSITORY_ROOT, ["service"])
+      .filter((f) => is_product_source(f) && !/^service\/(data\/|db\.ts$)/.test(f))
+      .filter((f) => /\bstmt\(|\.prepare\(/.test(readFileSync(join(REPOSITORY_ROOT, f), "utf8")));
+    expect(elsewhere).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * The client's import graph, read straight from its TypeScript sources, and the rules it must keep:
- * imports flow one way through the layers, and no module reaches itself again, neither at run time
- * nor through its types. The unit tests run `check_imports` over the repository, so a new cycle or an
- * import against the layers fails `npm test` with the offending files named.
+ * The import graphs of the client and of the stand-in service, read straight from their TypeScript
+ * sources, and the rules they must keep: imports flow one way through the layers, and no module
+ * reaches itself again, neither at run time nor through its types. The unit tests run
+ * `check_imports` over the repository, so a new cycle or an import against the layers fails
+ * `npm test` with the offending files named.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, posix, relative, sep } from "node:path";
@@ -399,6 +400,17 @@ export function find_cycles(edges: ImportEdge[]): string[][] {
   return [...groups, ...self];
 }
 
+/** Layers, lowest first (a file belongs to the first whose pattern matches it), and who may import whom. */
+export interface LayerTable {
+  layers: readonly { name: string; pattern: RegExp }[];
+  /** Each layer with the layers its files may import besides their own. */
+  may_import: Readonly<Record<string, readonly string[]>>;
+  /** Layers whose files may not import each other either. */
+  apart?: readonly string[];
+  /** Whether a file that belongs to no layer is a fault (else it is left out of the check). */
+  every_file_placed?: boolean;
+}
+
 /**
  * The client's layers, lowest first; a file belongs to the first whose pattern matches it. The
  * login model (`auth`) is one of the models; what every template sees (`template_globals`) sits
@@ -431,17 +443,60 @@ export const MAY_IMPORT: Record<LayerName, readonly LayerName[]> = {
   shell: ["core", "libs", "config", "i18n", "utils", "models", "templates", "views"],
 };
 
-export function layer_of(file: string): LayerName | null {
-  return LAYERS.find((l) => l.pattern.test(file))?.name ?? null;
+export const CLIENT_LAYERS: LayerTable = { layers: LAYERS, may_import: MAY_IMPORT };
+
+/**
+ * The stand-in service's layers, lowest first. At the bottom what knows nothing of requests or
+ * rows: the request form, settings, the database and its statement cache, images, storage faults,
+ * the data folder's lock, the guards' tables, passwords, the tiles and the demo photographs. Above
+ * it the data modules, one per resource, which alone hold SQL; then what the routes share (who is
+ * asking, endpoint registration, records, searches, sharing, return addresses, consents); the
+ * seed beside them, made of data modules only; the routes, which never import each other; and the
+ * server, which puts it all together.
+ */
+export const SERVICE_LAYERS: LayerTable = {
+  layers: [
+    {
+      name: "base",
+      pattern: /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles)\.ts$|demo\/)/,
+    },
+    { name: "data", pattern: /^service\/data\// },
+    {
+      name: "shared",
+      pattern: /^service\/(auth|context|consents|endpoint|records|redirects|search|sharing)\.ts$/,
+    },
+    { name: "seed", pattern: /^service\/seed(\.ts$|\/)/ },
+    { name: "routes", pattern: /^service\/routes\// },
+    { name: "server", pattern: /^service\/(server|main|test_server)\.ts$/ },
+  ],
+  may_import: {
+    base: [],
+    data: ["base"],
+    shared: ["base", "data"],
+    seed: ["base", "data"],
+    routes: ["base", "data", "shared"],
+    server: ["base", "data", "shared", "seed", "routes"],
+  },
+  apart: ["routes"],
+  every_file_placed: true,
+};
+
+export function layer_of(file: string, table: LayerTable = CLIENT_LAYERS): string | null {
+  return table.layers.find((l) => l.pattern.test(file))?.name ?? null;
 }
 
 /** Imports that break the layering, as "from -> to (why)" lines. */
-export function layer_violations(edges: ImportEdge[]): string[] {
+export function layer_violations(edges: ImportEdge[], table: LayerTable = CLIENT_LAYERS): string[] {
   const out: string[] = [];
   for (const e of edges) {
-    const from = layer_of(e.from);
-    const to = layer_of(e.to);
-    if (!from || !to || from === to || MAY_IMPORT[from].includes(to)) continue;
+    const from = layer_of(e.from, table);
+    const to = layer_of(e.to, table);
+    if (!from || !to) continue;
+    if (from === to) {
+      if (table.apart?.includes(from)) out.push(`${e.from} -> ${e.to} (${from} may not import each other)`);
+      continue;
+    }
+    if (table.may_import[from]?.includes(to)) continue;
     out.push(`${e.from} -> ${e.to} (${from} may not import ${to})`);
   }
   return out;
@@ -452,18 +507,31 @@ export function is_product_source(file: string): boolean {
   return !/\.test\.ts$|\.test-helper\.ts$|\.d\.ts$/.test(file) && !file.startsWith("test/");
 }
 
-/** Reads the client's sources under the root and reports its cycles and layering faults. */
-export function check_imports(root: string): {
+/** The parts of the repository the check reads: their folders and their layers. */
+export const PARTS = {
+  client: { folders: ["app", "theme"], table: CLIENT_LAYERS },
+  service: { folders: ["service"], table: SERVICE_LAYERS },
+} as const;
+
+/** Reads a part's sources under the root and reports its cycles and layering faults. */
+export function check_imports(
+  root: string,
+  part: keyof typeof PARTS = "client",
+): {
   cycles: string[][];
   violations: string[];
   edges: ImportEdge[];
 } {
+  const { folders, table } = PARTS[part];
   const files = new Map<string, string>();
-  for (const file of list_sources(root, ["app", "theme"]).filter(is_product_source)) {
+  for (const file of list_sources(root, [...folders]).filter(is_product_source)) {
     files.set(file, readFileSync(join(root, file), "utf8"));
   }
   const edges = build_graph(files);
-  return { cycles: find_cycles(edges), violations: layer_violations(edges), edges };
+  const unplaced = table.every_file_placed
+    ? [...files.keys()].filter((f) => !layer_of(f, table)).map((f) => `${f} (belongs to no layer)`)
+    : [];
+  return { cycles: find_cycles(edges), violations: [...unplaced, ...layer_violations(edges, table)], edges };
 }
 
 export const REPOSITORY_ROOT = dirname(import.meta.dirname);

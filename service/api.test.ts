@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SORT_KEYS } from "./data/photos";
 import { photo_path } from "./images";
-import { SORT_KEYS } from "./routes/photos";
 import { type Running, start } from "./test_server";
 
 let s: Running;

@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { verify_password } from "./auth";
 import { cached_statements } from "./db";
+import { verify_password } from "./passwords";
 import { build_server } from "./server";
 import { type Running, start } from "./test_server";
 

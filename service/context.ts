@@ -1,9 +1,9 @@
 /** What every route handler reaches: the database, the settings, the recordings and the addresses. */
 import type { FastifyRequest } from "fastify";
 import type { AnswerCache } from "./answers";
+import type { Consents } from "./consents";
 import type { DB } from "./db";
 import type { Guards } from "./guard";
-import type { Consents } from "./routes/oauth";
 import type { ServiceSettings } from "./settings";
 
 export interface Recording {

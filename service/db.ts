@@ -3,7 +3,6 @@
  * migrated forward by `user_version`; statements are prepared once and reused by their SQL text,
  * and only a bounded number of them is kept, since searches put together texts of many shapes.
  */
-
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -301,16 +300,4 @@ export function stmt(db: DB, sql: string): Database.Statement {
 /** How many prepared statements the database keeps now. */
 export function cached_statements(db: DB): number {
   return statement_cache.get(db)?.map.size ?? 0;
-}
-
-export function get_meta(db: DB, key: string): string | undefined {
-  const row = stmt(db, "SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function set_meta(db: DB, key: string, value: string): void {
-  stmt(
-    db,
-    "INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-  ).run(key, value);
 }

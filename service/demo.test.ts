@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AVATAR_PICTURES, BANNER_PHOTOS, CROP_RATIOS, DEMO_PHOTOS, PHOTO_DIR } from "./demo/catalog";
 import { cache_dir, derive_avatar, derive_banner, derive_photo } from "./demo/derive";
 import { AVATAR_SOURCES, photo_path, SIZES } from "./images";
-import { CITIES } from "./seed";
+import { CITIES } from "./seed/content";
 import { resolve_settings } from "./settings";
 import { type Running, start } from "./test_server";
 

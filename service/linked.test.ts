@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { with_params } from "./routes/oauth";
+import { with_params } from "./redirects";
 import { consent as open_consent, type Running, start } from "./test_server";
 
 let s: Running;

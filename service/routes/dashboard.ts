@@ -2,12 +2,24 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { require_viewer, viewer } from "../auth";
 import type { Ctx } from "../context";
-import { stmt } from "../db";
+import { activity_photo, happenings } from "../data/activity";
+import { comp_ids } from "../data/comps";
+import {
+  delete_stream,
+  featured_streams,
+  has_stream,
+  insert_stream,
+  next_stream_position,
+  query_key,
+  type StreamRow,
+  stream_by_id,
+  streams_of,
+} from "../data/dashboards";
+import { tumblr_feeds } from "../data/tumblr";
+import { api, require_post } from "../endpoint";
 import { ApiError, type Params, Params as ParamsClass, type Query } from "../http";
-import { photo_record, VISIBLE } from "../records";
-import { api, require_post } from "./api";
-import { search_photos } from "./photos";
-import { comp_record } from "./places";
+import { comp_record, photo_record } from "../records";
+import { search_photos } from "../search";
 
 /** Keys a saved stream's query may hold; anything else is dropped. */
 const STREAM_KEYS = [
@@ -23,17 +35,6 @@ const STREAM_KEYS = [
   "area",
   "favorited_by",
 ];
-
-interface StreamRow {
-  id: number;
-  user_id: number | null;
-  featured: number;
-  needs_position: number;
-  title: string;
-  short_title: string;
-  view: string | null;
-  query: string;
-}
 
 function stream_record(
   ctx: Ctx,
@@ -68,15 +69,6 @@ function stream_record(
   return { display, query, photos };
 }
 
-/** A canonical text of a stream's query, so the same search cannot be saved twice. */
-function query_key(query: Record<string, string>): string {
-  return JSON.stringify(
-    Object.keys(query)
-      .sort()
-      .map((k) => [k, query[k].toLowerCase()]),
-  );
-}
-
 export function register_dashboard(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
@@ -90,22 +82,12 @@ export function register_dashboard(app: FastifyInstance, ctx: Ctx): void {
     const lng = p.num("longitude", -180, 180);
     const position = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
     const n = Math.min(p.int("n", 0, 100) ?? 0, 50);
-    const featured = (
-      stmt(db, "SELECT * FROM streams WHERE featured = 1 ORDER BY position, id").all() as StreamRow[]
-    )
+    const featured = featured_streams(db)
       .filter((s) => !s.needs_position || position)
       .map((s) => stream_record(ctx, s, me?.id ?? -1, n, position));
-    const streams = me
-      ? (
-          stmt(db, "SELECT * FROM streams WHERE user_id = ? ORDER BY position, id").all(me.id) as StreamRow[]
-        ).map((s) => stream_record(ctx, s, me.id, n, position))
-      : [];
-    const comps = (
-      stmt(db, "SELECT id FROM comps ORDER BY status = 'open' DESC, id").all() as { id: number }[]
-    ).map((c) => comp_record(ctx, req, c.id));
-    const tumblr_feeds = (
-      stmt(db, "SELECT * FROM tumblr_feeds ORDER BY id").all() as Record<string, any>[]
-    ).map((t) => {
+    const streams = me ? streams_of(db, me.id).map((s) => stream_record(ctx, s, me.id, n, position)) : [];
+    const comps = comp_ids(db, "made").map((id) => comp_record(ctx, req, id));
+    const feeds = tumblr_feeds(db).map((t) => {
       const rec: Record<string, unknown> = {
         display: { id: `tumblr-${t.id}`, short_title: t.short_title },
         host: t.host,
@@ -119,7 +101,7 @@ export function register_dashboard(app: FastifyInstance, ctx: Ctx): void {
         streams,
         featured_streams: featured,
         competitions: comps,
-        tumblr_feeds,
+        tumblr_feeds: feeds,
       },
     };
   };
@@ -137,19 +119,20 @@ export function register_dashboard(app: FastifyInstance, ctx: Ctx): void {
     const title = query.username ? `Photos by ${query.username}` : `Search for ${query.keywords}`;
     const short = query.username ?? query.keywords;
     const key = query_key(query);
-    if (stmt(db, "SELECT 1 FROM streams WHERE user_id = ? AND query_key = ?").get(me.id, key))
+    if (has_stream(db, me.id, key))
       throw new ApiError("duplicate", "You already have this search on your dashboard");
-    const pos = (
-      stmt(db, "SELECT COALESCE(MAX(position), 0) + 1 AS n FROM streams WHERE user_id = ?").get(me.id) as {
-        n: number;
-      }
-    ).n;
-    const r = stmt(
-      db,
-      "INSERT INTO streams(user_id, featured, needs_position, title, short_title, query, query_key, position) VALUES (?, 0, 0, ?, ?, ?, ?, ?)",
-    ).run(me.id, title, short, JSON.stringify(query), key, pos);
-    const row = stmt(db, "SELECT * FROM streams WHERE id = ?").get(r.lastInsertRowid) as StreamRow;
-    return { stream: stream_record(ctx, row, me.id, 0) };
+    const id = insert_stream(db, {
+      user_id: me.id,
+      featured: false,
+      needs_position: false,
+      title,
+      short_title: short,
+      view: null,
+      query,
+      query_key: key,
+      position: next_stream_position(db, me.id),
+    });
+    return { stream: stream_record(ctx, stream_by_id(db, id)!, me.id, 0) };
   };
 
   api(app, ctx, "/api/user/dashboard/delete/", (p) => {
@@ -157,13 +140,11 @@ export function register_dashboard(app: FastifyInstance, ctx: Ctx): void {
     const me = require_viewer(db, p);
     const id = p.int("id", 1, 2 ** 40);
     if (id === undefined) throw new ApiError("validation.required", "Expected a value for id");
-    const row = stmt(db, "SELECT user_id FROM streams WHERE id = ?").get(id) as
-      | { user_id: number | null }
-      | undefined;
+    const row = stream_by_id(db, id);
     if (!row) throw new ApiError("not_found.stream", "That stream does not exist");
     if (row.user_id !== me.id)
       throw new ApiError("authorization.not_owner", "You can only remove your own streams");
-    stmt(db, "DELETE FROM streams WHERE id = ?").run(id);
+    delete_stream(db, id);
     return { id: String(id), deleted: true };
   });
 
@@ -177,51 +158,14 @@ export function register_dashboard(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-interface Happening {
-  kind: "comment" | "favorite" | "comment-on-comment" | "follow";
-  date: string;
-  user_id: number;
-  username: string;
-  display_username: string;
-  comment: string | null;
-  photo_seq: number | null;
-}
-
 /** What happened around the user (newest first), grouped into days and then into photo events. */
 function activity(ctx: Ctx, me: number, n: number): unknown[] {
-  const db = ctx.db;
-  const rows = stmt(
-    db,
-    `SELECT * FROM (
-       SELECT 'comment' AS kind, c.date, u.id AS user_id, u.username, u.display_username, c.comment, c.photo_seq
-         FROM comments c JOIN photos p ON p.seq = c.photo_seq JOIN users u ON u.id = c.user_id
-         WHERE p.user_id = @me AND c.user_id <> @me
-       UNION ALL
-       SELECT 'favorite', f.date, u.id, u.username, u.display_username, NULL, f.photo_seq
-         FROM favorites f JOIN photos p ON p.seq = f.photo_seq JOIN users u ON u.id = f.user_id
-         WHERE p.user_id = @me AND f.user_id <> @me
-       UNION ALL
-       SELECT 'comment-on-comment', c.date, u.id, u.username, u.display_username, c.comment, c.photo_seq
-         FROM comments c JOIN photos p ON p.seq = c.photo_seq JOIN users u ON u.id = c.user_id
-         WHERE p.user_id <> @me AND c.user_id <> @me AND p.status = 'public'
-           AND EXISTS(SELECT 1 FROM comments mine WHERE mine.photo_seq = c.photo_seq AND mine.user_id = @me AND mine.date < c.date)
-       UNION ALL
-       SELECT 'follow', f.date, u.id, u.username, u.display_username, NULL, NULL
-         FROM follows f JOIN users u ON u.id = f.follower_id WHERE f.followed_id = @me
-     ) ORDER BY date DESC LIMIT @limit`,
-  ).all({ me, limit: n * 20 }) as Happening[];
+  const rows = happenings(ctx.db, me, n * 20);
 
   const days = new Map<string, Map<string, Record<string, any>>>();
   const photo_cache = new Map<number, Record<string, unknown> | null>();
   const photo_of = (seq: number) => {
-    if (!photo_cache.has(seq)) {
-      const r = stmt(
-        db,
-        `SELECT p.id, p.secret, p.server_id, p.description, u.username FROM photos p JOIN users u ON u.id = p.user_id
-         WHERE p.seq = @seq AND ${VISIBLE}`,
-      ).get({ seq, me }) as Record<string, unknown> | undefined;
-      photo_cache.set(seq, r ?? null);
-    }
+    if (!photo_cache.has(seq)) photo_cache.set(seq, activity_photo(ctx.db, seq, me) ?? null);
     return photo_cache.get(seq);
   };
   for (const h of rows) {

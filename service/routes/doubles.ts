@@ -5,9 +5,10 @@
  */
 import type { FastifyInstance } from "fastify";
 import { type Ctx, public_base } from "../context";
-import { stmt } from "../db";
+import { all_places } from "../data/places";
+import { tumblr_posts_of } from "../data/tumblr";
+import { stall } from "../endpoint";
 import { ApiError, envelope_ok, params, type Query, send_json } from "../http";
-import { stall } from "./api";
 
 const TUMBLR_TYPES = ["text", "quote", "link", "answer", "video", "audio", "photo", "chat"];
 
@@ -37,13 +38,9 @@ export function register_doubles(app: FastifyInstance, ctx: Ctx): void {
       return answer(404, "Not Found", []);
     const limit = Math.min(p.int("limit", 1, 1000) ?? 20, 20);
     const offset = p.int("offset", 0, 1_000_000) ?? 0;
-    const rows = stmt(
-      db,
-      "SELECT post FROM tumblr_posts WHERE host = ? ORDER BY timestamp DESC, id DESC",
-    ).all(host) as { post: string }[];
     const base = public_base(ctx, req);
-    const all = rows
-      .map((r) => JSON.parse(r.post.replaceAll('"/media/', `"${base}/media/`)) as Record<string, any>)
+    const all = tumblr_posts_of(db, host)
+      .map((post) => JSON.parse(post.replaceAll('"/media/', `"${base}/media/`)) as Record<string, any>)
       .filter((post) => !type || post.type === type);
     const title = host.startsWith("vexa") ? "Vexa Plindo News" : "Zimlo News";
     return answer(200, "OK", {
@@ -71,13 +68,7 @@ export function register_doubles(app: FastifyInstance, ctx: Ctx): void {
       .filter(Boolean)
       .slice(0, 6);
     if (!words.length) return send_json(req, reply, { status: "ZERO_RESULTS", results: [] });
-    const rows = stmt(db, "SELECT name, city, country, latitude, longitude FROM places").all() as {
-      name: string;
-      city: string;
-      country: string;
-      latitude: number;
-      longitude: number;
-    }[];
+    const rows = all_places(db);
     const seen = new Set<string>();
     const results = [];
     for (const r of rows) {

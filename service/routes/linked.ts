@@ -3,38 +3,30 @@
  * friends, and the xAuth exchange in which the service plays Twitter and Tumblr itself.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { DUMMY_HASH, issue_token, random_token, require_viewer, sha256, verify_password } from "../auth";
+import { check_client_id, require_viewer } from "../auth";
 import type { Ctx } from "../context";
-import { type DB, stmt } from "../db";
+import {
+  find_friends,
+  is_linked,
+  LINK_SETTINGS,
+  link_account,
+  link_settings,
+  linked_account,
+  linked_services_of,
+  record_share,
+  save_link_settings,
+  unlink,
+  user_of_account,
+} from "../data/linked";
+import { type OutsideRow, outside_account } from "../data/outside_accounts";
+import { photo_by_id } from "../data/photos";
+import { issue_link_token, issue_token } from "../data/tokens";
+import { create_user, free_username, import_profile } from "../data/users";
+import { api, photo_id_param, provider_param, require_post } from "../endpoint";
 import { slow_down_text } from "../guard";
-import { ApiError, type Params, service_date } from "../http";
-import { USER_SELECT, type UserRow, user_record } from "../records";
-import { api, photo_id_param, require_post } from "./api";
-import { photo_by_id } from "./photos";
-import { check_client_id, create_user, free_username } from "./users";
-
-export const PROVIDERS = ["twitter", "facebook", "foursquare", "tumblr", "appdotnet"] as const;
-export type Provider = (typeof PROVIDERS)[number];
-
-/** Settings each service's link keeps, with their defaults. */
-const LINK_SETTINGS: Record<Provider, Record<string, boolean | string>> = {
-  twitter: { show_username: true, allow_tweets: true },
-  facebook: {
-    show_profile_link: true,
-    allow_newsfeed_posts: true,
-    allow_gallery_posts: true,
-    gallery_name: "Vexa Photos",
-  },
-  foursquare: { show_username: true, allow_checkin: true },
-  tumblr: { show_username: true, allow_posts: true },
-  appdotnet: {},
-};
-
-export function provider_param(value: string): Provider {
-  if (!(PROVIDERS as readonly string[]).includes(value))
-    throw new ApiError("validation.unknown_service", "Unknown service", 404);
-  return value as Provider;
-}
+import { ApiError, type Params } from "../http";
+import { DUMMY_HASH, verify_password } from "../passwords";
+import { user_record } from "../records";
 
 function no_account(provider: string): ApiError {
   return new ApiError(
@@ -43,66 +35,6 @@ function no_account(provider: string): ApiError {
     200,
     provider === "facebook" ? 28 : undefined,
   );
-}
-
-/** The user's links, keyed by service, as the settings answer carries them. */
-export function linked_services_of(db: DB, user_id: number): Record<string, unknown> {
-  const rows = stmt(
-    db,
-    "SELECT provider, account, settings FROM linked_services WHERE user_id = ? ORDER BY linked",
-  ).all(user_id) as {
-    provider: Provider;
-    account: string;
-    settings: string;
-  }[];
-  const out: Record<string, unknown> = {};
-  for (const r of rows)
-    out[r.provider] = { ...LINK_SETTINGS[r.provider], ...JSON.parse(r.settings), username: r.account };
-  return out;
-}
-
-/** Links an outside account to a user; refuses an account that another user has linked. */
-export function link_account(db: DB, user_id: number, provider: Provider, account: string): void {
-  const other = stmt(db, "SELECT user_id FROM linked_services WHERE provider = ? AND account_lc = ?").get(
-    provider,
-    account.toLowerCase(),
-  ) as { user_id: number } | undefined;
-  if (other && other.user_id !== user_id)
-    throw new ApiError(
-      `linked_service.${provider}.already_linked`,
-      `That ${provider} account is linked to another user`,
-    );
-  stmt(
-    db,
-    `INSERT INTO linked_services(user_id, provider, account, account_lc, settings, linked) VALUES (?, ?, ?, ?, '{}', ?)
-     ON CONFLICT(user_id, provider) DO UPDATE SET account = excluded.account, account_lc = excluded.account_lc`,
-  ).run(user_id, provider, account, account.toLowerCase(), service_date());
-}
-
-export function user_of_account(db: DB, provider: string, account: string) {
-  return stmt(
-    db,
-    "SELECT u.id, u.username, u.display_username FROM linked_services l JOIN users u ON u.id = l.user_id WHERE l.provider = ? AND l.account_lc = ?",
-  ).get(provider, account.toLowerCase()) as
-    | { id: number; username: string; display_username: string }
-    | undefined;
-}
-
-export interface OutsideRow {
-  provider: string;
-  account: string;
-  password_hash: string | null;
-  name: string;
-  bio: string;
-  location: string;
-  age: number | null;
-}
-
-export function outside_account(db: DB, provider: string, account: string): OutsideRow | undefined {
-  return stmt(db, "SELECT * FROM outside_accounts WHERE provider = ? AND account_lc = ?").get(
-    provider,
-    account.toLowerCase(),
-  ) as OutsideRow | undefined;
 }
 
 /** Checks xAuth credentials against the outside service's accounts, slowed down like sign-ins. */
@@ -178,12 +110,7 @@ export function register_linked(app: FastifyInstance, ctx: Ctx): void {
       })();
     }
     // No account yet: a token that lets the sign-up link this Twitter account.
-    const twitter_token = random_token();
-    stmt(db, "INSERT INTO link_tokens(hash, provider, account, expires) VALUES (?, 'twitter', ?, ?)").run(
-      sha256(twitter_token),
-      acc.account,
-      service_date(new Date(Date.now() + 3600_000)),
-    );
+    const twitter_token = issue_link_token(db, "twitter", acc.account, 3600_000);
     return { username: acc.account, twitter_token };
   });
 
@@ -191,47 +118,27 @@ export function register_linked(app: FastifyInstance, ctx: Ctx): void {
     api(app, ctx, `/api/linked_services/${provider}/import_profile/`, (p) => {
       require_post(p);
       const me = require_viewer(db, p);
-      const link = stmt(db, "SELECT account FROM linked_services WHERE user_id = ? AND provider = ?").get(
-        me.id,
-        provider,
-      ) as { account: string } | undefined;
+      const link = linked_account(db, me.id, provider);
       if (!link) throw no_account(provider);
       const acc = outside_account(db, provider, link.account);
       const name = acc?.name || link.account;
-      stmt(
-        db,
-        "UPDATE users SET name = ?, bio = CASE WHEN ? <> '' THEN ? ELSE bio END, location = CASE WHEN ? <> '' THEN ? ELSE location END, avatar_type = ? WHERE id = ?",
-      ).run(name, acc?.bio ?? "", acc?.bio ?? "", acc?.location ?? "", acc?.location ?? "", provider, me.id);
-      return { imported: true, profile: { name, bio: acc?.bio ?? "", location: acc?.location ?? "" } };
+      const profile = { name, bio: acc?.bio ?? "", location: acc?.location ?? "" };
+      import_profile(db, me.id, { ...profile, avatar_type: provider });
+      return { imported: true, profile };
     });
   }
 
   api(app, ctx, "/api/linked_services/:provider/find_friends/", (p, req) => {
     const provider = provider_param((req.params as { provider: string }).provider);
     const me = require_viewer(db, p);
-    const link = stmt(db, "SELECT 1 FROM linked_services WHERE user_id = ? AND provider = ?").get(
-      me.id,
-      provider,
-    );
-    if (!link) throw no_account(provider);
+    if (!is_linked(db, me.id, provider)) throw no_account(provider);
     const text = (provider === "twitter" ? p.str("twitter_handle", 100) : p.str("name", 100))?.replace(
       /^@/,
       "",
     );
-    const bind: Record<string, unknown> = { me: me.id, provider };
-    let filter = "";
-    if (text) {
-      bind.like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      filter =
-        "AND (l.account_lc LIKE @like ESCAPE '\\' OR lower(u.display_username) LIKE @like ESCAPE '\\' OR lower(u.name) LIKE @like ESCAPE '\\')";
-    }
     const n = Math.min(p.int("n", 0, 500) ?? 20, 100);
     // Friends at the outside service are, here, the other users who linked the same service.
-    const rows = stmt(
-      db,
-      `${USER_SELECT} JOIN linked_services l ON l.user_id = u.id AND l.provider = @provider WHERE u.id <> @me ${filter} ORDER BY u.username_lc LIMIT @n`,
-    ).all({ ...bind, n }) as UserRow[];
-    return { users: rows.map((r) => user_record(r, false)) };
+    return { users: find_friends(db, { me: me.id, provider, text, n }).map((r) => user_record(r, false)) };
   });
 
   api(app, ctx, "/api/linked_services/:provider/share/", (p, req) => {
@@ -242,16 +149,8 @@ export function register_linked(app: FastifyInstance, ctx: Ctx): void {
     if (!photo) throw new ApiError("not_found.photo", "That photo does not exist");
     if (photo.user_id !== me.id)
       throw new ApiError("authorization.not_owner", "You can only share your own photos");
-    const link = stmt(db, "SELECT 1 FROM linked_services WHERE user_id = ? AND provider = ?").get(
-      me.id,
-      provider,
-    );
-    if (!link) throw no_account(provider);
-    stmt(db, "INSERT INTO shares(photo_seq, provider, date) VALUES (?, ?, ?)").run(
-      photo.seq,
-      provider,
-      service_date(),
-    );
+    if (!is_linked(db, me.id, provider)) throw no_account(provider);
+    record_share(db, photo.seq, provider);
     return { provider, photo_id: photo.id, shared: true };
   });
 
@@ -259,8 +158,7 @@ export function register_linked(app: FastifyInstance, ctx: Ctx): void {
     require_post(p);
     const provider = provider_param((req.params as { provider: string }).provider);
     const me = require_viewer(db, p);
-    const r = stmt(db, "DELETE FROM linked_services WHERE user_id = ? AND provider = ?").run(me.id, provider);
-    if (r.changes === 0) throw no_account(provider);
+    if (!unlink(db, me.id, provider)) throw no_account(provider);
     return { provider, unlinked: true };
   });
 
@@ -268,22 +166,14 @@ export function register_linked(app: FastifyInstance, ctx: Ctx): void {
     require_post(p);
     const provider = provider_param((req.params as { provider: string }).provider);
     const me = require_viewer(db, p);
-    const row = stmt(db, "SELECT settings FROM linked_services WHERE user_id = ? AND provider = ?").get(
-      me.id,
-      provider,
-    ) as { settings: string } | undefined;
-    if (!row) throw no_account(provider);
-    const settings = JSON.parse(row.settings) as Record<string, unknown>;
+    const settings = link_settings(db, me.id, provider);
+    if (!settings) throw no_account(provider);
     for (const [key, def] of Object.entries(LINK_SETTINGS[provider])) {
       if (!p.has(key)) continue;
       if (typeof def === "boolean") settings[key] = p.bool(key);
       else settings[key] = p.str(key, 100);
     }
-    stmt(db, "UPDATE linked_services SET settings = ? WHERE user_id = ? AND provider = ?").run(
-      JSON.stringify(settings),
-      me.id,
-      provider,
-    );
+    save_link_settings(db, me.id, provider, settings);
     return linked_services_of(db, me.id)[provider];
   });
 }

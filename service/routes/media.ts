@@ -4,13 +4,16 @@ import { copyFileSync, createReadStream, existsSync, renameSync, statSync } from
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context";
-import { type DB, stmt } from "../db";
+import { linked_account } from "../data/linked";
+import { photo_with_secret } from "../data/photos";
+import { CATEGORIES } from "../data/spots";
+import { avatar_owner } from "../data/users";
+import type { DB } from "../db";
 import { AVATAR_PICTURES } from "../demo/catalog";
 import { cache_dir, derive_avatar } from "../demo/derive";
 import { ApiError, own } from "../http";
 import { account_key, avatar_picture_path, gravatar_key, photo_path, SIZES, type Size } from "../images";
 import type { ServiceSettings } from "../settings";
-import { CATEGORIES } from "./places";
 
 const CATEGORY_COLOURS: Record<string, string> = {
   food: "#e4572e",
@@ -41,10 +44,7 @@ export async function avatar_picture_of(
     return existsSync(path) ? path : undefined;
   }
   if (user.avatar_type !== "facebook" && user.avatar_type !== "twitter") return undefined;
-  const link = stmt(db, "SELECT account_lc FROM linked_services WHERE user_id = ? AND provider = ?").get(
-    user.id,
-    user.avatar_type,
-  ) as { account_lc: string } | undefined;
+  const link = linked_account(db, user.id, user.avatar_type);
   if (!link) return undefined;
   const key = account_key(user.avatar_type, link.account_lc);
   const path = avatar_picture_path(data_dir, user.avatar_type, key);
@@ -91,11 +91,8 @@ export function register_media(app: FastifyInstance, ctx: Ctx): void {
       !m
     )
       throw new ApiError("not_found.image", "No such image", 404);
-    const row = stmt(db, "SELECT id FROM photos WHERE id = ? AND secret = ?").get(m[1], secret) as
-      | { id: string }
-      | undefined;
-    if (!row) throw new ApiError("not_found.image", "No such image", 404);
-    return send_file(reply, photo_path(settings.data_dir, size as Size, row.id), "image/jpeg");
+    if (!photo_with_secret(db, m[1], secret)) throw new ApiError("not_found.image", "No such image", 404);
+    return send_file(reply, photo_path(settings.data_dir, size as Size, m[1]), "image/jpeg");
   });
 
   // Avatars are addressed by user id and, in a few places, by username. The picture is the one
@@ -104,10 +101,8 @@ export function register_media(app: FastifyInstance, ctx: Ctx): void {
   app.get("/avatars/:key", async (req, reply) => {
     const { key } = req.params as { key: string };
     let user: { id: number; email_lc: string; avatar_type: string } | undefined;
-    const sql = "SELECT id, email_lc, avatar_type FROM users WHERE";
-    if (/^\d{1,12}$/.test(key)) user = stmt(db, `${sql} id = ?`).get(Number(key)) as typeof user;
-    else if (/^[A-Za-z0-9_]{1,64}$/.test(key))
-      user = stmt(db, `${sql} username_lc = ?`).get(key.toLowerCase()) as typeof user;
+    if (/^\d{1,12}$/.test(key)) user = avatar_owner(db, Number(key));
+    else if (/^[A-Za-z0-9_]{1,64}$/.test(key)) user = avatar_owner(db, key);
     else throw new ApiError("not_found.image", "No such image", 404);
     const path = user ? await avatar_picture_of(db, settings, user) : undefined;
     // The address stays the same when the choice changes, so browsers ask again every time.

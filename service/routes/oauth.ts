@@ -4,112 +4,17 @@
  * lets the user pick the outside account, allow or deny, and then sends the browser back.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { DUMMY_HASH, issue_token, random_token, sha256, verify_password } from "../auth";
-import { type Ctx, public_base } from "../context";
-import { stmt } from "../db";
+import type { Consent } from "../consents";
+import type { Ctx } from "../context";
+import { link_account, type Provider, user_of_account } from "../data/linked";
+import { outside_account } from "../data/outside_accounts";
+import { issue_token, token_user } from "../data/tokens";
+import { create_user, free_username, signin_user } from "../data/users";
+import { provider_param } from "../endpoint";
 import { slow_down_text } from "../guard";
 import { ApiError, params, type Query, send_json } from "../http";
-import type { Limits } from "../settings";
-import { link_account, outside_account, type Provider, provider_param, user_of_account } from "./linked";
-import { create_user, free_username } from "./users";
-
-interface Consent {
-  provider: Provider;
-  action: "oauth" | "signin";
-  user_id?: number;
-  redirect: string;
-  client_id: string;
-  create: boolean;
-  min_age?: number;
-  expires: number;
-}
-
-const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-/**
- * Whether a redirect may go to this address: the wrapper's `zimlo://redirect`, the service's own
- * origin (where it serves the client), listed origins, and with the loopback setting any loopback
- * port. Scheme, host and port are compared whole, never as the start of a text.
- */
-export function redirect_allowed(ctx: Ctx, req: FastifyRequest, target: string): boolean {
-  if (target.length > ctx.settings.limits.redirect_chars) return false;
-  const own = public_base(ctx, req);
-  let url: URL;
-  try {
-    url = new URL(target, `${own}/`);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === "zimlo:") return url.host === "redirect";
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  const host = req.headers.host;
-  if (url.origin === new URL(own).origin || (host !== undefined && url.origin === `http://${host}`))
-    return true;
-  if (ctx.settings.allow_loopback_redirects && LOOPBACK.has(url.hostname)) return true;
-  return ctx.settings.allowed_redirect_origins.includes(url.origin);
-}
-
-interface Pending extends Consent {
-  address: string;
-}
-
-/**
- * Consents waiting for the user's answer, by their state key. They all live equally long, so the
- * oldest is always first: expired ones are dropped from the front, and when a bound is reached
- * the oldest give way (of the same address first), so no flood makes a visit slower.
- */
-export class Consents {
-  private readonly pending = new Map<string, Pending>();
-  private readonly by_address = new Map<string, string[]>();
-
-  constructor(private readonly limits: Limits) {}
-
-  get size(): number {
-    return this.pending.size;
-  }
-
-  add(state: string, c: Consent, address: string, now = Date.now()): void {
-    for (const [k, v] of this.pending) {
-      if (v.expires >= now && this.pending.size < this.limits.consents) break;
-      this.remove(k);
-    }
-    const mine = this.by_address.get(address) ?? [];
-    while (mine.length >= this.limits.consents_per_address) this.pending.delete(mine.shift()!);
-    this.pending.set(state, { ...c, address });
-    mine.push(state);
-    this.by_address.set(address, mine);
-  }
-
-  /** The consent of this state, taken out: each is answered once. */
-  take(state: string, now = Date.now()): Consent | undefined {
-    const c = this.pending.get(state);
-    if (!c) return undefined;
-    this.remove(state);
-    return c.expires >= now ? c : undefined;
-  }
-
-  private remove(state: string): void {
-    const c = this.pending.get(state);
-    if (!c) return;
-    this.pending.delete(state);
-    const list = this.by_address.get(c.address) ?? [];
-    const at = list.indexOf(state);
-    if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this.by_address.delete(c.address);
-  }
-}
-
-/** The address with parameters appended to its (hash) query. */
-export function with_params(target: string, extra: Record<string, string>): string {
-  const qs = new URLSearchParams(extra).toString();
-  if (!qs) return target;
-  // A client address takes its parameters in its hash part; a query before "#" stays as it is.
-  const at = target.indexOf("#");
-  const part = at < 0 ? target : target.slice(at);
-  const sep = part.includes("?") ? (part.endsWith("?") || part.endsWith("&") ? "" : "&") : "?";
-  return target + sep + qs;
-}
+import { DUMMY_HASH, random_token, verify_password } from "../passwords";
+import { redirect_allowed, with_params } from "../redirects";
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -175,12 +80,7 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
     const password = p.str("password", 400);
     if (!username || !password)
       return answer({ error: "invalid_request", error_description: "username and password are required" });
-    const user = stmt(
-      db,
-      "SELECT id, username, display_username, password_hash FROM users WHERE username_lc = ? OR email_lc = ?",
-    ).get(username.toLowerCase(), username.toLowerCase()) as
-      | { id: number; username: string; display_username: string; password_hash: string | null }
-      | undefined;
+    const user = signin_user(db, username);
     const { ok, wait_ms } = await ctx.guards.signin.attempt(
       user ? `user:${user.id}` : `name:${username}`,
       req.ip,
@@ -219,17 +119,13 @@ export function register_oauth(app: FastifyInstance, ctx: Ctx): void {
     };
     if (action === "oauth") {
       const token = p.str("access_token", 256);
-      const row = token
-        ? (stmt(db, "SELECT user_id FROM tokens WHERE hash = ? AND expires > datetime('now')").get(
-            sha256(token),
-          ) as { user_id: number } | undefined)
-        : undefined;
-      if (!row)
+      const user = token ? token_user(db, token) : undefined;
+      if (!user)
         return reply.redirect(
           with_params(redirect, { error: "You need to log in before linking an account" }),
           303,
         );
-      c.user_id = row.user_id;
+      c.user_id = user.id;
     } else {
       if (ctx.settings.client_ids.length > 0 && !ctx.settings.client_ids.includes(c.client_id))
         return reply.redirect(with_params(redirect, { error: "Unknown client" }), 303);

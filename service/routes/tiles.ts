@@ -1,7 +1,7 @@
 /** Map tiles at `/tiles/{z}/{x}/{y}.png`, drawn from Natural Earth and cached in the data folder. */
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
-import { stmt } from "../db";
+import { all_places } from "../data/places";
 import { ApiError } from "../http";
 import { type Label, parse_tile, tile_png } from "../tiles";
 
@@ -11,13 +11,12 @@ const labels = new WeakMap<Ctx, Label[]>();
 function labels_of(ctx: Ctx): Label[] {
   let list = labels.get(ctx);
   if (!list) {
-    const rows = stmt(ctx.db, "SELECT name, city, latitude, longitude FROM places ORDER BY id").all() as {
-      name: string;
-      city: string;
-      latitude: number;
-      longitude: number;
-    }[];
-    list = rows.map((r) => ({ name: r.name, lat: r.latitude, lng: r.longitude, city: r.name === r.city }));
+    list = all_places(ctx.db).map((r) => ({
+      name: r.name,
+      lat: r.latitude,
+      lng: r.longitude,
+      city: r.name === r.city,
+    }));
     labels.set(ctx, list);
   }
   return list;

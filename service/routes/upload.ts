@@ -14,16 +14,25 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
-import { token_user, type Viewer } from "../auth";
 import type { Ctx } from "../context";
-import { stmt } from "../db";
+import { open_comp_exists } from "../data/comps";
+import {
+  has_upload,
+  insert_photo,
+  new_secret,
+  photo_by_id,
+  photo_exists,
+  rescore_photo,
+  STATUSES,
+} from "../data/photos";
+import { token_user, type Viewer } from "../data/tokens";
 import { rate_limited } from "../guard";
 import { ApiError, envelope_error, envelope_ok, Params, type Query, service_date } from "../http";
 import { commit_sizes, discard, type Rendered, remove_photo_files, render_sizes, tmp_dir } from "../images";
-import { photo_record, rescore_photo, retag_photo } from "../records";
+import { photo_record } from "../records";
+import { redirect_allowed, with_params } from "../redirects";
+import { cross_post, PROVIDERS_SHARED, place_fields } from "../sharing";
 import { storage_problem } from "../storage";
-import { redirect_allowed, with_params } from "./oauth";
-import { comp_exists, cross_post, photo_by_id, place_fields, STATUSES } from "./photos";
 
 const ID_CHARS = "abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
@@ -214,7 +223,7 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       const me = signed_in ?? late_login(p);
       if (!got_file || bytes === 0) throw new ApiError("validation.corrupt_file", "No photo was sent");
       const content_hash = hash.digest("hex");
-      if (stmt(db, "SELECT 1 FROM photos WHERE user_id = ? AND content_hash = ?").get(me.id, content_hash))
+      if (has_upload(db, me.id, content_hash))
         throw new ApiError("validation.duplicate_upload", "This image has been uploaded before");
       let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
       try {
@@ -224,7 +233,7 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       }
       if (meta.format !== "jpeg") throw new ApiError("validation.corrupt_file", "Invalid File");
       let id = new_photo_id();
-      while (photo_by_id(db, id, 0)) id = new_photo_id();
+      while (photo_exists(db, id)) id = new_photo_id();
       new_id = id;
       try {
         rendered = await render_sizes(tmp_file, settings, id);
@@ -240,41 +249,30 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       const { date_utc, date_local } = photo_dates(p.str("date", 40), device_time);
       const comp_id = p.int("comp_id", 0, 2 ** 40);
       const app_group = p.str("app_group", 64) ?? null;
-      const asked = Object.fromEntries(
-        ["tweet", "facebook_album", "tumblr", "foursquare_checkin"].map((f) => [f, p.bool(f)]),
-      );
+      const asked = Object.fromEntries(Object.keys(PROVIDERS_SHARED).map((f) => [f, p.bool(f)]));
       const r = rendered;
       const parts = db.transaction(() => {
         const place = place_fields(db, p);
-        const ins = stmt(
-          db,
-          `INSERT INTO photos(id, secret, server_id, user_id, description, status, date_utc, date_local, date_added, width, height,
-             latitude, longitude, location, spot_id, app_group, app_slug, app_name, comp_id, content_hash)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
+        const seq = insert_photo(db, {
           id,
-          randomBytes(5).toString("hex"),
-          1 + (randomBytes(1)[0] % 3),
-          me.id,
+          secret: new_secret(),
+          server_id: 1 + (randomBytes(1)[0] % 3),
+          user_id: me.id,
           description,
           status,
           date_utc,
           date_local,
-          now,
-          r.width,
-          r.height,
-          place.latitude,
-          place.longitude,
-          place.location,
-          place.spot_id,
+          date_added: now,
+          width: r.width,
+          height: r.height,
+          ...place,
           app_group,
-          app_group ?? "zimlo",
-          app_group === "plindo" ? "Vexa Plindo" : "Zimlo",
-          comp_id !== undefined && comp_exists(db, comp_id) ? comp_id : null,
+          app_slug: app_group ?? "zimlo",
+          app_name: app_group === "plindo" ? "Vexa Plindo" : "Zimlo",
+          rating: 0,
+          comp_id: comp_id !== undefined && open_comp_exists(db, comp_id) ? comp_id : null,
           content_hash,
-        );
-        const seq = Number(ins.lastInsertRowid);
-        retag_photo(db, seq, description);
+        });
         rescore_photo(db, seq);
         const shared = status === "queued" ? {} : cross_post(db, me.id, seq, asked);
         if (settings.faults.upload_before_commit) throw new Error("injected failure before commit");
@@ -293,8 +291,7 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       if (rendered) discard(Object.values(rendered.tmp));
       discard([tmp_file]);
       // Images already moved into place belong to no photo when the transaction failed.
-      if (new_id && !stmt(db, "SELECT 1 FROM photos WHERE id = ?").get(new_id))
-        remove_photo_files(settings.data_dir, new_id);
+      if (new_id && !photo_exists(db, new_id)) remove_photo_files(settings.data_dir, new_id);
       if (!(e instanceof ApiError)) ctx.log_error("upload failed", e, req);
       const err =
         e instanceof ApiError

@@ -1,21 +1,35 @@
 /** People: details, follows, lists, search, settings, sign-up, name checks, password resets. */
 import type { FastifyInstance } from "fastify";
 import {
+  check_client_id,
   email_problem,
-  hash_password_async,
   password_problem,
   require_viewer,
-  sha256,
   username_problem,
-  type Viewer,
   viewer,
 } from "../auth";
 import type { Ctx } from "../context";
-import { type DB, stmt } from "../db";
+import { follow, follow_list, unfollow } from "../data/follows";
+import { add_link, linked_services_of } from "../data/linked";
+import { end_other_logins, take_link_token, type Viewer } from "../data/tokens";
+import {
+  type AccountColumn,
+  account_of,
+  create_user,
+  find_user,
+  reset_contact,
+  search_users,
+  type UserOrder,
+  type UserRow,
+  update_account,
+  user_by_id,
+  user_stats,
+} from "../data/users";
+import type { DB } from "../db";
+import { api, is_post, require_post } from "../endpoint";
 import { ApiError, type Params, service_date } from "../http";
-import { find_user, USER_SELECT, type UserRow, user_by_id, user_record } from "../records";
-import { api, is_post, require_post } from "./api";
-import { linked_services_of } from "./linked";
+import { hash_password_async } from "../passwords";
+import { user_record } from "../records";
 
 const NOTIFY = [
   "notify_when_added_to_group",
@@ -26,13 +40,6 @@ const NOTIFY = [
 ] as const;
 const AVATAR_TYPES = ["twitter", "facebook", "gravatar"];
 
-export function check_client_id(ctx: Ctx, p: Params): string {
-  const client_id = p.str("client_id", 128) ?? "";
-  if (ctx.settings.client_ids.length > 0 && !ctx.settings.client_ids.includes(client_id))
-    throw new ApiError("authentication.invalid_client", "Unknown client");
-  return client_id;
-}
-
 function need_user(db: DB, username: string | undefined, me: number): UserRow {
   if (username === undefined) throw new ApiError("validation.required", "Expected a value for username");
   const row = find_user(db, username, me);
@@ -41,8 +48,8 @@ function need_user(db: DB, username: string | undefined, me: number): UserRow {
 }
 
 /** The signed-in user's settings record. */
-export function settings_record(db: DB, user_id: number, with_linked: boolean): Record<string, unknown> {
-  const u = stmt(db, "SELECT * FROM users WHERE id = ?").get(user_id) as Record<string, any>;
+function settings_record(db: DB, user_id: number, with_linked: boolean): Record<string, unknown> {
+  const u = account_of(db, user_id)!;
   const profile: Record<string, unknown> = {
     name: u.name,
     bio: u.bio,
@@ -59,48 +66,11 @@ export function settings_record(db: DB, user_id: number, with_linked: boolean): 
   return rec;
 }
 
-/** Creates a user; the caller runs it inside a transaction. */
-export function create_user(
-  db: DB,
-  f: { username: string; password_hash?: string; email?: string; display_username?: string; name?: string },
-): number {
-  const r = stmt(
-    db,
-    `INSERT INTO users(username, username_lc, display_username, email, email_lc, password_hash, name, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    f.username,
-    f.username.toLowerCase(),
-    f.display_username ?? "",
-    f.email ?? "",
-    (f.email ?? "").toLowerCase(),
-    f.password_hash ?? null,
-    f.name ?? "",
-    service_date(),
-  );
-  return Number(r.lastInsertRowid);
-}
-
-/** A free username made from a wish ("First Last" gives "first_last", then "first_last2"...). */
-export function free_username(db: DB, wish: string): string {
-  let base = wish
-    .toLowerCase()
-    .replace(/[^a-z0-9_]+/g, "_")
-    .replace(/^_+|_+$/g, "")
-    .slice(0, 24);
-  if (base.length < 3) base = `user_${base}`.slice(0, 24);
-  for (let i = 1; ; i++) {
-    const name = i === 1 ? base : `${base}${i}`;
-    if (!stmt(db, "SELECT 1 FROM users WHERE username_lc = ?").get(name)) return name;
-  }
-}
-
-function list_sort(p: Params): { order: string; with_score: boolean } {
+function list_sort(p: Params): { order: UserOrder; with_score: boolean } {
   const sort = p.str("sort", 20);
   const with_score = sort === "score" || p.bool("user_points");
-  if (sort === undefined || sort === "username") return { order: "u.username_lc ASC", with_score };
-  if (sort === "score") return { order: "score DESC, u.id ASC", with_score };
-  if (sort === "followers") return { order: "followers DESC, u.id ASC", with_score };
+  if (sort === undefined || sort === "username") return { order: "username", with_score };
+  if (sort === "score" || sort === "followers") return { order: sort, with_score };
   throw new ApiError("validation.invalid_parameter", `Unknown sort order "${sort.slice(0, 20)}"`);
 }
 
@@ -111,11 +81,7 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
   api(app, ctx, "/api/user/details/", (p) => {
     const me = me_of(p);
     const row = need_user(db, p.str("username", 64), me);
-    const stats = stmt(
-      db,
-      `SELECT (SELECT COUNT(*) FROM photos WHERE user_id = @id AND status = 'public') AS photo_count,
-              (SELECT COUNT(*) FROM favorites WHERE user_id = @id) AS favorite_count`,
-    ).get({ id: row.id });
+    const stats = user_stats(db, row.id);
     const linked: Record<string, unknown> = {};
     const services = linked_services_of(db, row.id);
     const fb = services.facebook as Record<string, any> | undefined;
@@ -139,81 +105,56 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  const follow = (p: Params, on: boolean) => {
+  const set_follow = (p: Params, on: boolean) => {
     require_post(p);
     const me = require_viewer(db, p);
     const target = need_user(db, p.str("username", 64), me.id);
     if (target.id === me.id) throw new ApiError("validation.follow_self", "You cannot follow yourself");
-    if (on)
-      stmt(db, "INSERT OR IGNORE INTO follows(follower_id, followed_id, date) VALUES (?, ?, ?)").run(
-        me.id,
-        target.id,
-        service_date(),
-      );
-    else stmt(db, "DELETE FROM follows WHERE follower_id = ? AND followed_id = ?").run(me.id, target.id);
+    if (on) follow(db, me.id, target.id, service_date());
+    else unfollow(db, me.id, target.id);
     return user_record(user_by_id(db, target.id, me.id)!, p.bool("user_points"));
   };
-  api(app, ctx, "/api/user/follow/", (p) => ({ users: [follow(p, true)] }));
+  api(app, ctx, "/api/user/follow/", (p) => ({ users: [set_follow(p, true)] }));
   // Unfollowing answers a list of lists: the client reads users[0][0].
-  api(app, ctx, "/api/user/unfollow/", (p) => ({ users: [[follow(p, false)]] }));
+  api(app, ctx, "/api/user/unfollow/", (p) => ({ users: [[set_follow(p, false)]] }));
 
-  const relation_list = (p: Params, sql_where: string) => {
+  const relation_list = (p: Params, side: "following" | "followers") => {
     const me = me_of(p);
     const row = need_user(db, p.str("username", 64), me);
     const { order, with_score } = list_sort(p);
     const n = p.int("n", 0, 500) ?? 100;
-    const rows = stmt(db, `${USER_SELECT} WHERE ${sql_where} ORDER BY ${order} LIMIT @n`).all({
-      me,
-      id: row.id,
-      n: Math.min(n, 200),
-    }) as UserRow[];
-    return rows.map((r) => user_record(r, with_score));
+    return follow_list(db, side, { id: row.id, me, order, n: Math.min(n, 200) }).map((r) =>
+      user_record(r, with_score),
+    );
   };
-  api(app, ctx, "/api/user/following/", (p) => ({
-    users: relation_list(p, "u.id IN (SELECT followed_id FROM follows WHERE follower_id = @id)"),
-  }));
+  api(app, ctx, "/api/user/following/", (p) => ({ users: relation_list(p, "following") }));
   api(app, ctx, "/api/user/followers/", (p) => {
-    const users = relation_list(p, "u.id IN (SELECT follower_id FROM follows WHERE followed_id = @id)");
+    const users = relation_list(p, "followers");
     return { users, followers: users };
   });
 
   api(app, ctx, "/api/user/search/", (p) => {
     const me = me_of(p);
-    const where: string[] = ["1 = 1"];
-    const bind: Record<string, unknown> = { me };
     const text = p.str("username", 100);
-    if (text !== undefined) {
-      bind.like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      where.push(
-        "(u.username_lc LIKE @like ESCAPE '\\' OR lower(u.display_username) LIKE @like ESCAPE '\\' OR lower(u.name) LIKE @like ESCAPE '\\')",
-      );
-    }
     const followed_by = p.str("followed_by", 64);
-    if (followed_by !== undefined) {
-      bind.fb = need_user(db, followed_by, me).id;
-      where.push("u.id IN (SELECT followed_id FROM follows WHERE follower_id = @fb)");
-    }
+    const followed_by_id = followed_by !== undefined ? need_user(db, followed_by, me).id : undefined;
     const following = p.str("following", 64);
-    if (following !== undefined) {
-      bind.fw = need_user(db, following, me).id;
-      where.push("u.id IN (SELECT follower_id FROM follows WHERE followed_id = @fw)");
-    }
-    let { order, with_score } = list_sort(p);
+    const following_id = following !== undefined ? need_user(db, following, me).id : undefined;
+    const { order, with_score } = list_sort(p);
     const n = Math.min(p.int("n", 0, 500) ?? 20, 100);
+    // Top users of a spot are ranked by the points their photos there earned.
     const spot = p.int("spot", 0, 2 ** 40);
-    let sql: string;
-    if (spot !== undefined) {
-      // Top users of a spot: ranked by the points their photos there earned.
-      bind.spot = spot;
-      sql = `SELECT * FROM (${USER_SELECT.replace(
-        "FROM users u",
-        ", (SELECT SUM(10 + p.favorite_count * 2 + p.comment_count * 3) FROM photos p WHERE p.user_id = u.id AND p.spot_id = @spot AND p.status = 'public') AS spot_score FROM users u",
-      )} WHERE ${where.join(" AND ")}) WHERE spot_score IS NOT NULL ORDER BY spot_score DESC, id ASC LIMIT @n`;
-      with_score = with_score || p.str("sort", 20) === "score";
-      order = "";
-    } else sql = `${USER_SELECT} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT @n`;
-    const rows = stmt(db, sql).all({ ...bind, n }) as UserRow[];
-    return { users: rows.map((r) => user_record(r, with_score)) };
+    const rows = search_users(db, {
+      me,
+      text,
+      followed_by: followed_by_id,
+      following: following_id,
+      spot,
+      order,
+      n,
+    });
+    const scored = spot !== undefined ? with_score || p.str("sort", 20) === "score" : with_score;
+    return { users: rows.map((r) => user_record(r, scored)) };
   });
 
   api(app, ctx, "/api/user/settings/", async (p) => {
@@ -241,17 +182,8 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
       if (now) throw now;
       const id = create_user(db, { username, password_hash, email });
       if (twitter_token !== undefined) {
-        const t = stmt(db, "SELECT provider, account FROM link_tokens WHERE hash = ? AND expires > ?").get(
-          sha256(twitter_token),
-          service_date(),
-        ) as { provider: string; account: string } | undefined;
-        if (t) {
-          stmt(db, "DELETE FROM link_tokens WHERE hash = ?").run(sha256(twitter_token));
-          stmt(
-            db,
-            "INSERT OR IGNORE INTO linked_services(user_id, provider, account, account_lc, settings, linked) VALUES (?, ?, ?, ?, '{}', ?)",
-          ).run(id, t.provider, t.account, t.account.toLowerCase(), service_date());
-        }
+        const t = take_link_token(db, twitter_token);
+        if (t) add_link(db, id, t.provider, t.account, service_date());
       }
       return id;
     })();
@@ -281,11 +213,7 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
     const username = p.str("username", 64);
     if (email === undefined && username === undefined)
       throw new ApiError("validation.required", "Please enter your username or email address");
-    const row = (
-      email !== undefined
-        ? stmt(db, "SELECT id, username, email FROM users WHERE email_lc = ?").get(email.toLowerCase())
-        : stmt(db, "SELECT id, username, email FROM users WHERE username_lc = ?").get(username!.toLowerCase())
-    ) as { id: number; username: string; email: string } | undefined;
+    const row = reset_contact(db, { email, username });
     // The answer is the same whether or not an account matched, so it tells nobody who has one.
     if (row?.email)
       ctx.record("mail", "/user/forgot_password/", {
@@ -302,12 +230,8 @@ async function update_settings(ctx: Ctx, p: Params, me: Viewer): Promise<void> {
   const profile = p.record("profile");
   const pick = (name: string, max: number) =>
     p.str(name, max, true) ?? (profile[name] !== undefined ? profile[name].slice(0, max + 1) : undefined);
-  const sets: string[] = [];
-  const vals: unknown[] = [];
-  const set = (col: string, v: unknown) => {
-    sets.push(`${col} = ?`);
-    vals.push(v);
-  };
+  const changes: [AccountColumn, unknown][] = [];
+  const set = (col: AccountColumn, v: unknown) => changes.push([col, v]);
   const username = p.str("username", 64);
   if (username !== undefined && username !== me.username) {
     const problem = username_problem(db, username, me.id);
@@ -355,7 +279,7 @@ async function update_settings(ctx: Ctx, p: Params, me: Viewer): Promise<void> {
         : undefined;
     if (v !== undefined) set(k, v ? 1 : 0);
   }
-  if (sets.length === 0) return;
+  if (changes.length === 0) return;
   db.transaction(() => {
     // The names may have been taken by someone else while the password was hashed.
     const taken =
@@ -363,12 +287,8 @@ async function update_settings(ctx: Ctx, p: Params, me: Viewer): Promise<void> {
         ? username_problem(db, username, me.id)
         : undefined) ?? (email !== undefined ? email_problem(db, email, me.id) : undefined);
     if (taken) throw taken;
-    stmt(db, `UPDATE users SET ${sets.join(", ")} WHERE id = ?`).run(...vals, me.id);
+    update_account(db, me.id, changes);
     // A new password ends every other login of the user: whoever knew the old one is signed out.
-    if (password !== undefined)
-      stmt(db, "DELETE FROM tokens WHERE user_id = ? AND hash <> ?").run(
-        me.id,
-        sha256(p.str("access_token", 256)!),
-      );
+    if (password !== undefined) end_other_logins(db, me.id, p.str("access_token", 256)!);
   })();
 }

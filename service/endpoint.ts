@@ -1,9 +1,14 @@
-/** Registers API endpoints: GET only, answers wrapped in the envelope, the stall control applied. */
+/**
+ * API endpoints as every route registers them: GET only, answers wrapped in the envelope, changes
+ * counted against the caller's rate, the stall control applied; and the readers of the named
+ * parameters many endpoints share.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { token_user } from "../auth";
-import type { Ctx } from "../context";
-import { rate_limited } from "../guard";
-import { ApiError, type Params, params, send_ok } from "../http";
+import type { Ctx } from "./context";
+import { PROVIDERS, type Provider } from "./data/linked";
+import { token_user } from "./data/tokens";
+import { rate_limited } from "./guard";
+import { ApiError, type Params, params, send_ok } from "./http";
 
 export type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -61,4 +66,11 @@ export function photo_id_param(p: Params, name = "id"): string {
   if (!PHOTO_ID_RE.test(id))
     throw new ApiError("validation.invalid_parameter", `Expected a photo id for ${name}`);
   return id;
+}
+
+/** The outside service named in an address; an unknown one is not there. */
+export function provider_param(value: string): Provider {
+  if (!(PROVIDERS as readonly string[]).includes(value))
+    throw new ApiError("validation.unknown_service", "Unknown service", 404);
+  return value as Provider;
 }
