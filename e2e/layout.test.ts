@@ -14,6 +14,7 @@ import {
   type SignIn,
   settle,
   start_hash,
+  watch_requests,
 } from "./screens";
 
 /**
@@ -136,6 +137,7 @@ function layout_faults(page: Page): Promise<string[]> {
 async function walk(page: Page, service: Service, edition: Edition, sign_in: SignIn): Promise<string[]> {
   const screens = await edition_screens(edition, await demo_ids(service.url));
   const token = await token_for(service, "demo", "demo-pass-1");
+  watch_requests(page);
   await page.goto(`${service.url}/${start_hash(sign_in, token)}`);
   await page.waitForSelector('[data-role="page"].ui-page-active');
   await settle(page);
