@@ -46,8 +46,8 @@ export type SortOrder =
  * demo cities' shores and rivers from GSHHG (LGPL).
  */
 export const NATURAL_EARTH_CREDIT =
-  'Made with <a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>' +
-  ' · water <a href="https://www.soest.hawaii.edu/pwessel/gshhg/" target="_blank" rel="noopener">GSHHG</a>';
+  '<a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a> · ' +
+  '<a href="https://www.soest.hawaii.edu/pwessel/gshhg/" target="_blank" rel="noopener">GSHHG</a>';
 
 const can_read_files = typeof window !== "undefined" && typeof (window as any).FileReader === "function";
 const env = import.meta.env;

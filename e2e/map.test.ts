@@ -286,7 +286,7 @@ test.describe("map tiles", () => {
     let land = 0;
     for (let i = 0; i < data.length; i += 3) {
       const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-      if (Math.abs(r - 0xaa) + Math.abs(g - 0xcb) + Math.abs(b - 0xdf) < 24) sea++;
+      if (Math.abs(r - 0x7a) + Math.abs(g - 0xaa) + Math.abs(b - 0xd6) < 24) sea++;
       else if (Math.abs(r - 0xf3) + Math.abs(g - 0xef) + Math.abs(b - 0xe4) < 24) land++;
     }
     const all = info.width * info.height;

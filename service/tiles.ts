@@ -20,10 +20,10 @@ import { type UnitShape, water_areas } from "./demo/water";
 export const MAX_ZOOM = 19;
 export const TILE_SIZE = 256;
 /** Bumped whenever the drawing changes, so tiles cached by an older drawing are not served. */
-const STYLE_VERSION = "ne2";
+const STYLE_VERSION = "ne3";
 
 const COLOURS = {
-  sea: "#aacbdf",
+  sea: "#7aaad6",
   land: "#f3efe4",
   coast: "#7fa6c0",
   border: "#b3a58f",
