@@ -126,19 +126,23 @@ export function watch_requests(page: Page): RequestWatch {
   return watch;
 }
 
-/** Longer than the screens' own delays before a request (300 ms before a search starts). */
-const QUIET_MS = 500;
+/** Longer than the screens' own delays before a first request (a search starts 300 ms after it is shown). */
+const FIRST_REQUEST_MS = 400;
+/** How long the network must rest after the last answer: longer than a search delay, which may start when a view module has loaded. */
+const QUIET_MS = 350;
 
 /**
- * Waits until no request has been under way for `QUIET_MS` (a screen that searches after a pause
- * starts its request within that time), or `timeout_ms` has passed.
+ * Waits until no request is under way, none has started or ended for `QUIET_MS`, and at least
+ * `FIRST_REQUEST_MS` have passed since `since` (when the screen was opened), so that a screen that
+ * asks only after a pause has asked; or until `timeout_ms` has passed.
  */
-export async function requests_quiet(page: Page, timeout_ms = 8000): Promise<void> {
+export async function requests_quiet(page: Page, since = Date.now(), timeout_ms = 8000): Promise<void> {
   const w = watch_requests(page);
   const until = Date.now() + timeout_ms;
   while (Date.now() < until) {
-    if (w.open.size === 0 && Date.now() - w.last >= QUIET_MS) return;
-    await page.waitForTimeout(100);
+    const now = Date.now();
+    if (w.open.size === 0 && now - w.last >= QUIET_MS && now - since >= FIRST_REQUEST_MS) return;
+    await page.waitForTimeout(50);
   }
 }
 
@@ -148,6 +152,7 @@ export async function requests_quiet(page: Page, timeout_ms = 8000): Promise<voi
  */
 export async function open_screen(page: Page, screen: Screen): Promise<string | null> {
   watch_requests(page);
+  const opened = Date.now();
   await page.evaluate((hash) => {
     window.location.hash = hash;
   }, screen.hash);
@@ -158,7 +163,7 @@ export async function open_screen(page: Page, screen: Screen): Promise<string | 
       { timeout: 6000 },
     )
     .catch(() => undefined);
-  await settle(page);
+  await settle(page, opened);
   return page.evaluate(
     () => document.querySelector('[data-role="page"].ui-page-active')?.getAttribute("data-route") ?? null,
   );
@@ -169,7 +174,7 @@ export async function open_screen(page: Page, screen: Screen): Promise<string | 
  * requests have answered and no new one has started for a while (a position or a delayed search can
  * come before a request), and every shown image has finished loading or failing.
  */
-export async function settle(page: Page): Promise<void> {
+export async function settle(page: Page, since = Date.now()): Promise<void> {
   watch_requests(page);
   await page
     .waitForFunction(
@@ -180,7 +185,7 @@ export async function settle(page: Page): Promise<void> {
       { timeout: 5000 },
     )
     .catch(() => undefined);
-  await requests_quiet(page);
+  await requests_quiet(page, since);
   await page
     .waitForFunction(
       () =>

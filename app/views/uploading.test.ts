@@ -90,7 +90,7 @@ describe("uploading screen", () => {
     upload_progress.update([{ local_id: "91", upload_status: "active" }]);
     expect(followed.$(".x-progress-header")?.children.length).toBe(1);
     expect(followed.$(".x-nothing-uploading")).toBeNull();
-    for (const query of [{ photo_id: "p1" }, { photo: "p2" }])
+    for (const query of [{ photo_id: "p1" }, { photo: "p2" }] as Record<string, string>[])
       expect((await open(Uploading, "uploading", query)).$(".x-nothing-uploading")).toBeNull();
   });
 
