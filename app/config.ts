@@ -41,9 +41,13 @@ export type SortOrder =
   | "score"
   | "weighted_score";
 
-/** The credit of the stand-in's own map tiles, which are drawn from Natural Earth's public-domain data. */
+/**
+ * The credit of the stand-in's own map tiles: the world from Natural Earth's public-domain data, the
+ * demo cities' shores and rivers from GSHHG (LGPL).
+ */
 export const NATURAL_EARTH_CREDIT =
-  'Made with <a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a>';
+  '<a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a> · ' +
+  '<a href="https://www.soest.hawaii.edu/pwessel/gshhg/" target="_blank" rel="noopener">GSHHG</a>';
 
 const can_read_files = typeof window !== "undefined" && typeof (window as any).FileReader === "function";
 const env = import.meta.env;

@@ -14,6 +14,7 @@ import {
   type SignIn,
   settle,
   start_hash,
+  watch_requests,
 } from "./screens";
 
 /**
@@ -136,6 +137,7 @@ function layout_faults(page: Page): Promise<string[]> {
 async function walk(page: Page, service: Service, edition: Edition, sign_in: SignIn): Promise<string[]> {
   const screens = await edition_screens(edition, await demo_ids(service.url));
   const token = await token_for(service, "demo", "demo-pass-1");
+  watch_requests(page);
   await page.goto(`${service.url}/${start_hash(sign_in, token)}`);
   await page.waitForSelector('[data-role="page"].ui-page-active');
   await settle(page);
@@ -176,3 +178,23 @@ for (const sign_in of ["signed-out", "signed-in"] as const) {
     );
   }
 }
+
+test("a walk looks at a screen that searches after a pause once its answers are shown", async ({
+  page,
+  watch,
+  walk_vexa,
+}) => {
+  const token = await token_for(walk_vexa, "demo", "demo-pass-1");
+  watch_requests(page);
+  await page.goto(`${walk_vexa.url}/${start_hash("signed-in", token)}`);
+  await page.waitForSelector('[data-role="page"].ui-page-active');
+  await settle(page);
+  // The Facebook friends list starts its search 300 ms after it is shown.
+  expect(await open_screen(page, { route: "find-friends-facebook", hash: "#/find-friends-facebook/" })).toBe(
+    "find-friends-facebook",
+  );
+  expect(
+    await page.locator('[data-route="find-friends-facebook"] .x-people-list li').count(),
+  ).toBeGreaterThan(0);
+  expect(watch.errors).toEqual([]);
+});

@@ -286,7 +286,7 @@ test.describe("map tiles", () => {
     let land = 0;
     for (let i = 0; i < data.length; i += 3) {
       const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-      if (Math.abs(r - 0xaa) + Math.abs(g - 0xcb) + Math.abs(b - 0xdf) < 24) sea++;
+      if (Math.abs(r - 0x7a) + Math.abs(g - 0xaa) + Math.abs(b - 0xd6) < 24) sea++;
       else if (Math.abs(r - 0xf3) + Math.abs(g - 0xef) + Math.abs(b - 0xe4) < 24) land++;
     }
     const all = info.width * info.height;
@@ -308,6 +308,23 @@ test.describe("map tiles", () => {
     const mean = (stats.channels[0].mean + stats.channels[1].mean + stats.channels[2].mean) / 3;
     expect(mean).toBeLessThan(128);
     expect(stats.channels[2].stdev).toBeGreaterThan(5);
+    // At street zoom by Sydney's harbour, water and land stay apart under the style: amber water
+    // on a near-black land.
+    await open_client(page, service, "#/map/?lat=-33.8599&lng=151.209&zoom=15");
+    await expect.poll(async () => (await tiles_of(page)).filter((t) => t.loaded).length).toBeGreaterThan(3);
+    await expect.poll(async () => (await tiles_of(page)).every((t) => t.loaded)).toBe(true);
+    const street = await active(page).locator(".x-map").screenshot({ path: "/tmp/map-tiles-edition-15.png" });
+    const { data, info } = await sharp(street).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let water = 0;
+    let land = 0;
+    for (let i = 0; i < data.length; i += 3) {
+      const light = data[i] + data[i + 1] + data[i + 2];
+      if (light > 180 && data[i] > data[i + 2] + 80) water++;
+      else if (light < 60) land++;
+    }
+    const all = info.width * info.height;
+    expect(water / all, "amber water").toBeGreaterThan(0.1);
+    expect(land / all, "dark land").toBeGreaterThan(0.1);
     expect(watch.errors).toEqual([]);
   });
 });

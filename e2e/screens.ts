@@ -4,7 +4,7 @@
  * in the client), each with the query its screen needs to show something real.
  */
 import { resolve } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 
 export type Edition = "vexa" | "sample";
 export type SignIn = "signed-out" | "signed-in";
@@ -96,11 +96,63 @@ export const PHONE_POSITION = { latitude: 51.5136, longitude: -0.1365 };
 /** The name a screen's file or test line goes by ("user/profile" is "user-profile"). */
 export const screen_slug = (screen: Screen) => screen.route.replace(/[^a-z0-9_-]+/gi, "-");
 
+/** The requests a page has under way, and when one last started or ended. */
+interface RequestWatch {
+  open: Set<Request>;
+  last: number;
+}
+
+const watches = new WeakMap<Page, RequestWatch>();
+
+/**
+ * Follows a page's requests from now on (once per page). The page's own load state cannot tell when
+ * a screen reached by a hash change has had its answers: it was reached once, at the first load.
+ */
+export function watch_requests(page: Page): RequestWatch {
+  const known = watches.get(page);
+  if (known) return known;
+  const watch: RequestWatch = { open: new Set(), last: Date.now() };
+  page.on("request", (r) => {
+    watch.open.add(r);
+    watch.last = Date.now();
+  });
+  const done = (r: Request) => {
+    watch.open.delete(r);
+    watch.last = Date.now();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  watches.set(page, watch);
+  return watch;
+}
+
+/** Longer than the screens' own delays before a first request (a search starts 300 ms after it is shown). */
+const FIRST_REQUEST_MS = 400;
+/** How long the network must rest after the last answer: longer than a search delay, which may start when a view module has loaded. */
+const QUIET_MS = 350;
+
+/**
+ * Waits until no request is under way, none has started or ended for `QUIET_MS`, and at least
+ * `FIRST_REQUEST_MS` have passed since `since` (when the screen was opened), so that a screen that
+ * asks only after a pause has asked; or until `timeout_ms` has passed.
+ */
+export async function requests_quiet(page: Page, since = Date.now(), timeout_ms = 8000): Promise<void> {
+  const w = watch_requests(page);
+  const until = Date.now() + timeout_ms;
+  while (Date.now() < until) {
+    const now = Date.now();
+    if (w.open.size === 0 && now - w.last >= QUIET_MS && now - since >= FIRST_REQUEST_MS) return;
+    await page.waitForTimeout(50);
+  }
+}
+
 /**
  * Opens a screen by its hash and waits until it has settled: a page shown, requests answered, the
  * shown images decoded. Returns the route of the page shown (a guarded screen may show another).
  */
 export async function open_screen(page: Page, screen: Screen): Promise<string | null> {
+  watch_requests(page);
+  const opened = Date.now();
   await page.evaluate((hash) => {
     window.location.hash = hash;
   }, screen.hash);
@@ -111,18 +163,19 @@ export async function open_screen(page: Page, screen: Screen): Promise<string | 
       { timeout: 6000 },
     )
     .catch(() => undefined);
-  await settle(page);
+  await settle(page, opened);
   return page.evaluate(
     () => document.querySelector('[data-role="page"].ui-page-active')?.getAttribute("data-route") ?? null,
   );
 }
 
 /**
- * Waits until the screen has stopped loading (no loading indicator, no background loader; a
- * position or a delayed search can come before a request), the network rests, and every shown image
- * has finished loading or failing.
+ * Waits until the screen has stopped loading (no loading indicator, no background loader), its
+ * requests have answered and no new one has started for a while (a position or a delayed search can
+ * come before a request), and every shown image has finished loading or failing.
  */
-export async function settle(page: Page): Promise<void> {
+export async function settle(page: Page, since = Date.now()): Promise<void> {
+  watch_requests(page);
   await page
     .waitForFunction(
       () =>
@@ -132,7 +185,7 @@ export async function settle(page: Page): Promise<void> {
       { timeout: 5000 },
     )
     .catch(() => undefined);
-  await page.waitForLoadState("networkidle", { timeout: 4000 }).catch(() => undefined);
+  await requests_quiet(page, since);
   await page
     .waitForFunction(
       () =>

@@ -21,6 +21,7 @@ import {
   screen_slug,
   settle,
   start_hash,
+  watch_requests,
 } from "../e2e/screens";
 import { build_server } from "../service/server";
 
@@ -76,6 +77,7 @@ async function shoot_edition(edition: Edition, browser: import("@playwright/test
           permissions: ["geolocation"],
         });
         const page = await context.newPage();
+        watch_requests(page);
         await page.goto(`${url}/${start_hash(sign_in, await token_for(url))}`);
         await page.waitForSelector('[data-role="page"].ui-page-active');
         await settle(page);

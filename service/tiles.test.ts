@@ -96,6 +96,35 @@ describe("map tiles", () => {
     }
   });
 
+  it("draws the demo cities' rivers and shores at city zooms, where Natural Earth has only land", async () => {
+    /** The share of a tile's pixels that are water, and the ground at one position in it. */
+    const look = async (z: number, lng: number, lat: number) => {
+      const at = locate(lng, lat, z);
+      const png = Buffer.from(await (await tile(z, at.x, at.y)).arrayBuffer());
+      const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let water = 0;
+      for (let i = 0; i < data.length; i += 3) if (data[i + 2] > data[i] + 20) water++;
+      return { water: water / (256 * 256), here: await ground(png, at.px, at.py) };
+    };
+    // The Thames at Lambeth Bridge: a band of river across the tile, land on both sides.
+    const thames = await look(15, -0.1233, 51.4943);
+    expect(thames.here).toBe("sea");
+    expect(thames.water).toBeGreaterThan(0.1);
+    expect(thames.water).toBeLessThan(0.7);
+    // The Seine at the Pont Neuf, the Spree at the Oberbaum Bridge.
+    expect((await look(15, 2.3413, 48.8573)).here).toBe("sea");
+    expect((await look(14, 13.4455, 52.502)).water).toBeGreaterThan(0.02);
+    // Sydney: the harbour is water and the city beside it land, at street zoom.
+    expect((await look(15, 151.24, -33.85)).here).toBe("sea");
+    expect((await look(15, 151.2093, -33.8688)).here).toBe("land");
+    // Away from the river, London at street zoom is land from edge to edge.
+    expect((await look(15, -0.1365, 51.5136)).water).toBe(0);
+    // Further out the river is a line: still there, a pixel or two wide.
+    const far = await look(10, -0.1233, 51.4943);
+    expect(far.water).toBeGreaterThan(0.001);
+    expect(far.water).toBeLessThan(0.05);
+  });
+
   it("keeps a drawn tile in the data folder and serves it again in well under 30 ms", async () => {
     const at = locate(174.78, -36.85, 11);
     const first = await tile(11, at.x, at.y);
@@ -149,7 +178,7 @@ describe("map tiles", () => {
     for (const [lng, lat, want] of [
       [-150, 10, "sea"],
       [20, 20, "land"],
-      [-0.1276, 51.5072, "land"],
+      [-0.1022, 51.5416, "land"], // London at street zoom, away from its river and its names
     ] as const) {
       const at = locate(lng, lat, 15);
       const r = await tile(15, at.x, at.y);

@@ -15,21 +15,25 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { feature, mesh } from "topojson-client";
 import type { GeometryCollection, Topology } from "topojson-specification";
+import { type UnitShape, water_areas } from "./demo/water";
 
 export const MAX_ZOOM = 19;
 export const TILE_SIZE = 256;
 /** Bumped whenever the drawing changes, so tiles cached by an older drawing are not served. */
-const STYLE_VERSION = "ne1";
+const STYLE_VERSION = "ne3";
 
 const COLOURS = {
-  sea: "#aacbdf",
+  sea: "#7aaad6",
   land: "#f3efe4",
   coast: "#7fa6c0",
   border: "#b3a58f",
   label: "#6b6256",
 } as const;
 
-export const ATTRIBUTION = "Made with Natural Earth";
+export const ATTRIBUTION = "Made with Natural Earth; city water from GSHHG";
+
+/** From this zoom on, the demo cities' own shores and rivers are drawn over Natural Earth's. */
+export const WATER_MIN_ZOOM = 10;
 
 /** A ring or line in unit coordinates: x, y pairs, with its bounding box. */
 interface Shape {
@@ -176,6 +180,125 @@ function ring_area(pts: number[]): number {
   return Math.abs(a) / 2;
 }
 
+/** A ring in tile pixels, without points closer than a third of a pixel to the last one kept. */
+function to_px(s: UnitShape, scale: number, ox: number, oy: number): number[] {
+  const px: number[] = [];
+  let lx = Infinity;
+  let ly = Infinity;
+  for (let i = 0; i < s.pts.length; i += 2) {
+    const vx = s.pts[i] * scale - ox;
+    const vy = s.pts[i + 1] * scale - oy;
+    if (Math.abs(vx - lx) + Math.abs(vy - ly) < 0.34) continue;
+    px.push(vx, vy);
+    lx = vx;
+    ly = vy;
+  }
+  return px;
+}
+
+/** The runs of a line (in tile pixels) whose segments come within `margin` of the tile. */
+function near_runs(pts: number[], margin: number): string[] {
+  const runs: string[] = [];
+  let run: number[] = [];
+  for (let i = 2; i < pts.length; i += 2) {
+    const [ax, ay, bx, by] = [pts[i - 2], pts[i - 1], pts[i], pts[i + 1]];
+    const near =
+      Math.max(ax, bx) >= -margin &&
+      Math.min(ax, bx) <= TILE_SIZE + margin &&
+      Math.max(ay, by) >= -margin &&
+      Math.min(ay, by) <= TILE_SIZE + margin;
+    if (near) {
+      if (!run.length) run.push(ax, ay);
+      run.push(bx, by);
+    } else if (run.length) {
+      runs.push(path_of(run, false));
+      run = [];
+    }
+  }
+  if (run.length) runs.push(path_of(run, false));
+  return runs;
+}
+
+function path_of(pts: number[], close: boolean): string {
+  let d = `M${fmt(pts[0])} ${fmt(pts[1])}`;
+  for (let i = 2; i < pts.length; i += 2) d += `L${fmt(pts[i])} ${fmt(pts[i + 1])}`;
+  return close ? `${d}Z` : d;
+}
+
+/**
+ * The demo cities' water over the part of a tile that their areas cover: the area's ground, its
+ * land and lakes, then its rivers as wide as they are on the ground (never thinner than a pixel).
+ * `covers` is the area's ground when the tile lies wholly inside an area and nothing of it shows.
+ */
+function water_svg(
+  z: number,
+  scale: number,
+  ox: number,
+  oy: number,
+  m: number,
+): { svg: string; covers: "sea" | "land" | null } {
+  if (z < WATER_MIN_ZOOM) return { svg: "", covers: null };
+  const tx0 = (ox - m) / scale;
+  const ty0 = (oy - m) / scale;
+  const tx1 = (ox + TILE_SIZE + m) / scale;
+  const ty1 = (oy + TILE_SIZE + m) / scale;
+  const near = (s: { minx: number; miny: number; maxx: number; maxy: number }) =>
+    s.maxx >= tx0 && s.minx <= tx1 && s.maxy >= ty0 && s.miny <= ty1;
+  let svg = "";
+  let covers: "sea" | "land" | null = null;
+  for (const a of water_areas()) {
+    if (!near(a)) continue;
+    const inside = a.minx <= tx0 && a.maxx >= tx1 && a.miny <= ty0 && a.maxy >= ty1;
+    const cx0 = Math.max(-m, a.minx * scale - ox);
+    const cy0 = Math.max(-m, a.miny * scale - oy);
+    const cx1 = Math.min(TILE_SIZE + m, a.maxx * scale - ox);
+    const cy1 = Math.min(TILE_SIZE + m, a.maxy * scale - oy);
+    let shapes = "";
+    // The ground the tile shows where a polygon covers all of it, and whether anything lies on it.
+    let cover: "sea" | "land" = a.base;
+    let marked = false;
+    const whole = (cx1 - cx0) * (cy1 - cy0) - 1;
+    for (const f of a.fills) {
+      const d: string[] = [];
+      for (const r of f.rings) {
+        if (!near(r)) continue;
+        const clipped = clip_ring(to_px(r, scale, ox, oy), cx0, cy0, cx1, cy1);
+        if (clipped.length < 6) continue;
+        d.push(path_of(clipped, true));
+        if (ring_area(clipped) >= whole) {
+          cover = f.water ? "sea" : "land";
+          marked = false;
+        } else marked = true;
+      }
+      if (d.length) shapes += `<path d="${d.join("")}" fill="${f.water ? COLOURS.sea : COLOURS.land}"/>`;
+    }
+    const metres_per_px = (40075016.686 * Math.cos((a.lat * Math.PI) / 180)) / scale;
+    for (const r of a.rivers) {
+      const d: string[] = [];
+      const w = Math.max(1, r.width_m / metres_per_px);
+      for (const l of r.lines) {
+        if (
+          l.maxx < tx0 - w / scale ||
+          l.minx > tx1 + w / scale ||
+          l.maxy < ty0 - w / scale ||
+          l.miny > ty1 + w / scale
+        )
+          continue;
+        d.push(...near_runs(to_px(l, scale, ox, oy), m + w));
+      }
+      if (d.length) {
+        marked = true;
+        shapes += `<path d="${d.join("")}" fill="none" stroke="${COLOURS.sea}" stroke-width="${fmt(w)}" stroke-linecap="round" stroke-linejoin="round"/>`;
+      }
+    }
+    if (inside && !marked) covers = cover;
+    const ground = `<rect x="${fmt(cx0)}" y="${fmt(cy0)}" width="${fmt(cx1 - cx0)}" height="${fmt(cy1 - cy0)}" fill="${a.base === "sea" ? COLOURS.sea : COLOURS.land}"/>`;
+    // Rivers may run a little past the box; the area's own clip keeps them to it.
+    svg += `<svg x="${fmt(cx0)}" y="${fmt(cy0)}" width="${fmt(cx1 - cx0)}" height="${fmt(cy1 - cy0)}" viewBox="${fmt(cx0)} ${fmt(cy0)} ${fmt(cx1 - cx0)} ${fmt(cy1 - cy0)}" overflow="hidden">${ground}${shapes}</svg>`;
+  }
+  return { svg, covers };
+}
+
 /**
  * The SVG of one tile, and whether it is a single colour (all sea, or land from edge to edge with
  * no coast or border in it), as most tiles of the deeper zooms are. Coordinates are assumed valid
@@ -264,20 +387,24 @@ export function tile_drawing(
   const coast_w = z <= 3 ? 0.6 : 1;
   const border_w = z <= 3 ? 0.5 : z <= 8 ? 0.9 : 1.4;
   const text = labels_svg(labels, z, scale, ox, oy);
+  const water = water_svg(z, scale, ox, oy, m);
   const uniform =
     border_d.length > 0 || text
       ? null
-      : land_d.length === 0
-        ? "sea"
-        : land_d.length === 1 && covering === 1
-          ? "land"
-          : null;
+      : water.svg
+        ? water.covers
+        : land_d.length === 0
+          ? "sea"
+          : land_d.length === 1 && covering === 1
+            ? "land"
+            : null;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
     `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${COLOURS.sea}"/>` +
     (land_d.length
       ? `<path d="${land_d.join("")}" fill="${COLOURS.land}" fill-rule="evenodd" stroke="${COLOURS.coast}" stroke-width="${coast_w}" stroke-linejoin="round"/>`
       : "") +
+    water.svg +
     (border_d.length
       ? `<path d="${border_d.join("")}" fill="none" stroke="${COLOURS.border}" stroke-width="${border_w}" stroke-dasharray="${z <= 3 ? "none" : "4 2"}" stroke-linejoin="round"/>`
       : "") +

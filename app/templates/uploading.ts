@@ -15,6 +15,7 @@ export default function uploading({ T }: TemplateContext) {
       <ul class="x-progress-header x-paused-banner-slot s-progress-header"></ul>
       <button type="button" class="x-offline-bar s-offline-bar" hidden>Offline Mode</button>
       <div class="x-streams s-streams"></div>
+      <div class="x-uploading-empty"></div>
     </main>
   </div>`;
 }

@@ -72,6 +72,28 @@ describe("uploading screen", () => {
     expect(view.$(".x-progress-header")?.children.length).toBe(1);
   });
 
+  it("with no upload to follow says so and offers a photo or home; with uploads under way points to the feed", async () => {
+    const view = await open(Uploading, "uploading", {});
+    const empty = () => view.$(".x-nothing-uploading");
+    expect(empty()?.textContent).toContain("Nothing is uploading");
+    // The same control as the header's camera: a label for the file picker.
+    expect(empty()?.querySelector("label.x-launch-camera-options")?.getAttribute("for")).toBe("x-web-upload");
+    expect(empty()?.querySelector('a[href="#/home/"]')).not.toBeNull();
+    upload_progress.update([{ local_id: "90", upload_status: "active" }]);
+    expect(empty()?.textContent).toContain("Your photos are uploading");
+    expect(empty()?.querySelector('a[href="#/feed/"]')).not.toBeNull();
+    upload_progress.update([]);
+    expect(empty()?.textContent).toContain("Nothing is uploading");
+    // An upload to follow replaces the notice, and a later bare visit brings it back.
+    const followed = await open(Uploading, "uploading", { local_id: "91" });
+    expect(followed.$(".x-nothing-uploading")).toBeNull();
+    upload_progress.update([{ local_id: "91", upload_status: "active" }]);
+    expect(followed.$(".x-progress-header")?.children.length).toBe(1);
+    expect(followed.$(".x-nothing-uploading")).toBeNull();
+    for (const query of [{ photo_id: "p1" }, { photo: "p2" }] as Record<string, string>[])
+      expect((await open(Uploading, "uploading", query)).$(".x-nothing-uploading")).toBeNull();
+  });
+
   it("a completion with services to link leaves the screen as it is", async () => {
     const view = await open(Uploading, "uploading", { local_id: "78" });
     upload_progress.update([{ local_id: "78", upload_status: "active" }]);

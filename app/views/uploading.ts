@@ -11,6 +11,7 @@ import { config } from "../config";
 import { html, to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
 import { transport } from "../core/sync";
+import { T } from "../i18n";
 import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
 import type { Upload } from "../models/upload";
@@ -42,7 +43,11 @@ export default class Uploading extends PageView {
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
     // Queue additions matter only while the screen is shown.
-    this.on("deactivate", () => this.stopListening(upload_progress, "add"));
+    this.on("deactivate", () => {
+      this.stopListening(upload_progress, "add");
+      this.stopListening(upload_progress, "add", this.show_empty);
+      this.stopListening(upload_progress, "remove", this.show_empty);
+    });
     // The bar is this screen's offline banner: a tap removes it and tries the service again.
     this.delegate("click", ".x-offline-bar", (_event, bar) => {
       bar.hidden = true;
@@ -91,7 +96,47 @@ export default class Uploading extends PageView {
     this.stopListening(upload_progress, "remove");
     this.listenTo(upload_progress, "add", () => this.attach());
     this.attach();
+    this.show_empty();
+    if (this.follows_nothing()) {
+      this.listenTo(upload_progress, "add", this.show_empty);
+      this.listenTo(upload_progress, "remove", this.show_empty);
+    }
   }
+
+  /** Opened from the tab bar or its own address: the query names no upload to follow. */
+  follows_nothing(): boolean {
+    return ["local_id", "photo", "photo_id"].every((name) => query_text(this.query, name) === undefined);
+  }
+
+  /**
+   * With no upload to follow, the screen says so and offers the way on: sharing a photo (the same
+   * control as the header's camera) or going home; while other uploads are under way, it points to
+   * the feed, which lists them all.
+   */
+  readonly show_empty = (): void => {
+    const slot = this.$(".x-uploading-empty");
+    if (!slot) return;
+    if (!this.follows_nothing()) {
+      slot.replaceChildren();
+      return;
+    }
+    const busy = upload_progress.length > 0;
+    slot.replaceChildren(
+      to_element(html`<div class="x-nothing-uploading s-no-photo" role="status" data-busy="${busy ? "1" : "0"}">
+        <h2 class="s-no-photo-title">${busy ? T("Your photos are uploading") : T("Nothing is uploading")}</h2>
+        <p>${busy ? T("Your feed shows how far each one has got.") : T("Share a photo and follow its upload here.")}</p>
+        <p class="s-no-photo-actions">
+          ${
+            busy
+              ? html`<a href="#/feed/" class="s-button s-button-primary">${T("Feed")}</a>`
+              : html`<label class="x-launch-camera-options x-upload-label s-button s-button-primary" for="x-web-upload"
+                  role="button" tabindex="0">${T("Choose a photo")}</label>`
+          }
+          <a href="#/home/" class="s-button">${T("Home")}</a>
+        </p>
+      </div>`),
+    );
+  };
 
   /** Shows the queue record of this upload once it is in the queue. */
   attach(): void {

@@ -425,6 +425,11 @@ export const entries: Readonly<Record<string, string>> = {
     "Este endereço não leva a uma foto que este app possa abrir.",
   "The photo could not be loaded.": "Não foi possível carregar a foto.",
   "Choose a photo": "Escolher uma foto",
+  // The uploading screen with no upload to follow
+  "Nothing is uploading": "Nada está sendo enviado",
+  "Share a photo and follow its upload here.": "Compartilhe uma foto e acompanhe o envio aqui.",
+  "Your photos are uploading": "Suas fotos estão sendo enviadas",
+  "Your feed shows how far each one has got.": "Seu feed mostra o andamento de cada uma.",
   "This photo is too large for the effects, which take photos of up to {limit} megapixels.":
     "Esta foto é grande demais para os efeitos, que aceitam fotos de até {limit} megapixels.",
 
