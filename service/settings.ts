@@ -125,6 +125,11 @@ export interface Limits {
   /** A request must arrive within this time, and a connection may be silent for at most this long. */
   request_ms: number;
   idle_ms: number;
+  /** Map tiles kept on disk and in memory, drawn at once and waiting to be drawn. */
+  tiles_stored: number;
+  tiles_in_memory: number;
+  tile_drawings: number;
+  tile_waiting: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
@@ -224,6 +229,10 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
     upload_bytes: 100 * 1024 * 1024,
     request_ms: 300_000,
     idle_ms: 60_000,
+    tiles_stored: 20_000,
+    tiles_in_memory: 500,
+    tile_drawings: 4,
+    tile_waiting: 200,
   },
   faults: {},
 };

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -194,5 +195,54 @@ describe("map tiles", () => {
     const bodies = await Promise.all(all.map(async (r) => Buffer.from(await r.arrayBuffer())));
     expect(all.every((r) => r.status === 200)).toBe(true);
     expect(bodies.every((b) => b.equals(bodies[0]))).toBe(true);
+  });
+
+  it("keeps a bounded number of tiles on disk, draws a few at a time and refuses a flood as busy", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zimlo-tiles-"));
+    // A tile of an older drawing, which is never served again.
+    mkdirSync(join(dir, "tiles", "ne0-old", "3", "1"), { recursive: true });
+    writeFileSync(join(dir, "tiles", "ne0-old", "3", "1", "2.png"), "old");
+    const small = await start(
+      { seed_photos: 0, limits: { tiles_stored: 2, tiles_in_memory: 1, tile_drawings: 1, tile_waiting: 2 } },
+      dir,
+    );
+    try {
+      const pngs = () =>
+        (readdirSync(join(dir, "tiles"), { recursive: true }) as string[]).filter((f) => f.endsWith(".png"));
+      // Coastal tiles around Sydney, none of them of one colour.
+      const coast = [0, 1, 2, 3].map((i) => xy(151.25 + i * 0.05, -33.85, 12));
+      const bodies: Buffer[] = [];
+      for (const [x, y] of coast) {
+        const r = await fetch(`${small.base}/tiles/12/${x}/${y}.png`);
+        expect(r.status).toBe(200);
+        bodies.push(Buffer.from(await r.arrayBuffer()));
+      }
+      expect(pngs()).toHaveLength(2);
+      expect(existsSync(join(dir, "tiles", "ne0-old"))).toBe(false);
+      // Beyond the disk's share a tile is still served, the same picture each time.
+      for (const i of [3, 3, 2, 0]) {
+        const [x, y] = coast[i];
+        const again = Buffer.from(await (await fetch(`${small.base}/tiles/12/${x}/${y}.png`)).arrayBuffer());
+        expect(again.equals(bodies[i])).toBe(true);
+      }
+      expect(pngs()).toHaveLength(2);
+
+      // Twelve new tiles at once: one drawn, two waiting, the rest told to come back.
+      const flood = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          fetch(`${small.base}/tiles/13/${xy(151.2 + i * 0.02, -33.86, 13).join("/")}.png`),
+        ),
+      );
+      const statuses = flood.map((r) => r.status);
+      expect(statuses.filter((c) => c === 200).length).toBeGreaterThanOrEqual(3);
+      expect(statuses.filter((c) => c === 429).length).toBeGreaterThan(0);
+      expect(statuses.every((c) => c === 200 || c === 429)).toBe(true);
+      const busy = flood.find((r) => r.status === 429)!;
+      expect((await busy.json()).error.type).toBe("busy.tiles");
+      // Once the flood has passed the map draws again.
+      expect((await fetch(`${small.base}/tiles/13/${xy(151.3, -33.9, 13).join("/")}.png`)).status).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -8,7 +8,7 @@
  * then only scales the shapes that touch it, clipped to a little more than its square.
  */
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -479,55 +479,145 @@ export function parse_tile(
   return { z: zoom, x: tx, y: ty };
 }
 
-function tile_file(data_dir: string, version: string, z: number, x: number, y: number): string {
-  return join(data_dir, "tiles", version, String(z), String(x), `${y}.png`);
-}
-
-const rendering = new Map<string, Promise<Buffer>>();
 const plain = new Map<string, Promise<Buffer>>();
 
 function to_png(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png({ compressionLevel: 6, palette: true, colours: 64 }).toBuffer();
 }
 
+/** How many tiles a store keeps on disk and draws at once. */
+export interface TileLimits {
+  /** Tiles kept on disk; past it, new tiles are drawn for each asker and kept only in memory. */
+  tiles_stored: number;
+  /** Tiles kept in memory once the disk has its share (the most recently asked for stay). */
+  tiles_in_memory: number;
+  /** Tiles drawn at once, and tiles waiting to be drawn; past both, a request is refused as busy. */
+  tile_drawings: number;
+  tile_waiting: number;
+}
+
+/** Thrown when more tiles wait to be drawn than the store takes. */
+export class TilesBusy extends Error {}
+
 /**
- * The PNG of a tile: from the cache when it was drawn before, otherwise drawn now and cached
- * (written to a temporary name and renamed, so a half-written tile is never served). Requests for
- * a tile that is being drawn wait for the same drawing. A tile of one colour is not stored: the
- * open sea or the inside of a continent at a deep zoom would otherwise fill the disk with copies
- * of two images; its picture is kept once in memory.
+ * The tiles of one data folder. Every tile a stranger can ask for is one of some 366 billion, so
+ * neither the disk nor the drawing is open-ended: the disk keeps up to a number of tiles (those
+ * drawn first, which are the demo cities' and the world's around them), a small memory keeps the
+ * tiles asked for lately beyond that, and only a few tiles are drawn at once, with a short queue.
+ *
+ * Tiles are written to a temporary name and renamed, so a half-written tile is never served.
+ * Requests for a tile that is being drawn wait for the same drawing. A tile of one colour is not
+ * stored: the open sea or the inside of a continent at a deep zoom would otherwise fill the disk
+ * with copies of two images; its picture is kept once in memory.
  */
-export async function tile_png(
-  data_dir: string,
-  z: number,
-  x: number,
-  y: number,
-  labels: readonly Label[] = [],
-): Promise<Buffer> {
-  const file = tile_file(data_dir, `${STYLE_VERSION}-${labels_key(labels)}`, z, x, y);
-  try {
-    return await readFile(file);
-  } catch {
-    // not drawn yet
+export class TileStore {
+  private readonly root: string;
+  private stored = -1;
+  private readonly recent = new Map<string, Buffer>();
+  private readonly rendering = new Map<string, Promise<Buffer>>();
+  private drawing = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    data_dir: string,
+    private readonly limits: TileLimits,
+  ) {
+    this.root = join(data_dir, "tiles");
   }
-  let job = rendering.get(file);
-  if (!job) {
-    job = (async () => {
-      const { svg, uniform } = tile_drawing(z, x, y, labels);
-      if (uniform) {
-        let png = plain.get(uniform);
-        if (!png) plain.set(uniform, (png = to_png(svg)));
-        return png;
+
+  /** Counts the tiles on disk once, removing those of older drawings (they are never served again). */
+  private count_stored(): number {
+    if (this.stored >= 0) return this.stored;
+    let n = 0;
+    let folders: string[] = [];
+    try {
+      folders = readdirSync(this.root);
+    } catch {
+      // no tiles yet
+    }
+    for (const folder of folders) {
+      const path = join(this.root, folder);
+      if (!folder.startsWith(`${STYLE_VERSION}-`)) {
+        rmSync(path, { recursive: true, force: true });
+        continue;
       }
-      // Should a name still trip the SVG reader, the tile is drawn without names rather than not at all.
-      const png = await to_png(svg).catch(() => to_png(tile_drawing(z, x, y).svg));
-      mkdirSync(join(file, ".."), { recursive: true });
-      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      writeFileSync(tmp, png);
-      renameSync(tmp, file);
-      return png;
-    })().finally(() => rendering.delete(file));
-    rendering.set(file, job);
+      for (const name of readdirSync(path, { recursive: true }) as string[]) if (name.endsWith(".png")) n++;
+    }
+    this.stored = n;
+    return n;
   }
-  return job;
+
+  /** How many tiles the disk holds now. */
+  get tiles_on_disk(): number {
+    return this.count_stored();
+  }
+
+  private async turn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.drawing >= this.limits.tile_drawings) {
+      if (this.waiting.length >= this.limits.tile_waiting) throw new TilesBusy();
+      await new Promise<void>((go) => this.waiting.push(go));
+    } else this.drawing++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.drawing--;
+    }
+  }
+
+  private remember(key: string, png: Buffer): void {
+    this.recent.delete(key);
+    this.recent.set(key, png);
+    while (this.recent.size > this.limits.tiles_in_memory)
+      this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  /** The PNG of a tile: from disk or memory when it was drawn before, otherwise drawn now. */
+  async png(z: number, x: number, y: number, labels: readonly Label[] = []): Promise<Buffer> {
+    const file = join(this.root, `${STYLE_VERSION}-${labels_key(labels)}`, String(z), String(x), `${y}.png`);
+    const kept = this.recent.get(file);
+    if (kept) {
+      this.remember(file, kept);
+      return kept;
+    }
+    try {
+      return await readFile(file);
+    } catch {
+      // not drawn yet, or not kept on disk
+    }
+    let job = this.rendering.get(file);
+    if (!job) {
+      job = this.turn(() => this.draw(file, z, x, y, labels)).finally(() => this.rendering.delete(file));
+      this.rendering.set(file, job);
+    }
+    return job;
+  }
+
+  private async draw(
+    file: string,
+    z: number,
+    x: number,
+    y: number,
+    labels: readonly Label[],
+  ): Promise<Buffer> {
+    const { svg, uniform } = tile_drawing(z, x, y, labels);
+    if (uniform) {
+      let png = plain.get(uniform);
+      if (!png) plain.set(uniform, (png = to_png(svg)));
+      return png;
+    }
+    // Should a name still trip the SVG reader, the tile is drawn without names rather than not at all.
+    const png = await to_png(svg).catch(() => to_png(tile_drawing(z, x, y).svg));
+    if (this.count_stored() >= this.limits.tiles_stored) {
+      this.remember(file, png);
+      return png;
+    }
+    mkdirSync(join(file, ".."), { recursive: true });
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    writeFileSync(tmp, png);
+    renameSync(tmp, file);
+    this.stored++;
+    return png;
+  }
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context";
 import { all_places } from "../data/places";
 import { ApiError } from "../http";
-import { type Label, parse_tile, tile_png } from "../tiles";
+import { type Label, parse_tile, TileStore, TilesBusy } from "../tiles";
 
 const labels = new WeakMap<Ctx, Label[]>();
 
@@ -23,6 +23,7 @@ function labels_of(ctx: Ctx): Label[] {
 }
 
 export function register_tiles(app: FastifyInstance, ctx: Ctx): void {
+  const store = new TileStore(ctx.settings.data_dir, ctx.settings.limits);
   app.get("/tiles/:z/:x/:file", async (req, reply) => {
     const { z, x, file } = req.params as Record<string, string>;
     const tile = parse_tile(z, x, file);
@@ -32,7 +33,11 @@ export function register_tiles(app: FastifyInstance, ctx: Ctx): void {
         "Expected a tile address /tiles/{z}/{x}/{y}.png with z from 0 to 19 and x, y from 0 to 2^z - 1",
         400,
       );
-    const png = await tile_png(ctx.settings.data_dir, tile.z, tile.x, tile.y, labels_of(ctx));
+    const png = await store.png(tile.z, tile.x, tile.y, labels_of(ctx)).catch((e: unknown) => {
+      if (e instanceof TilesBusy)
+        throw new ApiError("busy.tiles", "The map is busy. Please try again in a moment.", 429);
+      throw e;
+    });
     reply.header("content-type", "image/png");
     reply.header("cache-control", "public, max-age=86400");
     return reply.send(png);
