@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_PHOTOS } from "../service/demo/catalog";
-import { CITIES } from "../service/seed";
+import { CITIES } from "../service/seed/content";
 
 /** Half the height of an area's box, in degrees of latitude (its width keeps it square on the map). */
 const HALF = 0.3;
