@@ -1,6 +1,7 @@
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
 import { expect, open_client, type Service, test } from "./fixtures";
+import { start_phone } from "./journey";
 
 const active = (page: Page | Frame) => page.locator('[data-role="page"].ui-page-active');
 
@@ -318,25 +319,18 @@ test.describe("accounts, product edition", () => {
 
 // ---------------------------------------------------------------- app mode
 
-const LOGIN_KEY = "wrapper_simulator_login";
-
 /** Opens the simulator with the wrapper's stored login set to the account. */
-async function open_simulator(page: Page, service: Service, appmode: string, account: Account, hash: string) {
-  const login = { access_token: account.access_token, zimlo_user: account.username };
-  await page.addInitScript(
-    ([key, value]) => {
-      if (window === window.top && location.pathname.startsWith("/wrapper/"))
-        localStorage.setItem(key, value);
-    },
-    [LOGIN_KEY, JSON.stringify(login)] as const,
-  );
-  await page.goto(
-    `${service.url}/wrapper/index.html?appmode=${appmode}&environment=local&hash=${encodeURIComponent(hash)}`,
-  );
-  await expect(page.locator("#ui-ready-count")).toHaveText("1");
-  const frame = await (await page.locator("#client").elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no client frame");
-  return frame;
+function open_simulator(
+  page: Page,
+  service: Service,
+  appmode: "iphone" | "android",
+  account: Account,
+  hash: string,
+) {
+  return start_phone(page, service, appmode, {
+    login: { access_token: account.access_token, zimlo_user: account.username },
+    hash,
+  });
 }
 
 const sent = (page: Page) => page.locator("#log li.to-wrapper").allTextContents();

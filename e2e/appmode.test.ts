@@ -1,5 +1,6 @@
 import type { Frame, Page } from "@playwright/test";
 import { expect, type Service, test } from "./fixtures";
+import { start_phone } from "./journey";
 
 const LOGIN_KEY = "wrapper_simulator_login";
 
@@ -13,27 +14,13 @@ async function demo_login(service: Service) {
 }
 
 /** Opens the simulator with a start hash and platform; the wrapper's stored login is set first. */
-async function open_simulator(page: Page, service: Service, appmode: string, hash: string): Promise<Frame> {
-  const login = await demo_login(service);
-  await page.addInitScript(
-    ([key, value]) => {
-      if (window === window.top && location.pathname.startsWith("/wrapper/"))
-        localStorage.setItem(key, value);
-    },
-    [LOGIN_KEY, JSON.stringify(login)] as const,
-  );
-  await page.goto(
-    `${service.url}/wrapper/index.html?appmode=${appmode}&environment=local&hash=${encodeURIComponent(hash)}`,
-  );
-  await expect(page.locator("#ui-ready-count")).toHaveText("1");
-  return client_frame(page);
-}
-
-async function client_frame(page: Page): Promise<Frame> {
-  const handle = await page.locator("#client").elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error("no client frame");
-  return frame;
+async function open_simulator(
+  page: Page,
+  service: Service,
+  appmode: "iphone" | "android",
+  hash: string,
+): Promise<Frame> {
+  return start_phone(page, service, appmode, { login: await demo_login(service), hash });
 }
 
 /** The URLs the client handed to the wrapper, in order. */

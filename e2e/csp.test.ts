@@ -1,5 +1,6 @@
 import type { Frame, Page } from "@playwright/test";
 import { active, expect, open_client, type Service, test, token_for } from "./fixtures";
+import { start_phone } from "./journey";
 
 /** Collects the page's (and its frames') refusals by the content security policy. */
 async function watch_policy(page: Page): Promise<void> {
@@ -135,19 +136,10 @@ test.describe("the host page's content security policy", () => {
     const login = await service.test_api(
       "/ext/oauth/access_token/?grant_type=password&client_id=e2e&username=demo&password=demo-pass-1",
     );
-    await page.addInitScript(
-      (value) => {
-        if (window === window.top && location.pathname.startsWith("/wrapper/"))
-          localStorage.setItem("wrapper_simulator_login", value);
-      },
-      JSON.stringify({ access_token: login.access_token, zimlo_user: "demo", display_username: "Demo" }),
-    );
     await watch_policy(page);
-    await page.goto(
-      `${service.url}/wrapper/index.html?appmode=iphone&environment=local&hash=${encodeURIComponent("#/")}`,
-    );
-    await expect(page.locator("#ui-ready-count")).toHaveText("1");
-    const client = (await (await page.locator("#client").elementHandle())!.contentFrame())!;
+    const client = await start_phone(page, service, "iphone", {
+      login: { access_token: login.access_token, zimlo_user: "demo", display_username: "Demo" },
+    });
     for (const hash of ["#/feeds/", "#/feed/", "#/map/", "#/"]) await go(client, hash);
     await active(client).locator(".x-launch-camera-options").first().click();
     await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();

@@ -217,14 +217,30 @@ export async function client_frame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** Starts the simulator as a phone with nobody signed in, at the client's start address. */
+/** The login the simulator's wrapper keeps, as its own settings store it. */
+export interface WrapperLogin {
+  access_token: string;
+  zimlo_user: string;
+  display_username?: string;
+}
+
+/**
+ * Starts the simulator as a phone at a start address of the client (home by default), with nobody
+ * signed in or with the wrapper already holding a login, as after an earlier session on the phone.
+ */
 export async function start_phone(
   page: Page,
   service: Service,
   appmode: "iphone" | "android",
+  options: { login?: WrapperLogin; hash?: string } = {},
 ): Promise<Frame> {
+  if (options.login)
+    await page.addInitScript((login) => {
+      if (window === window.top && location.pathname.startsWith("/wrapper/"))
+        localStorage.setItem("wrapper_simulator_login", login);
+    }, JSON.stringify(options.login));
   await page.goto(
-    `${service.url}/wrapper/index.html?appmode=${appmode}&environment=local&hash=${encodeURIComponent("#/")}`,
+    `${service.url}/wrapper/index.html?appmode=${appmode}&environment=local&hash=${encodeURIComponent(options.hash ?? "#/")}`,
   );
   await expect(page.locator("#ui-ready-count")).toHaveText("1");
   return client_frame(page);

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
 import { expect, launch_service, open_client, type Service, test } from "./fixtures";
+import { start_phone } from "./journey";
 
 const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
 const GPS_PHOTO = resolve(CORPUS, "gps_nikon_p6000_DSCN0010.jpg");
@@ -440,18 +441,9 @@ test.describe("sharing in app mode", () => {
     watch,
   }) => {
     const token = await token_of(service, "demo");
-    await page.addInitScript(
-      (login) => {
-        if (window === window.top && location.pathname.startsWith("/wrapper/"))
-          localStorage.setItem("wrapper_simulator_login", login);
-      },
-      JSON.stringify({ access_token: token, zimlo_user: "demo", display_username: "Demo User" }),
-    );
-    await page.goto(
-      `${service.url}/wrapper/index.html?appmode=iphone&environment=local&hash=${encodeURIComponent("#/")}`,
-    );
-    await expect(page.locator("#ui-ready-count")).toHaveText("1");
-    const client = (await (await page.locator("#client").elementHandle())!.contentFrame())!;
+    const client = await start_phone(page, service, "iphone", {
+      login: { access_token: token, zimlo_user: "demo", display_username: "Demo User" },
+    });
     await client.locator(".x-launch-camera-options").first().click();
     await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
     // The client shows its limbo page while the camera is up; a person takes longer than that.

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { expect, new_account, open_client, route_of, type Service, store_login, test } from "./fixtures";
+import { start_phone } from "./journey";
 
 const CAMERA_PHOTO = resolve(import.meta.dirname, "../test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -226,18 +227,9 @@ test.describe("effects on the shared photo, in app mode", () => {
     watch,
   }) => {
     const account = await new_account(service, "fx");
-    await page.addInitScript(
-      (login) => {
-        if (window === window.top && location.pathname.startsWith("/wrapper/"))
-          localStorage.setItem("wrapper_simulator_login", login);
-      },
-      JSON.stringify({ access_token: account.token, zimlo_user: account.username, display_username: "Fx" }),
-    );
-    await page.goto(
-      `${service.url}/wrapper/index.html?appmode=iphone&environment=local&hash=${encodeURIComponent("#/")}`,
-    );
-    await expect(page.locator("#ui-ready-count")).toHaveText("1");
-    const client = (await (await page.locator("#client").elementHandle())!.contentFrame())!;
+    const client = await start_phone(page, service, "iphone", {
+      login: { access_token: account.token, zimlo_user: account.username, display_username: "Fx" },
+    });
     await client.locator(".x-launch-camera-options").first().click();
     await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
     // The camera is open once the client waits on its limbo page.

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeSender, install_fake_sender, type SentRequest } from "../../test/support/fake_sender";
+import { record_bridge } from "../../test/support/wrapper_bridge";
 import { auth } from "../auth";
 import { reset_photo_list_defaults } from "../collections/photos";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
 import { Dashboard } from "../models/dashboard";
 import { location_error, reset_location_state, set_location } from "../utils/geolocation";
-import { local_storage } from "../utils/local_storage";
-import { set_bridge_sink } from "../utils/native_bridge";
 import type { PageOptions, RouteHandle } from "./base/page";
 import Dash, { PERSON_SEARCH_DELAY_MS, stream_title } from "./dash";
 
@@ -366,32 +365,22 @@ describe("dashboard: Add a Search", () => {
 
   it("in app mode: the wrapper's text is shown, and the next Nearby asks the wrapper again", async () => {
     const view = await loaded();
-    const bridge: string[] = [];
-    const before = set_bridge_sink((url) => bridge.push(url));
-    const last_alert = () =>
-      new URLSearchParams(
-        bridge
-          .filter((u) => u.startsWith("zimlo://alert?"))
-          .at(-1)
-          ?.split("?")[1],
-      ).get("message");
-    local_storage.set("appmode", "iphone");
+    const bridge = record_bridge("iphone");
     try {
       reset_location_state();
       submit(view, "sunset", "1000");
       location_error("Location services are off");
-      expect(last_alert()).toBe("Location services are off");
+      expect(bridge.last_alert()).toBe("Location services are off");
       // Within the five minutes the failure is kept; a tap on Nearby still asks afresh.
       submit(view, "sunset", "1000");
-      expect(bridge.filter((u) => u === "zimlo://get_location")).toHaveLength(2);
+      expect(bridge.sent.filter((u) => u === "zimlo://get_location")).toHaveLength(2);
       location_error("timeout");
-      expect(last_alert()).toBe("Your position is unknown. Try again, or choose Anywhere.");
+      expect(bridge.last_alert()).toBe("Your position is unknown. Try again, or choose Anywhere.");
       submit(view, "sunset", "1000");
       set_location(40.7, -74);
       expect(adds()[0].params).toMatchObject({ keywords: "sunset", radius: "1000", latitude: "40.7" });
     } finally {
-      set_bridge_sink(before);
-      local_storage.remove("appmode");
+      bridge.restore();
     }
   });
 

@@ -5,6 +5,7 @@ import {
   type SentRequest,
   settle,
 } from "../../test/support/fake_sender";
+import { record_bridge } from "../../test/support/wrapper_bridge";
 import { auth } from "../auth";
 import { build_config, config } from "../config";
 import { load_template_module } from "../core/templates";
@@ -18,7 +19,6 @@ import {
   set_map_factory,
   type ZimloMap,
 } from "../utils/map";
-import { set_bridge_sink } from "../utils/native_bridge";
 import type { QueryRecord } from "../utils/query";
 import { short_timestamp } from "../utils/string";
 import type { PageOptions } from "./base/page";
@@ -418,27 +418,17 @@ describe("map screen: places and current location", () => {
 
   it("in app mode the location button shows the wrapper's text when it cannot locate", async () => {
     config.set("geolocation_enabled", true);
-    const bridge: string[] = [];
-    const before = set_bridge_sink((url) => bridge.push(url));
-    const last_alert = () =>
-      new URLSearchParams(
-        bridge
-          .filter((u) => u.startsWith("zimlo://alert?"))
-          .at(-1)
-          ?.split("?")[1],
-      ).get("message");
-    local_storage.set("appmode", "android");
+    const bridge = record_bridge("android");
     try {
       const view = await visit({ lat: "10", lng: "12", zoom: "12" });
       view.current_location_go_to();
       location_error("User denied Geolocation");
-      expect(last_alert()).toBe("User denied Geolocation");
+      expect(bridge.last_alert()).toBe("User denied Geolocation");
       view.current_location_go_to();
       location_error("timeout");
-      expect(last_alert()).toBe("Your position is unknown. Please try again.");
+      expect(bridge.last_alert()).toBe("Your position is unknown. Please try again.");
     } finally {
-      set_bridge_sink(before);
-      local_storage.remove("appmode");
+      bridge.restore();
     }
   });
 
