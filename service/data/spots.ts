@@ -9,18 +9,9 @@ export const CATEGORIES: Record<string, string> = {
   shops: "Shops",
 };
 
-export interface SpotRow {
+/** A spot as stored, with what its photos give it in a search's answer. */
+export interface SpotRow extends NewSpot {
   id: number;
-  name: string;
-  category: string;
-  category_name: string;
-  address: string | null;
-  city: string | null;
-  phone: string | null;
-  latitude: number;
-  longitude: number;
-  venue_id: string;
-  venue_page: string | null;
   photos_count: number;
   hero_id: string | null;
   hero_secret: string | null;
@@ -154,6 +145,7 @@ export function spot_of_venue(
     | undefined;
 }
 
+/** What makes a spot: its name, kind, place and the outside venue it stands for. */
 export interface NewSpot {
   name: string;
   category: string;
