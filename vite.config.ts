@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin, runnerImport } from "vite";
-import { content_security_policy_plugin } from "./scripts/vite_csp";
+import { content_security_policy_plugin } from "./scripts/vite_csp.ts";
 
 /**
  * The edition's title, from its settings over the kit's defaults (`app_short_name`, else
