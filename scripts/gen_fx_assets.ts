@@ -1,7 +1,7 @@
 /**
  * Generates the edition's effect pack and sticker pack: the JSON descriptions, every overlay
  * image and mask (gen_fx_assets_draw.ts), the stickers, and the thumbnails, which are the effects
- * themselves rendered by the engine onto a small generated scene.
+ * themselves rendered by the engine onto a square of a demo photograph.
  *
  *   npx tsx scripts/gen_fx_assets.ts [folder]
  *
@@ -23,11 +23,6 @@ const pack_dir = join(root, "theme/vexa/filter-packs/plindo");
 
 const svg = (body: string, w: number, h: number) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
-
-const linear = (id: string, stops: [number, string][], x2 = "100%", y2 = "100%") =>
-  `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">${stops
-    .map(([o, c]) => `<stop offset="${o}" stop-color="${c}"/>`)
-    .join("")}</linearGradient>`;
 
 const blur_filter = (id: string, sd: number) =>
   `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${sd}"/></filter>`;
@@ -57,31 +52,24 @@ function sticker_svg(slug: string): string {
   return svg(shapes[slug], 256, 256);
 }
 
-/** The small scene the thumbnails show: sky, sun, hills and a lake. */
-const scene_svg = svg(
-  `<defs>${linear(
-    "sky",
-    [
-      [0, "#3d7fd6"],
-      [1, "#f2c48d"],
-    ],
-    "0%",
-    "100%",
-  )}${linear(
-    "lake",
-    [
-      [0, "#3a6f9a"],
-      [1, "#18324d"],
-    ],
-    "0%",
-    "100%",
-  )}</defs>
-  <rect width="160" height="160" fill="url(#sky)"/><circle cx="112" cy="58" r="20" fill="#ffe9a8"/>
-  <path d="M0 104 Q40 70 80 100 T160 92 V160 H0 Z" fill="#4d7a3a"/><path d="M0 122 Q60 108 160 124 V160 H0 Z" fill="url(#lake)"/>
-  <rect x="22" y="84" width="14" height="26" fill="#7a4a2a"/><circle cx="29" cy="78" r="14" fill="#2f5e2a"/>`,
-  160,
-  160,
+/**
+ * The photo the thumbnails show, a demo photograph with sky, water, stone and lights (so every
+ * effect has something to act on), cropped to the thumbnail's square.
+ */
+const SCENE_PHOTO = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../service/demo/photos/harbour_at_dusk.jpg",
 );
+const SCENE_SIZE = 160;
+const THUMBNAIL_CREDITS = `# Sources
+
+The thumbnails (\`original-thumb@2x.png\` and every \`filters/*/thumb@2x.png\`) are a square crop of
+the demo photograph \`harbour_at_dusk.jpg\` (the old harbour of La Rochelle at dusk; credits and
+terms in \`service/demo/photos/SOURCES.md\`: an exif.org sample from the ianare/exif-samples
+repository, user-contributed images under CC BY-SA 4.0), with each effect rendered onto it by the
+effects engine. They are shared under the same licence. The overlay images and masks are drawn by
+\`scripts/gen_fx_assets.ts\`.
+`;
 
 async function raw(input: Buffer | string): Promise<Surface> {
   const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -131,7 +119,12 @@ async function main(): Promise<void> {
   const pack_json = { filter_pack: { ...pack, filters: effects.map(({ name, slug }) => ({ name, slug })) } };
   parse_pack(pack_json);
   await writeFile(join(pack_dir, "filter-pack.json"), json(pack_json));
-  const scene = await raw(await sharp(Buffer.from(scene_svg)).png().toBuffer());
+  const scene = await raw(
+    await sharp(SCENE_PHOTO)
+      .resize(SCENE_SIZE, SCENE_SIZE, { fit: "cover", position: "centre" })
+      .png()
+      .toBuffer(),
+  );
   await write_image(join(pack_dir, "original-thumb@2x.png"), scene);
   for (const record of effects) {
     const dir = join(pack_dir, "filters", record.slug);
@@ -146,6 +139,7 @@ async function main(): Promise<void> {
     }
     await write_image(join(dir, "thumb@2x.png"), render_sync(scene, effect, assets));
   }
+  await writeFile(join(pack_dir, "SOURCES.md"), THUMBNAIL_CREDITS);
   await rm(join(root, "filter_packs/Plindo"), { recursive: true, force: true });
   await cp(pack_dir, join(root, "filter_packs/Plindo"), { recursive: true });
 
