@@ -14,7 +14,6 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import sharp from "sharp";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import { type UnitShape, water_areas } from "./demo/water";
 
 export const MAX_ZOOM = 19;
@@ -103,6 +102,9 @@ function to_shape(coords: number[][], closed: boolean): Shape {
 }
 
 const layers = new Map<Detail, Layer>();
+/** The atlas as the decoder takes it, and one of its named layers. */
+type Atlas = Parameters<typeof mesh>[0];
+type AtlasLayer = NonNullable<Parameters<typeof mesh>[1]>;
 const require_ = createRequire(import.meta.url);
 
 /** Decodes one detail level of the atlas (once per process). */
@@ -111,7 +113,7 @@ function layer(detail: Detail): Layer {
   if (l) return l;
   const topo = JSON.parse(
     readFileSync(require_.resolve(`world-atlas/countries-${detail}.json`), "utf8"),
-  ) as Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+  ) as Atlas & { objects: { countries: AtlasLayer; land: AtlasLayer } };
   const land: Shape[] = [];
   const land_geo = feature(topo, topo.objects.land) as unknown as {
     features: { geometry: { type: string; coordinates: unknown } }[];
