@@ -19,6 +19,15 @@ import { file_loader } from "../app/libs/filters/node_io";
 import type { Surface } from "../app/libs/filters/surface";
 import { launch_browser, start_stand_in } from "./support";
 
+/** What the page records for one tap: its long tasks, the tap's and the result's times, its longest gap. */
+interface Probe {
+  __long_tasks: number[];
+  __tap: number;
+  __shown: number;
+  __gap: number;
+  __probe: boolean;
+}
+
 const EFFECTS: Record<string, string> = { taxi: "Taxi", crystal: "Crystal" };
 const root = join(import.meta.dirname, "..");
 const pack = join(root, "theme/vexa/filter-packs/plindo/");
@@ -103,13 +112,7 @@ async function main(): Promise<void> {
     cores = await page.evaluate(() => navigator.hardwareConcurrency);
     for (const [round, slug] of [...slugs, ...slugs].entries()) {
       await page.evaluate(() => {
-        const w = window as unknown as {
-          __long_tasks: number[];
-          __tap: number;
-          __shown: number;
-          __gap: number;
-          __probe: boolean;
-        };
+        const w = window as unknown as Probe;
         w.__long_tasks = [];
         w.__tap = 0;
         w.__shown = 0;
@@ -140,13 +143,7 @@ async function main(): Promise<void> {
         polling: 10,
       });
       const tap = await page.evaluate(() => {
-        const w = window as unknown as {
-          __long_tasks: number[];
-          __tap: number;
-          __shown: number;
-          __gap: number;
-          __probe: boolean;
-        };
+        const w = window as unknown as Probe;
         w.__probe = false;
         return {
           ms: w.__shown - w.__tap,
