@@ -27,8 +27,8 @@ import { register_tiles } from "./routes/tiles";
 import { register_upload } from "./routes/upload";
 import { register_users } from "./routes/users";
 import { seed_if_empty } from "./seed";
-import { COMPRESS_THRESHOLD_BYTES, client_cache_control } from "./static_host";
 import { resolve_settings, type SettingsInput } from "./settings";
+import { COMPRESS_THRESHOLD_BYTES, client_cache_control } from "./static_host";
 import { storage_problem } from "./storage";
 
 export type ServerOptions = SettingsInput;

@@ -16,17 +16,21 @@ const script = `export const words = ${JSON.stringify("photo ".repeat(2000))};\n
 
 /** A GET that sends the given `Accept-Encoding` and keeps the body as bytes (fetch would decode it). */
 function raw_get(base: string, path: string, encoding: string) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
-    (done, fail) => {
-      const req = request(`${base}${path}`, { headers: { "accept-encoding": encoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      });
-      req.on("error", fail);
-      req.end();
-    },
-  );
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((done, fail) => {
+    const req = request(`${base}${path}`, { headers: { "accept-encoding": encoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", fail);
+    req.end();
+  });
 }
 
 describe("the built client as a static host serves it", () => {

@@ -35,12 +35,16 @@ export interface RouteHandle {
 
 let body_shown = false;
 
-/** Shows the document body, hidden since start-up, once the first page is initialised. */
+/**
+ * Shows the document body, hidden since start-up, once the first page is initialised; the host
+ * page's splash gives way to it.
+ */
 export function show_body(): void {
   if (body_shown) return;
   body_shown = true;
   document.body.hidden = false;
   document.body.classList.remove("x-starting");
+  document.documentElement.classList.remove("x-splash");
 }
 
 /**
