@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin, runnerImport } from "vite";
 import { content_security_policy_plugin } from "./scripts/vite_csp.ts";
+import { preload_plugin } from "./scripts/vite_preload.ts";
 import { service_worker_plugin } from "./scripts/vite_service_worker.ts";
 
 /**
@@ -115,7 +116,12 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_THEME = theme;
   return {
     base: "./",
-    plugins: [edition_install_files(theme), content_security_policy_plugin(theme), service_worker_plugin()],
+    plugins: [
+      edition_install_files(theme),
+      content_security_policy_plugin(theme),
+      preload_plugin(theme),
+      service_worker_plugin(),
+    ],
     build: {
       outDir: "dist",
       manifest: true,

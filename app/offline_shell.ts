@@ -37,7 +37,8 @@ export function install_offline_shell(
       : new Promise<void>((done) => window.addEventListener("load", () => done(), { once: true }));
   return loaded
     .then(() => container.register("./sw.js", { scope: "./" }))
-    .then((registration) => {
+    .then((registration: Registration | undefined) => {
+      if (!registration) return null;
       watch_updates(registration, container);
       return registration;
     })

@@ -165,3 +165,51 @@ test("a screen first opened offline says so within the time-out, and the address
   expect(await page.evaluate(() => window.location.hash)).toBe("#/competitions/");
   await expect(notice).toHaveCount(0);
 });
+
+test("the listed screens' code is fetched once the first screen shows, and they then open without the network", async ({
+  page,
+  context,
+  service,
+}) => {
+  await store_login(page, service, "demo", "demo-pass-1");
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (document.querySelector('[data-role="page"].ui-page-active')) {
+        (window as any).__first_shown = Date.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  const asked: { path: string; at: number }[] = [];
+  const fetched = new Set<string>();
+  page.on("request", (r) => asked.push({ path: new URL(r.url()).pathname, at: Date.now() }));
+  page.on("requestfinished", (r) => fetched.add(new URL(r.url()).pathname));
+  await open_client(page, service, "#/about/");
+  await expect(active(page)).toHaveAttribute("data-route", "about");
+  // The start-up modules are named by the host page itself, so they load beside the entry.
+  const preloaded = await page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+  expect(preloaded.some((href) => /\/assets\/config-/.test(href))).toBe(true);
+  const list = JSON.parse((await page.locator("#x-prefetch").textContent()) ?? "{}");
+  const map_code = (list.js as string[]).filter((f) => /^assets\/map-/.test(f));
+  expect(map_code.length).toBeGreaterThan(0);
+  const ahead = [...list.js, ...list.css] as string[];
+  await expect.poll(() => ahead.filter((f) => !fetched.has(`/${f}`)), { timeout: 20000 }).toEqual([]);
+  const first_shown = await page.evaluate(() => (window as any).__first_shown as number);
+  for (const f of map_code)
+    expect(asked.find((a) => a.path === `/${f}`)!.at).toBeGreaterThanOrEqual(first_shown);
+
+  await context.setOffline(true);
+  for (const [hash, route] of [
+    ["#/map/", "map"],
+    ["#/spots/", "spots"],
+    ["#/user/profile/?username=demo", "user/profile"],
+  ]) {
+    await page.evaluate((h) => {
+      window.location.hash = h;
+    }, hash);
+    await expect(active(page)).toHaveAttribute("data-route", route);
+  }
+  await expect(page.locator(".x-unreachable")).toHaveCount(0);
+});
