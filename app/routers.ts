@@ -223,10 +223,12 @@ export class Router {
   /** Opens the first route matching the fragment as a dialog; false when none matches. */
   dialog(fragment: string, extra_data: Record<string, unknown> = {}): boolean {
     const clean = fragment_of(fragment);
+    // The control that opened the dialog takes the focus back when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     for (const route of this.routes) {
       const m = route.pattern.exec(clean);
       if (m) {
-        void this.visit(route, m[1], true, extra_data);
+        void this.visit(route, m[1], true, extra_data, opener);
         return true;
       }
     }
@@ -244,6 +246,7 @@ export class Router {
     query_text: string,
     dialog: boolean,
     extra: Record<string, unknown>,
+    opener: HTMLElement | null = null,
   ): Promise<void> {
     const serial = ++this.visit_serial;
     const address = window.location.hash;
@@ -321,6 +324,7 @@ export class Router {
     view.follow(current);
     set_current_view(view);
     hide_unreachable_notice();
+    view.opener = dialog ? opener : null;
     if (!dialog) this.shown_address = address;
     if (!current && in_appmode()) pass_data("zimlokit://ui-ready/");
   }

@@ -28,7 +28,7 @@ test.describe("start-up and routing", () => {
       });
     });
     await open_client(page, service, "#/about/");
-    await expect(page).toHaveTitle("Vexa");
+    await expect(page).toHaveTitle("Info · Vexa");
     expect(await page.evaluate(() => (window as any).__hidden_at_parse)).toBe(true);
     await expect(page.locator("body")).toBeVisible();
     await expect.poll(() => shown_route(page)).toBe("about");

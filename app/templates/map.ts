@@ -46,7 +46,7 @@ export default function map({ T, config }: TemplateContext) {
         )}
       </div>
       <form class="x-keyword-form s-keyword-form" role="search">
-        <input type="search" class="x-keywords s-keywords" name="keywords" placeholder="#${T("Keywords")}" autocomplete="off" enterkeyhint="search">
+        <input type="search" class="x-keywords s-keywords" name="keywords" placeholder="#${T("Keywords")}" aria-label="${T("Keywords")}" autocomplete="off" enterkeyhint="search">
         <button type="button" class="x-keywords-clear s-keywords-clear" aria-label="${T("Clear")}">&#215;</button>
       </form>
     </div>

@@ -62,6 +62,8 @@ export class PageView<
   transition?: string;
   history_ignore_params?: string[];
   route: RouteHandle | null = null;
+  /** The control that opened this page as a dialog; it has the focus again when the dialog closes. */
+  opener: HTMLElement | null = null;
   private first_show = true;
 
   /** Creates the page: renders its template, binds its controls, initialises and activates it. */
@@ -179,6 +181,7 @@ export class PageView<
         previous.change_page({ transition: previous.get_transition(), reverse: true });
         set_current_view(previous);
         previous.dialog_closed(this);
+        if (this.opener?.isConnected && previous.el.contains(this.opener)) this.opener.focus();
       } else {
         window.location.hash = "#";
       }

@@ -177,13 +177,13 @@ export const entries: Readonly<Record<string, string>> = {
   "No news yet": "Nenhuma novidade ainda",
   like: "curtida",
   likes: "curtidas",
-  comment: "comentário",
   comments: "comentários",
   follow: "novo seguidor",
   follows: "novos seguidores",
 
   // The feed and its items
   Likes: "Curtidas",
+  comment: "comentário",
   Like: "Curtir",
   Comments: "Comentários",
   Comment: "Comentar",
@@ -243,6 +243,7 @@ export const entries: Readonly<Record<string, string>> = {
   "Cancel this upload?": "Cancelar este envio?",
   "The previous photo is still uploading": "A foto anterior ainda está sendo enviada",
   "Share Photo": "Compartilhar foto",
+  Description: "Descrição",
   "Take Picture": "Tirar foto",
   "Use Existing": "Usar existente",
   "Select a photo to upload": "Escolha uma foto para enviar",
