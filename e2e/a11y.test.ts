@@ -125,3 +125,65 @@ test("photos in the feed carry their description", async ({ page, a11y_vexa }) =
     .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("alt") ?? ""));
   expect(alts.filter((a) => a.trim() !== "").length).toBeGreaterThan(0);
 });
+
+test.describe("a keyboard and screen-reader user", () => {
+  test("hears each screen by name, lands on its heading, and keeps the focus on Like after liking", async ({
+    page,
+    a11y_vexa,
+  }) => {
+    const token = await token_for(a11y_vexa, "demo", "demo-pass-1");
+    await page.goto(
+      `${a11y_vexa.url}/#/feed/?username=alpha&environment=local&access_token=${token}&zimlo_user=demo`,
+    );
+    await expect(page).toHaveTitle("Feed · Vexa");
+    const heading = page.locator(".ui-page-active h1");
+    await expect(heading).toBeFocused();
+    await expect(page.locator("#x-page-announcer")).toHaveText("Feed");
+
+    const like = page.locator(".ui-page-active .x-feed-item .x-favorite").first();
+    await expect(like).toBeVisible();
+    const before = Number((await like.locator(".s-visually-hidden").textContent())?.replace(/\D/g, "") || 0);
+    await like.focus();
+    await page.keyboard.press("Enter");
+    await expect(like).toHaveClass(/x-selected/);
+    await expect(like).toBeFocused();
+    await expect(like.locator(".s-visually-hidden")).toHaveText(
+      `${before + 1} ${before + 1 === 1 ? "like" : "likes"}`,
+    );
+    // Liking again (taking it back) keeps the focus too.
+    await page.keyboard.press("Enter");
+    await expect(like).not.toHaveClass(/x-selected/);
+    await expect(like).toBeFocused();
+
+    for (const [hash, title] of [
+      ["#/map/", "Map · Vexa"],
+      ["#/dash/", "Dashboard · Vexa"],
+      ["#/about/", "Info · Vexa"],
+    ]) {
+      await page.evaluate((h) => {
+        window.location.hash = h;
+      }, hash);
+      await expect(page).toHaveTitle(title);
+      await expect(page.locator(".ui-page-active h1")).toBeFocused();
+    }
+  });
+
+  test("closes a dialog with Escape and is back on the control that opened it", async ({
+    page,
+    a11y_vexa,
+  }) => {
+    const token = await token_for(a11y_vexa, "demo", "demo-pass-1");
+    await page.goto(
+      `${a11y_vexa.url}/#/feed/?username=alpha&environment=local&access_token=${token}&zimlo_user=demo`,
+    );
+    const feed = page.locator('.ui-page-active[data-route="feed"]');
+    const search = feed.locator(".x-search-button");
+    await search.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator('.ui-page-active[data-route="search"]')).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(feed).toBeVisible();
+    await expect(search).toBeFocused();
+    expect(await page.evaluate(() => window.location.hash)).toContain("#/feed/");
+  });
+});

@@ -45,7 +45,7 @@ test.describe("start-up and routing", () => {
     }) => {
       const served = edition === "vexa" ? service : kit;
       await open_client(page, served, "#/about/");
-      await expect(page).toHaveTitle(title);
+      await expect(page).toHaveTitle(`Info · ${title}`);
       const href = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href);
       const icon = await fetch(href);
       expect(icon.status).toBe(200);

@@ -13,6 +13,18 @@ export function focus_key(el: Element): string | null {
   return cls ? `class:${cls}` : null;
 }
 
+/**
+ * Focuses the control, or, when a redraw has replaced it meanwhile, its counterpart in `root`.
+ * Returns whether any took the focus.
+ */
+export function refocus(control: HTMLElement, root: ParentNode): boolean {
+  const key = focus_key(control);
+  const target = control.isConnected ? control : key ? matching(root, key)[0] : undefined;
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  return document.activeElement === target;
+}
+
 function matching(root: ParentNode, key: string): HTMLElement[] {
   const [kind, name] = [key.slice(0, key.indexOf(":")), key.slice(key.indexOf(":") + 1)];
   const selector = kind === "key" ? `[data-focus-key="${CSS.escape(name)}"]` : `.${CSS.escape(name)}`;

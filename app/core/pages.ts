@@ -52,11 +52,16 @@ export function change_page(page: HTMLElement, options: ChangePageOptions = {}):
   if ((window.scrollY || 0) !== offset) window.scrollTo(0, offset);
 
   const name = name_page(page);
+  focus_heading(page);
+  announce(name);
+  page.dispatchEvent(new CustomEvent("pageshow", { detail: { previous } }));
+}
+
+/** Gives the focus to the page's heading, or to the page itself when it has none. */
+export function focus_heading(page: HTMLElement): void {
   const heading = page.querySelector<HTMLElement>("h1") ?? page;
   if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
   heading.focus({ preventScroll: true });
-  announce(name);
-  page.dispatchEvent(new CustomEvent("pageshow", { detail: { previous } }));
 }
 
 let app_title: string | null = null;

@@ -2,11 +2,14 @@
  * The page base every screen derives from: creation from its template, activation on every visit,
  * back button and back text, tab bar placement, background loader, offline banner.
  */
+
 import { config } from "../../config";
+import { refocus } from "../../core/focus";
 import { to_element } from "../../core/html";
 import {
   current_view,
   fix_header,
+  focus_heading,
   type ShownView,
   set_current_view,
   change_page as toolkit_change_page,
@@ -45,6 +48,9 @@ export function show_body(): void {
   document.body.hidden = false;
   document.body.classList.remove("x-starting");
   document.documentElement.classList.remove("x-splash");
+  // The first page was shown while the body was hidden, where nothing can take the focus.
+  const page = document.querySelector<HTMLElement>('[data-role="page"].ui-page-active');
+  if (page) focus_heading(page);
 }
 
 /**
@@ -181,7 +187,8 @@ export class PageView<
         previous.change_page({ transition: previous.get_transition(), reverse: true });
         set_current_view(previous);
         previous.dialog_closed(this);
-        if (this.opener?.isConnected && previous.el.contains(this.opener)) this.opener.focus();
+        if (this.opener && (!this.opener.isConnected || previous.el.contains(this.opener)))
+          refocus(this.opener, previous.el);
       } else {
         window.location.hash = "#";
       }
