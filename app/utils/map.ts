@@ -293,7 +293,12 @@ const GROUP_RADIUS_PX = 44;
 /** The marker a group shows for a photo marker: its own element, anchored at the pin's point. */
 function photo_marker(overlay: Base): L.Marker {
   return L.marker([overlay.lat, overlay.lng], {
-    icon: L.divIcon({ html: overlay.el, className: "s-photo-icon", iconSize: [50, 58], iconAnchor: [25, 58] }),
+    icon: L.divIcon({
+      html: overlay.el,
+      className: "s-photo-icon",
+      iconSize: [50, 58],
+      iconAnchor: [25, 58],
+    }),
     // The marker's own link is the control; its frame takes no tab stop of its own.
     keyboard: false,
     riseOnHover: true,

@@ -188,10 +188,22 @@ describe("map screen: opening", () => {
 
   it.each([
     [{ zoom: "abc" }, { lat: 42, lng: 12, zoom: 15 }],
-    [{ zoom: "99", lat: "51.5", lng: "-0.12" }, { lat: 51.5, lng: -0.12, zoom: 15 }],
-    [{ zoom: "-1", lat: "200", lng: "10" }, { lat: 42, lng: 12, zoom: 15 }],
-    [{ zoom: "", lat: "51.5", lng: "x" }, { lat: 42, lng: 12, zoom: 15 }],
-    [{ zoom: "7.5", lat: "51.5", lng: "-0.12" }, { lat: 51.5, lng: -0.12, zoom: 7.5 }],
+    [
+      { zoom: "99", lat: "51.5", lng: "-0.12" },
+      { lat: 51.5, lng: -0.12, zoom: 15 },
+    ],
+    [
+      { zoom: "-1", lat: "200", lng: "10" },
+      { lat: 42, lng: 12, zoom: 15 },
+    ],
+    [
+      { zoom: "", lat: "51.5", lng: "x" },
+      { lat: 42, lng: 12, zoom: 15 },
+    ],
+    [
+      { zoom: "7.5", lat: "51.5", lng: "-0.12" },
+      { lat: 51.5, lng: -0.12, zoom: 7.5 },
+    ],
   ])("a zoom or position that is no number in range (%o) counts as not given", async (query, shown) => {
     local_storage.set("map_params", { zoom: "abc", lat: "north", lng: 3 });
     await visit(query);
