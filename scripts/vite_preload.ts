@@ -68,7 +68,7 @@ function sources_of(entry: RouteEntry): string[] {
 export async function screen_sources(
   root: string,
   theme: string,
-): Promise<{ startup: string[]; later: string[] }> {
+): Promise<{ startup: string[]; later: string[]; routes: Record<string, string[]> }> {
   const options = { root, configFile: false as const, logLevel: "error" as const };
   const [routers, kit, edition] = await Promise.all([
     runnerImport<{
@@ -98,10 +98,10 @@ export async function screen_sources(
     ...(initial ? sources_of(initial) : []),
   ];
   const names = new Set<string>(PREFETCHED_VIEWS);
-  const later = entries
-    .filter((e) => names.has(e.view.slice(e.view.lastIndexOf("/") + 1)))
-    .flatMap(sources_of);
-  return { startup, later: [...new Set(later)] };
+  const listed = entries.filter((e) => names.has(e.view.slice(e.view.lastIndexOf("/") + 1)));
+  const later = listed.flatMap(sources_of);
+  const routes = Object.fromEntries(listed.map((e) => [e.name, sources_of(e)]));
+  return { startup, later: [...new Set(later)], routes };
 }
 
 /** The files a set of modules needs: their chunks, every chunk those import, and their styles. */
@@ -145,7 +145,7 @@ export function preload_plugin(theme: string): Plugin {
       async handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return html;
-        const { startup, later } = await screen_sources(root, theme);
+        const { startup, later, routes } = await screen_sources(root, theme);
         const entry = files_of(bundle, root, [relative(root, ctx.chunk.facadeModuleId ?? "")]);
         const first = files_of(bundle, root, startup);
         const ahead = files_of(bundle, root, later);
@@ -155,6 +155,17 @@ export function preload_plugin(theme: string): Plugin {
         const list = {
           js: [...ahead.js].filter((f) => !loaded(f) && !first.js.has(f)),
           css: [...ahead.css].filter((f) => !loaded(f) && !first.css.has(f)),
+          // What a start on one of these screens needs beyond the start-up modules: the host page
+          // preloads it at once when the start-up address names that screen.
+          routes: Object.fromEntries(
+            Object.entries(routes).map(([name, sources]) => {
+              const own = files_of(bundle, root, sources);
+              return [
+                name,
+                [...own.js, ...own.css].filter((f) => !loaded(f) && !first.js.has(f) && !first.css.has(f)),
+              ];
+            }),
+          ),
         };
         const link = (attrs: Record<string, string>) => ({ tag: "link", attrs, injectTo: "head" as const });
         return {
@@ -166,7 +177,8 @@ export function preload_plugin(theme: string): Plugin {
               tag: "script",
               attrs: { type: "application/json", id: PREFETCH_LIST_ID },
               children: JSON.stringify(list).replaceAll("<", "\\u003c"),
-              injectTo: "body" as const,
+              // Before the host page's own script, which reads it.
+              injectTo: "head-prepend" as const,
             },
           ],
         };

@@ -77,6 +77,8 @@ export class FeedList extends Events {
     const t = document.createElement("template");
     // Every item's markup comes from its template, which escapes every value it shows.
     t.innerHTML = markup;
+    // The first photo is what the screen is waiting for: it goes before the avatars and the rest.
+    t.content.querySelector(".x-feed-image")?.setAttribute("fetchpriority", "high");
     const elements = Array.from(t.content.children) as HTMLElement[];
     items.forEach((item, i) => {
       const el = elements[i];

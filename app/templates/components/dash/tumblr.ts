@@ -15,7 +15,7 @@ function excerpt(p: Post): SafeHtml {
       const first = Array.isArray(p.photos) ? p.photos[0] : undefined;
       const chosen = choose_photo_size(first?.alt_sizes, "either");
       const thumb = chosen
-        ? html`<img class="s-excerpt-thumb${chosen.undersize ? " x-undersize s-undersize" : ""}" src="${chosen.size.url ?? ""}" alt="" loading="lazy">`
+        ? html`<img class="s-excerpt-thumb${chosen.undersize ? " x-undersize s-undersize" : ""}" src="${chosen.size.url ?? ""}" alt="" width="60" height="60" loading="lazy">`
         : "";
       return html`${thumb}<span class="s-excerpt-caption">${with_breaks(p.caption)}</span>`;
     }
@@ -23,7 +23,7 @@ function excerpt(p: Post): SafeHtml {
       return html`<strong class="s-excerpt-title">${present(p.title) ? p.title : (p.url ?? "")}</strong> &rarr;
         <span>${with_breaks(p.description)}</span>`;
     case "video":
-      return html`${present(p.thumbnail_url) ? html`<img class="s-excerpt-thumb" src="${p.thumbnail_url}" alt="" loading="lazy">` : ""}<span
+      return html`${present(p.thumbnail_url) ? html`<img class="s-excerpt-thumb" src="${p.thumbnail_url}" alt="" width="60" height="60" loading="lazy">` : ""}<span
         class="s-excerpt-caption">${with_breaks(p.caption)}</span>`;
     case "chat": {
       const lines = (Array.isArray(p.dialogue) ? p.dialogue : []) as Post[];
