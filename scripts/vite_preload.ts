@@ -4,8 +4,9 @@ import { type Plugin, runnerImport } from "vite";
 
 /**
  * Start-up and screen code fetched ahead. The host page preloads the modules every start needs
- * (the edition's configuration and analytics, the tab bar and the initial screen with what they
- * import), so they come in parallel with the entry instead of one after the other; and it lists the
+ * (the edition's configuration and analytics, the tab bar, with what they import), and its script
+ * those of the screen the start-up address names (the initial screen when it names none of the
+ * list), so they come in parallel with the entry instead of one after the other; and it lists the
  * code of the screens a user goes on to (below), which the client fetches once its first screen
  * has shown, so those screens later open without waiting for the network.
  */
@@ -95,12 +96,15 @@ export async function screen_sources(
     `theme/${theme}/config.ts`,
     `theme/${theme}/analytics.ts`,
     ...(settings.show_tab_bar ? [`app/templates/${String(settings.tab_bar_template)}.ts`] : []),
-    ...(initial ? sources_of(initial) : []),
   ];
   const names = new Set<string>(PREFETCHED_VIEWS);
   const listed = entries.filter((e) => names.has(e.view.slice(e.view.lastIndexOf("/") + 1)));
   const later = listed.flatMap(sources_of);
-  const routes = Object.fromEntries(listed.map((e) => [e.name, sources_of(e)]));
+  // "" is a start on the initial screen (an empty address, or one that names no other screen).
+  const routes = Object.fromEntries([
+    ...(initial ? [["", sources_of(initial)]] : []),
+    ...listed.map((e) => [e.name, sources_of(e)]),
+  ]);
   return { startup, later: [...new Set(later)], routes };
 }
 
