@@ -9,7 +9,18 @@ import Database from "better-sqlite3";
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 1;
+/**
+ * The steps that bring a database from one version to the next, in order: step n makes version
+ * n + 1. A new database runs them all; an older one runs those it lacks, each in its own transaction.
+ */
+const MIGRATIONS: readonly ((db: DB) => void)[] = [
+  (db) => db.exec(SCHEMA_V1),
+  // A browser upload carries the sender's own id for it, so a repeat of one the service already
+  // stored is answered with that photo instead of making a second one.
+  (db) => db.exec("ALTER TABLE photos ADD COLUMN local_id TEXT"),
+];
+
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 const SCHEMA_V1 = `
 CREATE TABLE users (
@@ -248,10 +259,10 @@ function migrate(db: DB): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version > SCHEMA_VERSION)
     throw new Error(`Database schema ${version} is newer than this service (${SCHEMA_VERSION})`);
-  if (version < 1) {
+  for (let step = version; step < SCHEMA_VERSION; step++) {
     db.transaction(() => {
-      db.exec(SCHEMA_V1);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      MIGRATIONS[step](db);
+      db.pragma(`user_version = ${step + 1}`);
     })();
   }
 }
