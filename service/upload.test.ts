@@ -209,7 +209,9 @@ describe("upload", () => {
       old.pragma("user_version = 1");
       old.close();
       const db = open_db(dir);
-      const columns = (db.prepare("PRAGMA table_info(photos)").all() as { name: string }[]).map((c) => c.name);
+      const columns = (db.prepare("PRAGMA table_info(photos)").all() as { name: string }[]).map(
+        (c) => c.name,
+      );
       expect(columns).toContain("local_id");
       expect(db.pragma("user_version", { simple: true })).toBe(2);
       db.close();

@@ -169,7 +169,8 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       if (redirect_uri !== undefined && !redirect_allowed(ctx, req, redirect_uri))
         throw new ApiError("validation.redirect_not_allowed", "That return address is not allowed", 400);
       const me = form.signed_in ?? late_login(p);
-      if (!form.got_file || form.bytes === 0) throw new ApiError("validation.corrupt_file", "No photo was sent");
+      if (!form.got_file || form.bytes === 0)
+        throw new ApiError("validation.corrupt_file", "No photo was sent");
       const local_id = p.str("local_id", 64);
       const before = upload_of(db, me.id, content_hash);
       if (before) {
