@@ -8,6 +8,7 @@ import { to_fragment } from "../../core/html";
 import type { Model } from "../../core/model";
 import { get_template, register_default_template, type Template } from "../../core/templates";
 import { T } from "../../i18n";
+import { cancel_outbox_upload, retry_outbox_upload } from "../../models/browser_outbox";
 import { Photo } from "../../models/photo";
 import default_template, { type UploadItemContext } from "../../templates/components/upload_progress_li";
 import { approve } from "../../utils/alerts";
@@ -82,6 +83,14 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       event.preventDefault();
       this.cancel();
     });
+    this.delegate("click", ".x-retry", (event) => {
+      event.preventDefault();
+      retry_outbox_upload(this.model.get("local_id"));
+    });
+    this.delegate("click", ".x-discard", (event) => {
+      event.preventDefault();
+      this.discard();
+    });
   }
 
   /** The item's template: the one named in the options, else the uploading screen's. */
@@ -105,6 +114,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       this.options.venue_name ||
       (location && typeof location === "object" ? location.foursquare_venue_name : "");
     const status = this.queued_mark ? "waiting" : String(record.upload_status ?? "").toLowerCase();
+    const retry_at = Number(record.retry_at);
     const context = {
       status,
       description: legacy_unescape(String(record.description ?? "")),
@@ -115,9 +125,26 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       percent_complete: percent_of(record.percent_complete),
       id,
       username: typeof record.username === "string" ? record.username : undefined,
+      retry_in: Number.isFinite(retry_at) ? Math.ceil((retry_at - Date.now()) / 1000) : undefined,
+      retry_reason: typeof record.retry_reason === "string" ? record.retry_reason : undefined,
+      refusal: typeof record.refusal === "string" ? record.refusal : undefined,
     };
     this.el.replaceChildren(to_fragment(this.item_template()(this.context_of<UploadItemContext>(context))));
+    this.count_down(status === "retrying" && Number.isFinite(retry_at));
     return this;
+  }
+
+  private tick: ReturnType<typeof setTimeout> | undefined;
+
+  /** While an upload waits for its next try, its item counts the seconds down. */
+  private count_down(on: boolean): void {
+    clearTimeout(this.tick);
+    this.tick = undefined;
+    if (!on) return;
+    this.tick = setTimeout(() => {
+      this.tick = undefined;
+      if (this.el.isConnected) this.render();
+    }, 1000 - (Date.now() % 1000) + 5);
   }
 
   /** The uploading screen marks its item queued while the client is offline; it then shows "Waiting". */
@@ -142,10 +169,8 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       this.cancel_sent = true;
       pass_data(`zimlo://upload?cancel=${encodeURIComponent(String(id))}`);
     }
-    if (!in_appmode()) {
-      // The browser upload runs in this page; it listens for this to stop its request.
-      document.dispatchEvent(new CustomEvent("x-web-upload-cancel", { detail: { id } }));
-    }
+    // The browser's uploads go from its outbox, which this upload now leaves.
+    if (!in_appmode()) void cancel_outbox_upload(this.model.get("local_id") ?? id);
     if (this.options.form === "feed") {
       this.stopListening();
       this.el.remove();
@@ -153,6 +178,19 @@ export class UploadProgressItem extends View<UploadItemOptions> {
     }
     this.model.set("upload_status", "canceled");
     if (!in_appmode()) window.location.hash = "#/upload/";
+  }
+
+  /** A refused upload is given up (one question per tap): it leaves the outbox. */
+  discard(): void {
+    approve({
+      title: T("Discard this photo?"),
+      yes: T("Discard"),
+      no: T("No"),
+      yes_callback: () => {
+        void cancel_outbox_upload(this.model.get("local_id"));
+        if (this.options.form === "feed") this.remove();
+      },
+    });
   }
 
   /** The record became a photo: show the service's thumbnail once the photo is fetched. */
@@ -169,6 +207,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
 
   /** Stops following the record. */
   remove(): void {
+    clearTimeout(this.tick);
     this.stopListening();
     this.el.remove();
   }
