@@ -200,7 +200,9 @@ function pump(): void {
   if (next) void send(next);
 }
 
-type Locks = { request(name: string, options: object, run: (lock: unknown) => Promise<unknown>): Promise<unknown> };
+type Locks = {
+  request(name: string, options: object, run: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+};
 
 /** Runs `run` holding the upload's lock, so two tabs never send one upload at once; false when taken. */
 async function with_lock(key: string, run: () => Promise<void>): Promise<boolean> {
@@ -396,30 +398,39 @@ export function outbox_busy(): boolean {
   return items.some((item) => item.status !== "completed");
 }
 
-let installed = false;
+let uninstall: (() => void) | null = null;
 
 /** Follows the login, the connection and leaving the page; once per run. */
 export function install_outbox(): void {
-  if (installed) return;
-  installed = true;
-  auth.on("login logout change:access_token change:zimlo_user", () => void follow_login());
-  window.addEventListener("online", connection_back);
-  window.addEventListener("offline", () => pump());
+  if (uninstall) return;
+  const login = () => void follow_login();
+  const offline = () => pump();
   // Leaving the site with uploads in the outbox: the browser asks first (they would wait there).
-  window.addEventListener("beforeunload", (event) => {
+  const leaving = (event: BeforeUnloadEvent) => {
     if (!outbox_busy()) return;
     event.preventDefault();
     event.returnValue = "";
-  });
+  };
+  auth.on("login logout change:access_token change:zimlo_user", login);
+  window.addEventListener("online", connection_back);
+  window.addEventListener("offline", offline);
+  window.addEventListener("beforeunload", leaving);
+  uninstall = () => {
+    auth.off("login logout change:access_token change:zimlo_user", login);
+    window.removeEventListener("online", connection_back);
+    window.removeEventListener("offline", offline);
+    window.removeEventListener("beforeunload", leaving);
+  };
   void follow_login();
 }
 
-/** Forgets everything held in the page (tests start each from nothing). */
+/** Forgets everything the page holds, as a reload would (tests); the outbox itself stays. */
 export function reset_outbox_for_tests(): void {
+  uninstall?.();
+  uninstall = null;
   for (const item of items) halt(item);
   items = [];
   owner = null;
   sending = null;
   owner_serial++;
-  installed = false;
 }

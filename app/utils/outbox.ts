@@ -127,7 +127,9 @@ export async function outbox_get(key: string): Promise<OutboxEntry | undefined> 
 export async function outbox_list(owner: string): Promise<OutboxEntry[]> {
   const { store: s } = await store();
   const stored = await s.list(owner).catch(() => [] as OutboxEntry[]);
-  const held = [...fallback.values()].filter((e) => e.owner === owner && !stored.some((s) => s.key === e.key));
+  const held = [...fallback.values()].filter(
+    (e) => e.owner === owner && !stored.some((s) => s.key === e.key),
+  );
   return [...stored, ...held].sort((a, b) => a.created - b.created);
 }
 

@@ -26,7 +26,8 @@ export function retry_after_ms(header: string | null | undefined, now: number = 
   let ms: number;
   if (/^\d+$/.test(text)) ms = Number(text) * 1000;
   else {
-    const at = Date.parse(text);
+    // An HTTP date names its day and month ("Wed, 21 Oct 2015 07:28:00 GMT").
+    const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
     if (Number.isNaN(at)) return null;
     ms = at - now;
   }
@@ -34,6 +35,10 @@ export function retry_after_ms(header: string | null | undefined, now: number = 
 }
 
 /** The pause before the next try: the service's own wish when it said one, else the growing pause. */
-export function next_pause(failures: number, asked_ms: number | null, random: () => number = Math.random): number {
+export function next_pause(
+  failures: number,
+  asked_ms: number | null,
+  random: () => number = Math.random,
+): number {
   return asked_ms ?? retry_pause(failures, random);
 }

@@ -127,4 +127,3 @@ export function unlinked_services(
   if (record.tumblr && part("tumblr")?.type === "linked_service.tumblr.no_account") out.push("tumblr");
   return out;
 }
-

@@ -130,21 +130,26 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       refusal: typeof record.refusal === "string" ? record.refusal : undefined,
     };
     this.el.replaceChildren(to_fragment(this.item_template()(this.context_of<UploadItemContext>(context))));
-    this.count_down(status === "retrying" && Number.isFinite(retry_at));
+    this.count_down(status === "retrying" && Number.isFinite(retry_at) ? retry_at : null);
     return this;
   }
 
   private tick: ReturnType<typeof setTimeout> | undefined;
 
-  /** While an upload waits for its next try, its item counts the seconds down. */
-  private count_down(on: boolean): void {
+  /** While an upload waits for its next try, its item counts the seconds down to `retry_at`. */
+  private count_down(retry_at: number | null): void {
     clearTimeout(this.tick);
     this.tick = undefined;
-    if (!on) return;
-    this.tick = setTimeout(() => {
-      this.tick = undefined;
-      if (this.el.isConnected) this.render();
-    }, 1000 - (Date.now() % 1000) + 5);
+    const left = retry_at === null ? 0 : retry_at - Date.now();
+    if (left <= 0) return;
+    // The shown number changes when the time left crosses a whole second.
+    this.tick = setTimeout(
+      () => {
+        this.tick = undefined;
+        if (this.el.isConnected) this.render();
+      },
+      (left % 1000 || 1000) + 5,
+    );
   }
 
   /** The uploading screen marks its item queued while the client is offline; it then shows "Waiting". */
