@@ -153,6 +153,15 @@ export async function follow_login(): Promise<void> {
 }
 
 /**
+ * A queue id no other upload of this browser has: the share screen's id counts seconds only, and
+ * two photos shared within one second (or at 16:5:53 and 16:55:3, which read alike) must never
+ * be taken for one another by the screens or by the service.
+ */
+export function unique_local_id(base: string): string {
+  return `${base}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/**
  * Puts a share into the outbox and sends it when its turn comes: the photo (the chosen file or a
  * photo made from it) with the upload parameters. Gives the upload's queue id.
  */

@@ -8,6 +8,7 @@ import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading } from "../core/pages";
 import { load_template_module } from "../core/templates";
 import { T } from "../i18n";
+import { unique_local_id } from "../models/browser_outbox";
 import type { Photo } from "../models/photo";
 import { upload_refusal, web_upload } from "../models/web_upload";
 import { notification } from "../utils/alerts";
@@ -30,8 +31,9 @@ export interface ShareSource {
 
 /** Sends the share with its upload parameters, then shows where it goes. */
 export function send_share(screen: ShareSource, params: ParamRecord): void {
-  const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
   const effect = screen.method === "app" ? null : effect_choice(screen.photo_key());
+  if (effect || screen.method === "web") params.local_id = unique_local_id(String(params.local_id ?? ""));
+  const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
   if (effect) {
     void share_with_effect(screen, effect.photo, params);
     return;
