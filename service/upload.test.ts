@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open_db } from "./db";
+import { open_db, SCHEMA_VERSION } from "./db";
 import { count_photo_files } from "./images";
 import { photo_dates } from "./routes/upload";
 import { type Running, start } from "./test_server";
@@ -206,14 +206,14 @@ describe("upload", () => {
     try {
       const old = new Database(join(dir, "zimlo.sqlite"));
       old.exec("CREATE TABLE photos (seq INTEGER PRIMARY KEY, id TEXT NOT NULL)");
-      old.pragma("user_version = 1");
+      old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
       old.close();
       const db = open_db(dir);
       const columns = (db.prepare("PRAGMA table_info(photos)").all() as { name: string }[]).map(
         (c) => c.name,
       );
       expect(columns).toContain("local_id");
-      expect(db.pragma("user_version", { simple: true })).toBe(2);
+      expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
