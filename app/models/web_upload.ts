@@ -130,7 +130,7 @@ export function upload_refusal(file: Blob | null | undefined): string | null {
 export function web_upload(params: ParamRecord, photo?: Blob): string | null {
   const file = photo ?? chosen_file();
   if (!file) {
-    upload_failed(params.local_id);
+    upload_failed(params.local_id, "No photo to share");
     return null;
   }
   const name = (file as File).name || (photo ? "photo.jpg" : "");

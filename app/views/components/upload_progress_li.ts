@@ -34,6 +34,9 @@ export interface UploadItemOptions extends ViewOptions {
 
 type Source = Record<string, unknown> | undefined | null;
 
+/** The browser outbox's own states of an upload that is not on its way. */
+const OUTBOX_WAITS = new Set(["offline", "retrying", "refused"]);
+
 /** The first value that is present and not false, 0 or "": a flag's decisive source. */
 function first_set(values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null && v !== false && v !== 0 && v !== "");
@@ -113,7 +116,9 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       record.venue_name ||
       this.options.venue_name ||
       (location && typeof location === "object" ? location.foursquare_venue_name : "");
-    const status = this.queued_mark ? "waiting" : String(record.upload_status ?? "").toLowerCase();
+    const reported = String(record.upload_status ?? "").toLowerCase();
+    // The outbox knows better than offline mode why an upload waits, or that it was refused.
+    const status = this.queued_mark && !OUTBOX_WAITS.has(reported) ? "waiting" : reported;
     const retry_at = Number(record.retry_at);
     const context = {
       status,
