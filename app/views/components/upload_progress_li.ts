@@ -198,7 +198,9 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       no: T("No"),
       yes_callback: () => {
         void cancel_outbox_upload(this.model.get("local_id"));
+        // The feed's item takes itself off the strip; the uploading screen has nothing left to follow.
         if (this.options.form === "feed") this.remove();
+        else window.location.hash = "#/";
       },
     });
   }
