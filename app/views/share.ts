@@ -6,14 +6,12 @@
  */
 import "../styles/share.css";
 import { auth } from "../auth";
-import { VenueList } from "../collections/venues";
 import { config } from "../config";
 import { dialog } from "../core/dialog";
 import { form_encode, type ParamRecord } from "../core/form";
 import { show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { Competition } from "../models/competition";
-import { ReverseGeocode } from "../models/reverse_geocode";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
@@ -32,6 +30,7 @@ import {
 } from "../utils/share_effects";
 import type { PageOptions, PageView } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
+import { look_up_place, look_up_venue } from "./share_lookups";
 import {
   app_sharing_flag,
   build_upload_params,
@@ -134,13 +133,13 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     return Boolean(this.$(".x-share-form"));
   }
 
-  private location(): Record<string, any> {
+  location(): Record<string, any> {
     const loc = this.model.get("location");
     return loc && typeof loc === "object" ? loc : {};
   }
 
   /** Replaces the photo's location without drawing again; lookups answer in any order. */
-  private merge_location(fields: Record<string, any>): void {
+  merge_location(fields: Record<string, any>): void {
     this.model.set("location", { ...this.location(), ...fields }, { silent: true });
   }
 
@@ -247,7 +246,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     if (venue_block) venue_block.hidden = !venue;
   }
 
-  private set_switch(id: string, on: boolean): void {
+  set_switch(id: string, on: boolean): void {
     const input = this.el.querySelector<HTMLInputElement>(`#${id}`);
     if (input) input.checked = on;
   }
@@ -262,80 +261,12 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
 
   /** The place text of the photo's position (or of the device's). */
   get_reverse_geocode(): void {
-    if (!stored_flag("share-location", true)) {
-      this.set_place_loading(false);
-      return;
-    }
-    this.set_place_loading(true);
-    this.set_place_text(`${T("Getting location")}…`);
-    const model = this.model;
-    const geocode = (latitude: unknown, longitude: unknown) => {
-      const place = new ReverseGeocode({ latitude: latitude as number, longitude: longitude as number });
-      place.fetch({
-        success: () => {
-          if (model !== this.model || !place.has("location")) return;
-          // The answer keeps the position and adds the place text; a venue found meanwhile stays.
-          this.merge_location(place.toJSON());
-          this.set_place_text(legacy_unescape(String(place.get("location"))));
-        },
-        complete: () => this.set_place_loading(false),
-      });
-    };
-    const loc = this.location();
-    if (has_text(loc.latitude) && has_text(loc.longitude)) {
-      geocode(loc.latitude, loc.longitude);
-      return;
-    }
-    get_location(
-      (position: Position) => geocode(position.coords.latitude, position.coords.longitude),
-      () => {
-        this.set_place_text(`${T("Location disabled")}.`);
-        this.set_switch("share-location", false);
-        this.set_place_loading(false);
-      },
-    );
+    look_up_place(this);
   }
 
   /** The nearest Foursquare venue of the photo's position (or of the device's). */
   get_foursquare_venues(): void {
-    const model = this.model;
-    const fetch_near = (latitude: unknown, longitude: unknown) => {
-      const venues = new VenueList(null, { ll: `${latitude},${longitude}` });
-      venues.fetch({
-        success: () => {
-          if (model !== this.model) return;
-          const first = venues.at(0);
-          if (first) {
-            this.merge_location({
-              foursquare_venue_id: first.get("id"),
-              foursquare_venue_name: first.get("name"),
-            });
-            this.set_venue_name(String(first.get("name") ?? ""));
-          } else {
-            this.set_venue_name(T("No venues nearby."));
-          }
-        },
-        complete: () => this.set_venue_loading(false),
-      });
-    };
-    const loc = this.location();
-    if (has_text(loc.latitude) && has_text(loc.longitude)) {
-      fetch_near(loc.latitude, loc.longitude);
-      return;
-    }
-    get_location(
-      (position: Position) => {
-        const { latitude, longitude } = position.coords;
-        if (model === this.model) this.merge_location({ latitude, longitude });
-        fetch_near(latitude, longitude);
-      },
-      () => {
-        this.set_venue_name(`${T("Location disabled")}.`);
-        this.set_switch("share-location", false);
-        this.set_place_loading(false);
-        this.set_venue_loading(false);
-      },
-    );
+    look_up_venue(this);
   }
 
   // --- switches ---
