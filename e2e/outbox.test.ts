@@ -218,6 +218,30 @@ test.describe("the browser outbox", () => {
     await arrives_once(standin, "demo", text);
   });
 
+  test("shared with the phone offline: it waits for the connection, and goes the moment it is back", async ({
+    context,
+    page,
+    watch,
+  }) => {
+    test.setTimeout(90000);
+    await open_signed_in(page, standin, "demo");
+    const text = `offline ${Date.now()}`;
+    await choose_and_describe(page, await fresh_jpeg(320, 240), text);
+    await context.setOffline(true);
+    await active(page).locator(".x-share-submit").click();
+    const item = uploading_item(page);
+    await expect(item.locator('.x-progress[data-status="offline"]')).toBeVisible({ timeout: 30000 });
+    await expect(item).toContainText("Waiting for the connection: the photo will be sent when it is back");
+    // No timer brings it back while the phone is offline; the connection does, at once.
+    await page.waitForTimeout(4000);
+    await expect(item.locator('.x-progress[data-status="offline"]')).toBeVisible();
+    await context.setOffline(false);
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 15000 });
+    await arrives_once(standin, "demo", text);
+    expect(watch.dialogs).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
   test("the service killed in the middle of a slow upload: started again, one photo arrives", async ({
     page,
     watch,
