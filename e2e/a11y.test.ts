@@ -155,6 +155,19 @@ test.describe("a keyboard and screen-reader user", () => {
     await expect(like).not.toHaveClass(/x-selected/);
     await expect(like).toBeFocused();
 
+    // Load More draws the whole list again; the focus stays on Load More.
+    await page.evaluate(() => {
+      window.location.hash = "#/feed/?username=demo";
+    });
+    const more = page.locator('.ui-page-active[data-route="feed"] .x-load-more');
+    await expect(more).toBeVisible();
+    const items = page.locator('.ui-page-active[data-route="feed"] .x-feed-item');
+    const shown = await items.count();
+    await more.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => items.count()).toBeGreaterThan(shown);
+    await expect(more).toBeFocused();
+
     for (const [hash, title] of [
       ["#/map/", "Map · Vexa"],
       ["#/dash/", "Dashboard · Vexa"],
