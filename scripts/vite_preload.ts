@@ -172,18 +172,17 @@ export function preload_plugin(theme: string): Plugin {
           ),
         };
         const link = (attrs: Record<string, string>) => ({ tag: "link", attrs, injectTo: "head" as const });
+        // Just before the host page's own script, which reads it, and after the page's policy.
+        const data = `<script type="application/json" id="${PREFETCH_LIST_ID}">${JSON.stringify(list).replaceAll("<", "\\u003c")}</script>\n    `;
+        const at = html.indexOf("<script");
         return {
-          html,
+          html:
+            at < 0
+              ? html.replace("</head>", `${data}</head>`)
+              : `${html.slice(0, at)}${data}${html.slice(at)}`,
           tags: [
             ...start_js.map((f) => link({ rel: "modulepreload", crossorigin: "", href: `./${f}` })),
             ...start_css.map((f) => link({ rel: "preload", as: "style", crossorigin: "", href: `./${f}` })),
-            {
-              tag: "script",
-              attrs: { type: "application/json", id: PREFETCH_LIST_ID },
-              children: JSON.stringify(list).replaceAll("<", "\\u003c"),
-              // Before the host page's own script, which reads it.
-              injectTo: "head-prepend" as const,
-            },
           ],
         };
       },

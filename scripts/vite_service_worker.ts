@@ -40,7 +40,7 @@ export function service_worker_plugin(): Plugin {
     enforce: "post",
     async generateBundle(_options, bundle) {
       const page = bundle["index.html"];
-      if (!page || page.type !== "asset") return;
+      if (page?.type !== "asset") return;
       const source = readFileSync(SOURCE, "utf8");
       const manifest = shell_manifest(Object.keys(bundle), String(page.source), source);
       const { code } = await transformWithOxc(source, SOURCE, { lang: "ts" });

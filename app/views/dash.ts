@@ -322,7 +322,11 @@ export default class Dash extends PageView {
   fetch_posts(block: TumblrBlock): void {
     const fresh = new TumblrPosts(null, block.posts.feed);
     fresh.data = block.posts.data;
+    // Until the first posts come, the list keeps their room, so the blocks below stay where they are.
+    const list = block.el.querySelector<HTMLElement>(".x-tumblr-excerpts");
+    if (list && !list.children.length) list.classList.add("s-excerpts-coming");
     fresh.fetch({
+      complete: () => block.el.querySelector(".x-tumblr-excerpts")?.classList.remove("s-excerpts-coming"),
       success: () => {
         if (!fresh.length) return;
         block.posts = fresh;
