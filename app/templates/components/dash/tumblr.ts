@@ -60,12 +60,14 @@ export default function tumblr(ctx: DashTumblrContext) {
     <button type="button" class="x-block-toggle s-dash-bar-title" aria-expanded="true">${title}</button>
     <a href="${href}" class="s-dash-arrow" aria-label="${title}">&rsaquo;</a>
   </div>
-  <ul class="x-block-body x-tumblr-excerpts s-dash-block-body s-excerpts" style="--s-excerpt-count: ${Number(config.get("dash_tumblr_posts")) || 0}">${posts.map((p) => {
-    const notes = Number(p.note_count) ? html`, ${p.note_count} ${T("Notes")}` : "";
-    return html`<li class="s-excerpt s-excerpt-${String(p.type ?? "")}" data-type="${p.type ?? ""}"><a href="${href}" class="s-excerpt-link">
+  <ul class="x-block-body x-tumblr-excerpts s-dash-block-body s-excerpts" style="--s-excerpt-count: ${Number(config.get("dash_tumblr_posts")) || 0}">${posts.map(
+    (p) => {
+      const notes = Number(p.note_count) ? html`, ${p.note_count} ${T("Notes")}` : "";
+      return html`<li class="s-excerpt s-excerpt-${String(p.type ?? "")}" data-type="${p.type ?? ""}"><a href="${href}" class="s-excerpt-link">
       <span class="s-excerpt-text">${excerpt(p)}</span>
       <small class="s-excerpt-meta">${string_utils.time_ago(post_time(p))}${notes} ${type_icon(p.type)}</small>
     </a></li>`;
-  })}</ul>
+    },
+  )}</ul>
 </article>`;
 }
