@@ -1,8 +1,10 @@
 /**
  * Lighthouse (12.2.3, its mobile preset: a mid-range phone on a slow 4G network with a 4x slower
  * CPU, simulated) over the screens a signed-in user sees most: home, feed, map, dashboard, one
- * photo and a profile, each a cold start in browser mode. Prints each category's score and the
- * load metrics. Targets on every screen: Performance at least 95, Accessibility at least 98, CLS at
+ * photo and a profile, each a cold start in browser mode, three times (the run with the median
+ * Performance score is shown, with the lowest and highest seen: the simulation times the page's
+ * script on this machine, so a busy machine moves the figures). Prints each category's score and
+ * the load metrics. Targets on every screen: Performance at least 95, Accessibility at least 98, CLS at
  * most 0.05; a screen that misses one is marked and the run fails.
  */
 import * as chrome_launcher from "chrome-launcher";
@@ -11,6 +13,7 @@ import { chromium_path } from "../e2e/chromium";
 import { start_stand_in } from "./support";
 
 const TARGETS = { performance: 95, accessibility: 98, cls: 0.05 } as const;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
 const stand_in = await start_stand_in();
 const chrome = await chrome_launcher.launch({

@@ -302,6 +302,8 @@ export default class Dash extends PageView {
     if (!this.shows("comps")) return;
     const el = this.block_from<DashCompetitionContext>(COMP_TEMPLATE, { comp });
     if (!el) return;
+    // The first banner is the top of the screen: it goes before the strips' thumbnails.
+    if (!this.comp_blocks.size) el.querySelector("img")?.setAttribute("fetchpriority", "high");
     this.$(".x-comps")?.appendChild(el);
     this.comp_blocks.set(id_of(comp.id), el);
   }
