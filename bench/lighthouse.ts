@@ -53,18 +53,25 @@ try {
   const rows: string[][] = [];
   let missed = 0;
   for (const [name, hash] of screens) {
-    const result = await lighthouse(
-      `${stand_in.url}/${hash}`,
-      {
-        port: chrome.port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: ["performance", "accessibility"],
-      },
-      undefined,
-    );
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error(`Lighthouse gave no result for ${name}`);
+    const runs: NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"][] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const result = await lighthouse(
+        `${stand_in.url}/${hash}`,
+        {
+          port: chrome.port,
+          output: "json",
+          logLevel: "error",
+          onlyCategories: ["performance", "accessibility"],
+        },
+        undefined,
+      );
+      if (!result?.lhr) throw new Error(`Lighthouse gave no result for ${name}`);
+      runs.push(result.lhr);
+    }
+    const perf_of = (r: (typeof runs)[number]) => r.categories.performance?.score ?? 0;
+    runs.sort((a, b) => perf_of(a) - perf_of(b));
+    const lhr = runs[Math.floor(runs.length / 2)];
+    const spread = `${Math.round(perf_of(runs[0]) * 100)}-${Math.round(perf_of(runs[runs.length - 1]) * 100)}`;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const ms = (id: string) => `${Math.round(Number(lhr.audits[id]?.numericValue ?? Number.NaN))} ms`;
     const cls = Number(lhr.audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN);
@@ -79,6 +86,7 @@ try {
     rows.push([
       name,
       String(performance),
+      spread,
       String(accessibility),
       ms("first-contentful-paint"),
       ms("largest-contentful-paint"),
@@ -94,14 +102,14 @@ try {
       }
     }
   }
-  const head = ["screen", "perf", "a11y", "FCP", "LCP", "TBT", "CLS", "SI", ""];
+  const head = ["screen", "perf", "range", "a11y", "FCP", "LCP", "TBT", "CLS", "SI", ""];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells
       .map((c, i) => c.padEnd(widths[i]))
       .join("  ")
       .trimEnd();
-  console.log(`Lighthouse 12.2.3, mobile preset, browser mode, signed in as demo`);
+  console.log(`Lighthouse 12.2.3, mobile preset, browser mode, signed in as demo, median of ${RUNS} runs`);
   console.log(line(head));
   for (const row of rows) console.log(line(row));
   console.log(
