@@ -213,3 +213,41 @@ test("the listed screens' code is fetched once the first screen shows, and they 
   }
   await expect(page.locator(".x-unreachable")).toHaveCount(0);
 });
+
+test.describe("the host page", () => {
+  test("paints the edition's splash before any script, under which the body stays hidden until the first screen", async ({
+    page,
+    service,
+  }) => {
+    await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+    await open_client(page, service, "#/about/");
+    const splash = () =>
+      page.evaluate(() => ({
+        on: document.documentElement.classList.contains("x-splash"),
+        image: getComputedStyle(document.documentElement, "::before").backgroundImage,
+        body_hidden: document.body.hidden,
+      }));
+    expect(await splash()).toEqual({
+      on: true,
+      image: expect.stringContaining("/images/logo.svg"),
+      body_hidden: true,
+    });
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.reload();
+    await expect(active(page)).toHaveAttribute("data-route", "welcome");
+    expect(await splash()).toMatchObject({ on: false, image: "none", body_hidden: false });
+  });
+
+  for (const [mode, hash, zoomable] of [
+    ["a phone browser", "#/about/", true],
+    ["app mode", "#/about/?appmode=iphone", false],
+  ] as const) {
+    test(`lets ${mode} ${zoomable ? "pinch-zoom" : "keep its fixed scale"}`, async ({ page, service }) => {
+      await open_client(page, service, hash);
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+      expect(viewport).toContain("width=device-width, initial-scale=1");
+      expect(viewport?.includes("user-scalable=no")).toBe(!zoomable);
+      expect(viewport?.includes("maximum-scale=1")).toBe(!zoomable);
+    });
+  }
+});
