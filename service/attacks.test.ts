@@ -145,6 +145,14 @@ describe("hostile parameters", () => {
       null,
     ],
     [
+      // Compared as the start of a text, this would pass: the own origin is only a user name here.
+      "the own origin followed by another host",
+      "/api/linked_services/facebook/signin/",
+      () => ({ redirect: `${own()}@evil.example/#/` }),
+      400,
+      null,
+    ],
+    [
       "an over-long return address",
       "/api/linked_services/facebook/signin/",
       () => ({ redirect: `${own()}/#/${"x".repeat(3000)}` }),
