@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { hold_console } from "../test/support/console";
 import { auth } from "./auth";
 import { build_config, config } from "./config";
 import { html } from "./core/html";
@@ -162,11 +163,13 @@ describe("visits", () => {
     expect(document.querySelector(".ui-page-active")?.getAttribute("data-route")).toBe("search");
   });
 
-  it("a view module that fails to load leaves the previous page shown", async () => {
+  it("a view module that fails to load leaves the previous page shown, and says why", async () => {
+    const logged = hold_console("error");
     const router = fresh_router({ broken: ["views/dash"] });
     await router.route("#/search/");
     await router.route("#/dash/");
     expect((current_view() as PageView).options.name).toBe("search");
+    expect(logged.lines).toEqual(["The page dash could not be loaded Error: offline"]);
   });
 
   it("the first page in app mode sends zimlokit://ui-ready/ once", async () => {

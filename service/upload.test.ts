@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hold_stderr } from "../test/support/console";
 import { count_photo_files } from "./images";
 import { photo_dates } from "./routes/upload";
 import { type Running, start } from "./test_server";
@@ -249,6 +250,7 @@ describe("upload", () => {
 describe("an upload that fails mid-way", () => {
   it("leaves no photo and no file when storing fails before the commit", async () => {
     const faulty = await start({ seed_photos: 0, faults: { upload_before_commit: true } });
+    const logged = hold_stderr();
     try {
       const token = await faulty.login("demo");
       const form = new FormData();
@@ -262,6 +264,7 @@ describe("an upload that fails mid-way", () => {
         0,
       );
       expect(count_photo_files(faulty.data_dir)).toBe(0);
+      expect(logged.text()).toMatch(/error: upload failed \(POST \/api\/upload\/\): Error: injected failure/);
     } finally {
       await faulty.close();
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hold_console } from "../../test/support/console";
 import { install_bridge_globals } from "../bridge_globals";
 import { upload_progress } from "../collections/upload_progress";
 import {
@@ -137,7 +138,9 @@ describe("upload_completed", () => {
     const complete = vi.fn();
     upload_progress.on("complete", complete);
     expect(() => upload_completed({ local_id: "404", zimlo_id: "zz" })).not.toThrow();
+    const logged = hold_console();
     expect(() => upload_completed("not json")).not.toThrow();
+    expect(logged.lines).toEqual(["The wrapper sent data that is not JSON not json"]);
     expect(complete).not.toHaveBeenCalled();
     expect(ids()).toEqual(["1"]);
     upload_progress.off("complete", complete);
@@ -193,8 +196,10 @@ describe("other wrapper calls", () => {
     expect(window.location.hash).toBe(
       "#/share/?photo_path=file%3A%2F%2F%2Ftmp%2Fa+b.jpg&latitude=1.5&longitude=-2&comp_id=5",
     );
+    const logged = hold_console();
     upload_share("garbage");
     expect(window.location.hash).toContain("#/share/?photo_path");
+    expect(logged.lines).toEqual(["The wrapper sent data that is not JSON garbage"]);
   });
 
   it("back runs the current page's back; without a page it does nothing", () => {
