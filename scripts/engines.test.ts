@@ -24,7 +24,7 @@ const compare = (a: Version, b: Version): number => a[0] - b[0] || a[1] - b[1] |
  * comparators that must all hold (">=20.19.0", "^20.9.0", "20.x", "18", "*"). A form this does not
  * know throws, so the check never passes a range it did not read.
  */
-export function in_range(version: Version, range: string): boolean {
+function in_range(version: Version, range: string): boolean {
   return range.split("||").some((set) =>
     set
       .trim()

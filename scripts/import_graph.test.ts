@@ -362,10 +362,11 @@ describe("the parts of the repository", () => {
 
   it("puts every file in a part, a folder added tomorrow too, and leaves out what git ignores", () => {
     const tree = {
-      ".gitignore": "dist/\n/data/\n",
+      ".gitignore": "dist/\n/data/\n/data-*/\n*.log\n",
       "tools/new.ts": "",
       "dist/assets/index.js": 'import "../../service/db";',
       "data/x.js": "",
+      "data-sample/x.js": "",
       "app/utils/a.ts": "",
     };
     expect(violations(tree)).toEqual(["tools/new.ts (belongs to no layer)"]);

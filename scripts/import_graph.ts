@@ -357,15 +357,15 @@ export function list_sources(root: string, folders: string[]): string[] {
  */
 export function repository_sources(root: string): string[] {
   const ignore_file = join(root, ".gitignore");
-  const ignored = new Set(
-    (existsSync(ignore_file) ? readFileSync(ignore_file, "utf8") : "")
-      .split("\n")
-      .map((line) => line.trim().replace(/^\/|\/$/g, ""))
-      .filter((line) => line && !line.includes("/") && !line.includes("*")),
-  );
+  // Top-level names and simple patterns ("dist/", "/data/", "/data-*/") of the ignore file.
+  const ignored = (existsSync(ignore_file) ? readFileSync(ignore_file, "utf8") : "")
+    .split("\n")
+    .map((line) => line.trim().replace(/^\/|\/$/g, ""))
+    .filter((line) => line && !line.startsWith("#") && !line.includes("/"))
+    .map((line) => new RegExp(`^${line.replace(/[.+^${}()|[\]\\?]/g, "\\$&").replace(/\*/g, "[^/]*")}$`));
   const top = readdirSync(root).filter((name) => !name.startsWith(".") && name !== "node_modules");
   const folders = top.filter(
-    (name) => statSync(join(root, name)).isDirectory() && !ignored.has(name) && !/^dist(-|$)/.test(name),
+    (name) => statSync(join(root, name)).isDirectory() && !ignored.some((r) => r.test(name)),
   );
   const files = top.filter((name) => /\.(ts|js|mjs)$/.test(name) && statSync(join(root, name)).isFile());
   return [...files, ...list_sources(root, folders)].sort();
@@ -559,7 +559,7 @@ export const SERVICE_LAYERS: LayerTable = {
     },
     { name: "seed", pattern: /^service\/seed(\.ts$|\/)/ },
     { name: "routes", pattern: /^service\/routes\// },
-    { name: "server", pattern: /^service\/(server|main|test_server)\.ts$/ },
+    { name: "server", pattern: /^service\/(server|main|test_server|banner)\.ts$/ },
   ],
   may_import: {
     base: [],

@@ -85,11 +85,9 @@ describe("decoding in Node", () => {
     blocks.forEach((colour, i) => {
       const at = ((i * 16 + 8) * 16 + 8) * 4;
       const got = [...s.data.subarray(at, at + 4)];
-      got
-        .slice(0, 3)
-        .forEach((v, c) =>
-          expect(Math.abs(v - colour[c]), `block ${i} channel ${c}: ${got}`).toBeLessThan(6),
-        );
+      for (let c = 0; c < 3; c++) {
+        expect(Math.abs(got[c] - colour[c]), `block ${i} channel ${c}: ${got}`).toBeLessThan(6);
+      }
       expect(got[3]).toBe(255);
     });
   });
