@@ -45,7 +45,10 @@ function main(): void {
   if (build.status !== 0) process.exit(build.status ?? 1);
   // Each password hash takes 16 MB on one of the pool's threads; with glibc's default of many
   // arenas every thread keeps its own 16 MB afterwards. Two arenas keep the service's memory flat.
-  const service = spawn("npx", ["tsx", "service/main.ts"], {
+  // Started straight from tsx's command, not through npx: a stop sent to this process then
+  // reaches the service itself, never leaving it running without its parent.
+  const tsx = resolve(REPO, "node_modules/tsx/dist/cli.mjs");
+  const service = spawn(process.execPath, [tsx, "service/main.ts"], {
     stdio: "inherit",
     env: { MALLOC_ARENA_MAX: "2", ...env },
     cwd: REPO,
