@@ -15,8 +15,11 @@ import { PageView } from "./views/base/page";
 class TestPage extends PageView {
   activations = 0;
   closed: PageView[] = [];
+  /** The page this one followed, as it was known while it activated. */
+  followed: (PageView | null)[] = [];
   override post_activate(): void {
     this.activations++;
+    this.followed.push(this.previous_view);
     this.change_page();
   }
   override dialog_closed(dialog: PageView): void {
@@ -142,6 +145,17 @@ describe("visits", () => {
     expect(second.options.query).toEqual({ username: "beta" });
     expect(second.previous_view).toBe(second);
     expect(second.activations).toBe(2);
+  });
+
+  it("a view knows the page it follows while it activates, on its first visit and later ones", async () => {
+    const router = fresh_router();
+    await router.route("#/feed/");
+    const feed = current_view() as TestPage;
+    await router.route("#/search/");
+    const search = current_view() as TestPage;
+    await router.route("#/feed/");
+    expect(search.followed).toEqual([feed]);
+    expect(feed.followed).toEqual([null, search]);
   });
 
   it("a new user goes to the welcome page once", async () => {

@@ -100,10 +100,11 @@ describe("reading imports", () => {
 
   it("reads glob patterns with their exclusions, also behind a type argument", () => {
     const source =
-      'const a = import.meta.glob<{ default: X }>(["./views/**/*.ts", "!**/*.test.ts"]);\nconst b = import.meta.glob("./one.ts");';
+      'const a = import.meta.glob<{ default: X }>(["./views/**/*.ts", "!**/*.test.ts"]);\nconst b = import.meta.glob("./one.ts");\nconst c = { ...import.meta.glob("./spread/*.ts") };';
     expect(find_imports(source).map((i) => i.patterns)).toEqual([
       ["./views/**/*.ts", "!**/*.test.ts"],
       ["./one.ts"],
+      ["./spread/*.ts"],
     ]);
   });
 

@@ -125,6 +125,10 @@ export function tokenize(source: string): Token[] {
       while (j < n && ID_PART.test(source[j])) j++;
       tokens.push({ kind: "id", text: source.slice(i, j) });
       i = j;
+    } else if (c === "." && source[i + 1] === "." && source[i + 2] === ".") {
+      // A spread is one token, so `...import.meta.glob(...)` is not taken for a member `.import`.
+      tokens.push({ kind: "punct", text: "..." });
+      i += 3;
     } else if (c >= "0" && c <= "9") {
       let j = i + 1;
       while (j < n && /[0-9A-Za-z_.]/.test(source[j])) j++;
