@@ -9,6 +9,7 @@ import { auth } from "../auth";
 import { upload_completed, upload_failed, upload_progress_report } from "../collections/upload_reports";
 import { config } from "../config";
 import { form_encode, type ParamRecord, type ParamValue } from "../core/form";
+import { error_message, error_type, field, succeeded } from "../core/read";
 import { T } from "../i18n";
 import { notification } from "../utils/alerts";
 import { WEB_UPLOAD_ID, web_upload_input } from "../utils/capture";
@@ -173,10 +174,9 @@ export function upload_form(file: Blob & { name?: string }, params: ParamRecord)
 /** Services whose part of a successful answer says no account is linked, in `services` order. */
 export function services_to_link(response: unknown): string[] {
   if (!response || typeof response !== "object") return [];
-  return config.get("services").filter((service) => {
-    const part = (response as Record<string, any>)[service];
-    return part?.error?.type === `linked_service.${service}.no_account`;
-  });
+  return config
+    .get("services")
+    .filter((service) => error_type(field(response, service)) === `linked_service.${service}.no_account`);
 }
 
 const FAILURE_MESSAGES: Record<string, string> = {
@@ -280,7 +280,7 @@ export function web_upload(params: ParamRecord, photo?: Blob): void {
       answer(status, text) {
         if (ended) return;
         end();
-        let answer: any;
+        let answer: unknown;
         try {
           answer = JSON.parse(text);
         } catch {
@@ -292,23 +292,22 @@ export function web_upload(params: ParamRecord, photo?: Blob): void {
         }
         // Only a success answer is a finished upload; a refusal (an error status or success false)
         // must never show as "Complete".
-        if (answer?.success === true && status >= 200 && status < 300) {
+        if (succeeded(answer) && status >= 200 && status < 300) {
           record.upload_status = "completed";
           report([record]);
           keep_until_next_choice(record.thumbnail);
           upload_completed({
             local_id,
-            zimlo_id: answer.response?.photo?.id,
-            to_link: services_to_link(answer.response),
+            zimlo_id: field(field(field(answer, "response"), "photo"), "id"),
+            to_link: services_to_link(field(answer, "response")),
           });
           return;
         }
         release();
         report([]);
-        const type = answer?.error?.type;
-        const known = typeof type === "string" ? FAILURE_MESSAGES[type] : undefined;
-        const given = answer?.error?.message;
-        upload_failed(local_id, known ?? (typeof given === "string" ? given : ""));
+        const type = error_type(answer);
+        const known = type !== undefined ? FAILURE_MESSAGES[type] : undefined;
+        upload_failed(local_id, known ?? error_message(answer) ?? "");
         if (type === "authentication.authentication_required") {
           auth.logout();
           window.location.hash = "";

@@ -10,6 +10,7 @@ import {
 } from "../collections/upload_reports";
 import { config } from "../config";
 import { type ShownView, set_current_view } from "../core/pages";
+import type { Upload } from "../models/upload";
 import { install_upload_queue } from "../upload_queue_setup";
 import { local_storage } from "./local_storage";
 import { back, queue_settings, set_bridge_sink, upload_share } from "./native_bridge";
@@ -42,7 +43,7 @@ describe("upload_progress", () => {
     report({ local_id: "b", percent_complete: 10 }, { local_id: "c" });
     const b = upload_progress.get("b");
     const events: string[] = [];
-    upload_progress.on("add remove change", (m) => events.push(`${m.id}`), "probe");
+    upload_progress.on("add remove change", (m: Upload) => events.push(`${m.id}`), "probe");
     report({ local_id: "a" }, { local_id: "b", percent_complete: 40 });
     upload_progress.off(null, null, "probe");
     expect(ids()).toEqual(["b", "a"]);
@@ -113,10 +114,14 @@ describe("upload_completed", () => {
     report({ local_id: "9", upload_status: "active" }, { local_id: "10" });
     const record = upload_progress.get("9")!;
     const seen: string[] = [];
-    record.on("complete", (r, data) =>
+    record.on("complete", (r: Upload, data: { zimlo_id?: unknown }) =>
       seen.push(`record:${r.id}:${data.zimlo_id}:${upload_progress.models.includes(r)}`),
     );
-    upload_progress.on("complete", (r) => seen.push(`queue:${r.id}:${upload_progress.length}`), "probe");
+    upload_progress.on(
+      "complete",
+      (r: Upload) => seen.push(`queue:${r.id}:${upload_progress.length}`),
+      "probe",
+    );
     upload_completed({ local_id: "9", zimlo_id: "aB3", to_link: [] });
     upload_progress.off(null, null, "probe");
     expect(seen).toEqual(["record:aB3:aB3:true", "queue:aB3:2"]);
