@@ -321,7 +321,6 @@ export class Router {
       return;
     }
     analytics.trigger("page_load", view);
-    view.follow(current);
     set_current_view(view);
     hide_unreachable_notice();
     view.opener = dialog ? opener : null;

@@ -13,6 +13,7 @@ import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { Model } from "../core/model";
 import { hide_loading, show_loading } from "../core/pages";
+import { text_of } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { get_template } from "../core/templates";
 import { T } from "../i18n";
@@ -59,9 +60,9 @@ export default class MapView extends PageView {
   controls!: MapControls;
   thumbs = new ThumbList();
   spots = new SpotList();
-  map_query = new Model();
-  photo_query = new Model();
-  spot_query = new Model();
+  map_query = new Model<ParamRecord>();
+  photo_query = new Model<ParamRecord>();
+  spot_query = new Model<ParamRecord>();
   photo_request: PendingRequest | null = null;
   spot_request: PendingRequest | null = null;
   places: GeocodeResult[] = [];
@@ -172,9 +173,9 @@ export default class MapView extends PageView {
   /** New records for this visit, each with its handlers. */
   private make_records(map: ParamRecord, photo: ParamRecord, spot: ParamRecord): void {
     for (const record of [this.map_query, this.photo_query, this.spot_query]) this.stopListening(record);
-    this.map_query = new Model(map);
-    this.photo_query = new Model(photo);
-    this.spot_query = new Model(spot);
+    this.map_query = new Model<ParamRecord>(map);
+    this.photo_query = new Model<ParamRecord>(photo);
+    this.spot_query = new Model<ParamRecord>(spot);
     this.listenTo(this.map_query, "change", () => {
       this.no_results_message_toggle(false);
       this.thumbs_get();
@@ -290,9 +291,10 @@ export default class MapView extends PageView {
       data,
       success: () => {
         this.photo_request = null;
-        this.fetched("photo", this.thumbs.toJSON());
-        const first = this.thumbs.toJSON()[0];
-        if (single && first?.date !== undefined) this.photo_query.set("date", first.date);
+        const records = this.thumbs.toJSON();
+        this.fetched("photo", records);
+        const date = text_of(records[0]?.date);
+        if (single && date !== undefined) this.photo_query.set("date", date);
       },
     });
   }
