@@ -7,7 +7,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { active, expect, launch_service, open_client, store_login, test } from "./fixtures";
+import sharp from "sharp";
+import { active, api, expect, launch_service, open_client, store_login, test } from "./fixtures";
+import { pick_photo } from "./journey";
 
 /** Waits until the shell's worker controls the page (it claims the page it was installed from). */
 async function shell_ready(page: Page): Promise<void> {
@@ -57,6 +59,41 @@ test.describe("the offline shell", () => {
     });
     await offline.locator(".ui-page-active .x-offline .x-refresh").click();
     await expect(active(offline).locator(".x-feed-item").first()).toBeVisible({ timeout: 20000 });
+  });
+
+  test("a photo shared from the shell started offline waits in the outbox and arrives once the connection is back", async ({
+    page,
+    context,
+    service,
+  }) => {
+    test.setTimeout(90000);
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/");
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    await shell_ready(page);
+    await page.close();
+
+    await context.setOffline(true);
+    const offline = await new_page(context, `${service.url}/#/`);
+    await expect(active(offline)).toHaveAttribute("data-route", "home");
+    const file = join(mkdtempSync(join(tmpdir(), "vexa-shell-photo-")), "offline.jpg");
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: "#3a6ea5" } })
+      .jpeg()
+      .toFile(file);
+    await pick_photo(offline, active(offline).getByText("Shoot"), file);
+    await expect(active(offline)).toHaveAttribute("data-route", "share");
+    const text = `from the offline shell ${Date.now()}`;
+    await active(offline).locator(".x-description").fill(text);
+    await active(offline).locator(".x-share-submit").click();
+    const item = offline.locator('[data-route="uploading"].ui-page-active .x-progress-header li');
+    await expect(item.locator('.x-progress[data-status="offline"]')).toBeVisible({ timeout: 30000 });
+
+    await context.setOffline(false);
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 20000 });
+    const found = await api(service, "/api/search/", { username: "demo", n: "50", sort: "date_utc" });
+    expect(
+      (found.response?.photos ?? []).filter((p: { description?: string }) => p.description === text),
+    ).toHaveLength(1);
   });
 
   test("neither the service's answers nor photos nor tiles are kept by the shell", async ({
