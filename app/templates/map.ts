@@ -52,7 +52,7 @@ export default function map({ T, config }: TemplateContext) {
     </div>
     <dialog class="x-time-picker s-time-picker">
       <form method="dialog" class="s-time-form">
-        <input type="datetime-local" class="x-time-input s-time-input" step="60">
+        <input type="datetime-local" class="x-time-input s-time-input" step="60" aria-label="${T("Set Time")}">
         <div class="s-time-buttons">
           <button type="button" class="x-time-set s-button s-button-primary">${T("Set Time")}</button>
           <button type="button" class="x-time-now s-button">${T("Set to Now")}</button>
