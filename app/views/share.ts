@@ -24,17 +24,11 @@ import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import { navigate_to_own } from "../utils/own_address";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
-import {
-  effect_choice,
-  forget_effects,
-  keep_draft,
-  query_photo_key,
-  share_effects_on,
-  take_draft,
-} from "../utils/share_effects";
+import { keep_draft, take_draft } from "../utils/share_draft";
+import { effect_choice, forget_effects, share_effects_on } from "../utils/share_effects";
 import { date_to_zimlo_format } from "../utils/string";
 import type { PageOptions, PageView } from "./base/page";
-import { query_text, SharePage } from "./base/share_page";
+import { location_from_query, query_text, SharePage } from "./base/share_page";
 
 /** The cross-posting switches in the order they are shown, with their labels. */
 export const SERVICE_SWITCHES = [
@@ -160,8 +154,11 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
   competition: Competition | null = null;
   /** Whether the last drawing chose the venue block over the place block. */
   venue_chosen = false;
-  /** The description typed before an offline retry redrew the screen. */
-  private typed_description = "";
+  /**
+   * The description typed before this visit (before an offline retry redrew the screen, or before
+   * the effects screen opened); it wins over the query's. Null when nothing was typed.
+   */
+  private typed_description: string | null = null;
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
@@ -209,14 +206,17 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       window.location.hash = `#/share-preview/?${form_encode(query as ParamRecord)}`;
       return;
     }
-    // An offline retry repeats the visit: what was typed before it stays.
+    this.query = query;
+    this.accept_handover();
+    // An offline retry repeats the visit: what was typed before it stays. Back from the effects
+    // screen, what was set before it comes back, also onto the photo the wrapper made.
+    const draft = options.retry ? null : take_draft(this.draft_key());
     this.typed_description = options.retry
-      ? (this.$<HTMLTextAreaElement>(".x-description")?.value ?? "")
-      : take_draft(query_photo_key(query) ?? web_upload_input().files?.[0] ?? null);
+      ? (this.$<HTMLTextAreaElement>(".x-description")?.value ?? null)
+      : (draft?.description ?? null);
     this.$(".x-share-content")?.replaceChildren();
     this.el.classList.remove("s-photo-view");
     this.change_page();
-    this.query = query;
     this.competition = null;
     const comp_id = query_text(query, "comp_id");
     if (comp_id !== undefined) {
@@ -224,7 +224,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       this.competition = comp;
       comp.fetch({ success: () => this.competition === comp && this.drawn() && this.render() });
     }
-    this.get_photo();
+    this.get_photo({ ...location_from_query(query), ...draft?.location });
     forget_effects(this.photo_key());
   }
 
@@ -258,8 +258,11 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     const loc = this.location();
     const is_private = stored_private();
     const field = this.$<HTMLTextAreaElement>(".x-description");
-    const description =
-      field?.value || this.typed_description || query_text(query, "description") || record.description || "";
+    // What the field holds (or held before this visit) is the user's: the query's description
+    // and the photo's never replace it, not even an emptied field.
+    const description = field
+      ? field.value
+      : (this.typed_description ?? (query_text(query, "description") || record.description || ""));
     const remembered_place = query_text(query, "location") || loc.location || "";
     const share_location = stored_flag("share-location", true);
     const switches: ShareSwitch[] = [];
@@ -648,7 +651,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
 
   /** The effects screen for the same photo; what was typed comes back with it. */
   open_effects(): void {
-    keep_draft(this.photo_key(), this.description_text());
+    keep_draft(this.draft_key(), { description: this.description_text(), location: this.location() });
     window.location.hash = `#/fx/?${form_encode(this.query as ParamRecord)}`;
   }
 
