@@ -5,7 +5,7 @@
  */
 import type { Frame, Page } from "@playwright/test";
 import { active, expect, new_account, type Service, test } from "./fixtures";
-import { start_phone } from "./journey";
+import { phone_position, start_phone } from "./journey";
 
 const sent = (page: Page) => page.locator("#log li.to-wrapper").allTextContents();
 const calls = (page: Page) => page.locator("#log li.to-client").allTextContents();
@@ -261,6 +261,63 @@ test.describe("uploads in app mode", () => {
       .toHaveLength(2);
     await expect.poll(async () => (await calls(page)).at(-1)).toBe("set_location(38.7223, -9.1393)");
     await expect(alert).toHaveCount(0);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("what was set on the share screen survives the effects round trip, and the wrapper's description never replaces it", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const { client } = await phone_of(page, service);
+    // New York, where the stand-in has venues.
+    await phone_position(page, { latitude: 40.7233, longitude: -74.003 });
+    // The wrapper comes back with a photo and a description of its own, as after its editors.
+    const photo_path = await page.evaluate(() => (window as any).simulator.sample_photo_path());
+    await page.evaluate(
+      (path) =>
+        (window as any).simulator.call("upload_share", {
+          photo_path: path,
+          latitude: 40.7233,
+          longitude: -74.003,
+          description: "from the wrapper",
+        }),
+      photo_path,
+    );
+    const screen = active(client);
+    await expect(screen.locator(".x-description")).toHaveValue("from the wrapper");
+    await screen.locator(".x-description").fill("my own words");
+    // A venue of the user's choosing, not the nearest one the screen found.
+    await expect(screen.locator(".x-venue-name")).not.toHaveText(/Getting Venue/);
+    const nearest = await screen.locator(".x-venue-name").textContent();
+    await screen.locator(".x-venue-button").click();
+    const picker = client.locator(".s-venues:not([hidden])");
+    const rows = picker.locator(".x-venue");
+    await expect(rows.nth(1)).toBeVisible();
+    const chosen = ((await rows.nth(1).locator(".s-venue-name").textContent()) ?? "").trim();
+    expect(chosen).not.toBe(nearest);
+    await rows.nth(1).click();
+    await expect(screen.locator(".x-venue-name")).toHaveText(chosen);
+
+    await screen.locator(".x-fx-open").click();
+    const fx = client.locator(".s-fx:not([hidden])");
+    await expect(fx.locator('.x-fx-photo[data-ready="true"]')).toBeVisible();
+    await fx.locator(".x-fx-thumb", { hasText: "Crystal" }).click();
+    await expect(fx.locator(".x-fx-photo")).toHaveAttribute("data-effect", "crystal", { timeout: 20000 });
+    await fx.locator(".x-fx-use").click();
+    // Back with the wrapper's photo of the result: everything as it was left.
+    await expect.poll(() => hash(client), { timeout: 10000 }).toMatch(/^#\/share\//);
+    const back = client.locator('[data-route="share"].ui-page-active');
+    await expect(back.locator(".x-share-photo")).toHaveAttribute("data-effect", "crystal");
+    expect(query_of(await hash(client)).get("photo_path")).not.toBe(photo_path);
+    await expect(back.locator(".x-description")).toHaveValue("my own words");
+    await expect(back.locator(".x-venue-name")).toHaveText(chosen);
+    await back.locator(".x-share-submit").click();
+    const upload_url = async () => (await sent(page)).find((u) => u.startsWith("zimlo://upload?"));
+    await expect.poll(upload_url).toBeTruthy();
+    const upload = query_of((await upload_url())!);
+    expect(upload.get("description")).toBe("my own words");
+    expect(upload.get("venue_name")).toBe(chosen);
     expect(watch.errors).toEqual([]);
   });
 });

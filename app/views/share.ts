@@ -116,7 +116,9 @@ export function build_upload_params(
   p.local_id = make_local_id(now);
   const group = config.get("app_group");
   if (has_text(group)) p.app_group = group;
-  for (const key of Object.keys(query)) p[key] = query[key] as ParamRecord[string];
+  // The query's parameters win, except its description: the field's text is the user's own.
+  for (const key of Object.keys(query))
+    if (key !== "description" || record.description === undefined) p[key] = query[key] as ParamRecord[string];
   if (Object.hasOwn(query, "photo_path")) {
     p.photo = p.photo_path;
     delete p.photo_path;
