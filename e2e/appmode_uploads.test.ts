@@ -176,6 +176,31 @@ test.describe("uploads in app mode", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("on cellular with Wi-Fi only the upload waits; offline stops it; on Wi-Fi it goes", async ({
+    page,
+    service,
+  }) => {
+    const { client } = await phone_of(page, service);
+    await page.selectOption("#network", "cellular");
+    await page.selectOption("#queue-setting", "Wi-Fi Only");
+    await page.click("#queue-apply");
+    await share_photo(page, client, "over Wi-Fi only");
+    await expect(page.locator("#queue-held")).toHaveText(
+      "Holding: Wi-Fi only, and the phone is on cellular.",
+    );
+    const item = uploading(client).locator(".x-progress-header li");
+    await expect(item).toContainText("Waiting");
+    await page.waitForTimeout(500);
+    await expect(item).toContainText("Waiting");
+    await page.selectOption("#network", "offline");
+    await expect(page.locator("#queue-held")).toHaveText("Holding: the phone is offline.");
+    await page.selectOption("#network", "wifi");
+    await expect(page.locator("#queue-held")).toHaveText("");
+    await expect(uploading(client).getByRole("link", { name: "View your photo" })).toBeVisible({
+      timeout: 20000,
+    });
+  });
+
   test("a refused upload stays in the queue; Retry on the phone sends it again", async ({
     page,
     service,
