@@ -10,6 +10,8 @@ export const LOGIN_KEY = "wrapper_simulator_login";
 const SETTINGS_KEY = "wrapper_simulator_settings";
 const START_FIELDS = ["appmode", "hash", "environment", "language", "locale"];
 const START_FLAGS = ["new_user", "camplus", "camplus_camera", "camplus_edit", "camplus_lightbox", "aviary"];
+/** Log lines longer than this show their first lines only, until clicked. */
+const LONG_LINE = 240;
 /** Phone settings that apply at once, remembered with the start-up ones. */
 const PHONE_FIELDS = ["latency", "network"];
 
@@ -151,7 +153,16 @@ export class MessageLog {
     const li = document.createElement("li");
     li.className = kind;
     li.dataset.kind = kind;
-    li.textContent = mask_secrets(text);
+    if (text.length > LONG_LINE) {
+      // A long URL shows its first lines; a click shows it all (its text stays whole for copying).
+      const body = document.createElement("span");
+      body.className = "clamp";
+      body.textContent = mask_secrets(text);
+      li.appendChild(body);
+      li.classList.add("long");
+      li.title = "Click to show it all";
+      li.addEventListener("click", () => li.classList.toggle("open"));
+    } else li.textContent = mask_secrets(text);
     this.append(li);
     return li;
   }
