@@ -69,26 +69,40 @@ export function retry_pause(attempts, retry_after) {
  * @returns {{ outcome: "done", zimlo_id: string, answer: unknown } | { outcome: "retry", message: string } | { outcome: "refused", message: string }}
  */
 export function read_answer(result) {
-  /** @type {any} */
-  let answer = null;
+  /** @type {unknown} */
+  let parsed = null;
   try {
-    answer = JSON.parse(result.text);
+    parsed = JSON.parse(result.text);
   } catch {
-    answer = null;
+    parsed = null;
   }
-  const photo_id = answer?.response?.photo?.id;
-  const has_photo = photo_id !== undefined && photo_id !== null && photo_id !== "";
-  if (answer?.success === true)
+  const answer = record(parsed);
+  const photo_id = record(record(answer.response).photo).id;
+  const has_photo = (typeof photo_id === "string" && photo_id !== "") || typeof photo_id === "number";
+  const error = record(answer.error);
+  if (answer.success === true)
     return has_photo
       ? { outcome: "done", zimlo_id: String(photo_id), answer }
       : { outcome: "refused", message: "The service's answer named no photo" };
-  if (answer?.error?.type === "validation.duplicate_upload" && has_photo)
+  if (error.type === "validation.duplicate_upload" && has_photo)
     return { outcome: "done", zimlo_id: String(photo_id), answer };
-  const message = typeof answer?.error?.message === "string" ? answer.error.message : "";
+  const message = typeof error.message === "string" ? error.message : "";
   if (result.status === 0 || result.status === 429 || result.status >= 500)
     return { outcome: "retry", message: message || (result.status ? `HTTP ${result.status}` : "no answer") };
-  if (!answer) return { outcome: "refused", message: "The service's answer could not be read" };
+  if (parsed === null || typeof parsed !== "object")
+    return { outcome: "refused", message: "The service's answer could not be read" };
   return { outcome: "refused", message };
+}
+
+/**
+ * A value read as a record of fields; anything else reads as a record without any.
+ * @param {unknown} value
+ * @returns {Record<string, unknown>}
+ */
+function record(value) {
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? /** @type {Record<string, unknown>} */ (value)
+    : {};
 }
 
 /**
