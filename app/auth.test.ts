@@ -40,7 +40,7 @@ afterEach(() => {
   window.location.hash = "";
 });
 
-const stored = () => local_storage.get("auth");
+const stored = () => local_storage.get("auth") as Record<string, unknown>;
 
 describe("get_token", () => {
   it("signs in: the typed username and the display name from the settings, stored alone; no password kept", async () => {

@@ -293,7 +293,6 @@ export class Router {
       return;
     }
     analytics.trigger("page_load", view);
-    view.follow(current);
     set_current_view(view);
     if (!current && in_appmode()) pass_data("zimlokit://ui-ready/");
   }

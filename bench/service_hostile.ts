@@ -36,7 +36,7 @@ const data_dir = mkdtempSync(join(tmpdir(), "zimlo-hostile-"));
 const service = spawn(process.execPath, ["--import", "tsx", join(root, "service/main.ts")], {
   cwd: root,
   env: {
-    // As `npm start` runs it (scripts/start.mjs).
+    // As `npm start` runs it (scripts/start.ts).
     MALLOC_ARENA_MAX: "2",
     ...process.env,
     PORT: String(port),

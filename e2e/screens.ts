@@ -70,7 +70,7 @@ export async function edition_routes(edition: Edition): Promise<string[]> {
     configFile: false,
     appType: "custom",
     logLevel: "error",
-    server: { middlewareMode: true, hmr: false, watch: null },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   });
   try {
     const routers = await server.ssrLoadModule("/app/routers.ts");

@@ -78,7 +78,7 @@ async function edition_origins(theme: string, mode: string): Promise<string[]> {
     mode,
     logLevel: "silent",
     appType: "custom",
-    server: { middlewareMode: true, hmr: false, watch: null },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {

@@ -10,7 +10,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hold_stderr } from "../test/support/console";
 import { cached_statements } from "./db";
 import { verify_password } from "./passwords";
 import { build_server } from "./server";
@@ -141,6 +142,14 @@ describe("hostile parameters", () => {
       "the own address in https",
       "/api/linked_services/facebook/signin/",
       () => ({ redirect: `https://127.0.0.1:${port_of(s)}/#/` }),
+      400,
+      null,
+    ],
+    [
+      // Compared as the start of a text, this would pass: the own origin is only a user name here.
+      "the own origin followed by another host",
+      "/api/linked_services/facebook/signin/",
+      () => ({ redirect: `${own()}@evil.example/#/` }),
       400,
       null,
     ],
@@ -467,7 +476,7 @@ describe("faults and operations", () => {
 
     if (!existsSync("/dev/full")) return;
     const t = await start({ seed_photos: 2, faults: { disk_full: true } });
-    const logged = vi.spyOn(process.stderr, "write");
+    const logged = hold_stderr();
     try {
       const token = await t.login("demo");
       const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#08f" } })
@@ -480,11 +489,9 @@ describe("faults and operations", () => {
       const body = await full.json();
       expect(body.error.type).toBe("server.disk_full");
       expect(body.error.message).toMatch(/disk is full/i);
-      const lines = logged.mock.calls.map((c) => String(c[0])).join("");
-      expect(lines).toContain("/api/upload/");
-      expect(lines).toMatch(/ENOSPC|disk is full/i);
+      expect(logged.text()).toContain("/api/upload/");
+      expect(logged.text()).toMatch(/ENOSPC|disk is full/i);
     } finally {
-      logged.mockRestore();
       await t.close();
     }
   });

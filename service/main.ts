@@ -4,6 +4,7 @@
  */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { start_banner } from "./banner";
 import { FolderInUse } from "./lock";
 import { build_server } from "./server";
 import { storage_problem } from "./storage";
@@ -60,7 +61,7 @@ try {
 } catch (e) {
   stop(e);
 }
-console.log(`Vexa stand-in service: ${address}/`);
+console.log(start_banner(address, app.ctx.settings, process.env.ZIMLO_EDITION));
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hold_stderr } from "../test/support/console";
 import { open_db, SCHEMA_VERSION } from "./db";
 import { count_photo_files } from "./images";
 import { photo_dates } from "./routes/upload";
@@ -290,6 +291,7 @@ describe("upload", () => {
 describe("an upload that fails mid-way", () => {
   it("leaves no photo and no file when storing fails before the commit", async () => {
     const faulty = await start({ seed_photos: 0, faults: { upload_before_commit: true } });
+    const logged = hold_stderr();
     try {
       const token = await faulty.login("demo");
       const form = new FormData();
@@ -303,6 +305,7 @@ describe("an upload that fails mid-way", () => {
         0,
       );
       expect(count_photo_files(faulty.data_dir)).toBe(0);
+      expect(logged.text()).toMatch(/error: upload failed \(POST \/api\/upload\/\): Error: injected failure/);
     } finally {
       await faulty.close();
     }

@@ -5,8 +5,9 @@
 import { config } from "../config";
 import { Collection } from "../core/collection";
 import type { ParamRecord } from "../core/form";
+import { field, is_record, type Json, records_of } from "../core/read";
 import type { PendingRequest, RequestOptions } from "../core/sync";
-import { is_record, list_of, segment } from "../models/api";
+import { segment } from "../models/api";
 
 export interface TumblrFeed {
   /** The blog's host name; the configured default blog when absent. */
@@ -28,7 +29,7 @@ export class TumblrPosts extends Collection {
   /** The blog's title from the last answer. */
   blog_title = "";
 
-  constructor(records?: Record<string, any>[] | null, feed: TumblrFeed = {}) {
+  constructor(records?: Json[] | null, feed: TumblrFeed = {}) {
     super();
     this.feed = { ...feed };
     if (records) this.reset(records, { silent: true });
@@ -49,12 +50,13 @@ export class TumblrPosts extends Collection {
     return super.fetch({ ...options, no_common_params: true, callback_param: TUMBLR_CALLBACK_PARAM });
   }
 
-  override parse(answer: any): Record<string, any>[] {
-    const response = is_record(answer) ? answer.response : undefined;
+  /** The posts, as Tumblr gives them: the screens read each field through the post's readers. */
+  override parse(answer: unknown): Json[] {
+    const response = field(answer, "response");
     if (!is_record(response)) return [];
-    const title = is_record(response.blog) ? response.blog.title : undefined;
+    const title = field(response.blog, "title");
     if (typeof title === "string") this.blog_title = title;
-    return list_of(response.posts);
+    return records_of(response.posts);
   }
 }
 

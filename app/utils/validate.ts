@@ -5,6 +5,7 @@
  * availability check for user names, and a submission that runs only when every field passes.
  */
 import { config } from "../config";
+import { error_message, record_of } from "../core/read";
 import { type PendingRequest, request } from "../core/sync";
 import { T } from "../i18n";
 
@@ -90,9 +91,9 @@ const zimlo_username: Rule = {
       },
       (body) => {
         if (memory.last_sent !== value) return;
-        const ok = Boolean(body && body.success === true);
+        const ok = record_of(body)?.success === true;
         memory.result = ok;
-        memory.message = ok ? memory.parked : String(body?.error?.message ?? memory.parked);
+        memory.message = ok ? memory.parked : String(error_message(body) ?? memory.parked);
         memory.pending = undefined;
         validator.remote_answered(field, ok, memory.message);
       },

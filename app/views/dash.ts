@@ -12,6 +12,7 @@ import { UserList } from "../collections/users";
 import { config } from "../config";
 import { html, type SafeHtml, to_element, to_fragment } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
+import { payload, read_envelope, record_of } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { get_template, register_default_template } from "../core/templates";
 import { T } from "../i18n";
@@ -225,8 +226,8 @@ export default class Dash extends PageView {
     const send = (position?: { latitude: number; longitude: number }) => {
       this.dashboard.fetch({
         data: { n: 0, ...(position ?? {}) },
-        success: (_model: unknown, body: any) => {
-          if (body?.success && body.response?.dashboard) this.loaded();
+        success: (_model: unknown, body: unknown) => {
+          if (payload(body)?.dashboard) this.loaded();
         },
         complete: () => {
           hide_loading();
@@ -393,8 +394,9 @@ export default class Dash extends PageView {
   /** Removes the stream at the service; only a successful answer takes the block away. */
   remove_stream(block: DashStream): void {
     block.stream.delete({
-      success: (_r: unknown, body: any) => {
-        if (!body || body.success === false || body.error) return;
+      success: (_r: unknown, body: unknown) => {
+        const answer = record_of(body);
+        if (!answer || answer.success === false || answer.error) return;
         const id = id_of(block.stream.id);
         this.dashboard.streams.remove(this.dashboard.streams.get(id) ?? []);
         drop(this.user_blocks, id, () => block.remove());
@@ -539,11 +541,12 @@ export default class Dash extends PageView {
    */
   save_stream(stream: Stream, duplicate_text: string): void {
     stream.save(null, {
-      success: (_m: unknown, body: any) => {
-        const error = body?.error;
-        if (error || body?.success === false) {
-          if (error?.type === "duplicate") notification(duplicate_text);
-          else notification(T("Error"), String(error?.message ?? T("Unknown error")));
+      success: (_m: unknown, body: unknown) => {
+        const answer = read_envelope(body);
+        const raw = record_of(body);
+        if (raw?.error || raw?.success === false) {
+          if (answer.error?.type === "duplicate") notification(duplicate_text);
+          else notification(T("Error"), answer.error?.message ?? T("Unknown error"));
           return;
         }
         if (stream.id === undefined) return;

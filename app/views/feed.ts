@@ -13,6 +13,7 @@ import { dialog } from "../core/dialog";
 import type { ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
+import { field } from "../core/read";
 import {
   get_template,
   load_template_module,
@@ -255,7 +256,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
       this.show_bg_loader(false);
       hide_loading();
     };
-    const show = (answer: any) => {
+    const show = (answer: unknown) => {
       const current = this.collection;
       if (!current) return done();
       this.list?.dispose();
@@ -268,7 +269,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
         const footer = this.$(".x-feed-footer");
         if (footer) footer.hidden = false;
         const n = current.data?.n;
-        const got = Array.isArray(answer?.response?.photos) ? answer.response.photos.length : 0;
+        const photos = field(field(answer, "response"), "photos");
+        const got = Array.isArray(photos) ? photos.length : 0;
         this.more_button(n === undefined || n === null || got >= Number(n));
       } else {
         list.render();
@@ -277,7 +279,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     };
     collection.fetch({
       add,
-      success: (_resource: unknown, answer: any) => {
+      success: (_resource: unknown, answer: unknown) => {
         // The first answer may come before the item templates of the page options have loaded.
         if (this.option_templates) void this.option_templates.then(() => show(answer));
         else show(answer);

@@ -8,6 +8,7 @@ import "../styles/accounts.css";
 import { UserList } from "../collections/users";
 import type { ParamRecord } from "../core/form";
 import { hide_loading } from "../core/pages";
+import { error_type } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { T } from "../i18n";
 import { api_url, segment } from "../models/api";
@@ -91,10 +92,10 @@ export default class FindFriendsList extends PageView {
     this.link_item = null;
   }
 
-  private answered(answer: any): void {
+  private answered(answer: unknown): void {
     this.clear();
     this.el.classList.remove("x_loading");
-    if (answer?.error?.type === `linked_service.${this.service}.no_account`) {
+    if (error_type(answer) === `linked_service.${this.service}.no_account`) {
       this.link_item = new LinkedServiceItem({ provider: this.service, template: connect_hint });
       this.$(".x-friends-hint")?.appendChild(this.link_item.el);
       return;

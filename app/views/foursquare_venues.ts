@@ -6,6 +6,7 @@
 import "../styles/share.css";
 import { VenueList } from "../collections/venues";
 import type { Model } from "../core/model";
+import { is_record } from "../core/read";
 import type { Venue } from "../models/venue";
 import type { VenueRow, VenuesContext } from "../templates/foursquare_venues";
 import { type PageOptions, PageView } from "./base/page";
@@ -15,13 +16,13 @@ import { query_text } from "./base/share_page";
 export const SEARCH_DELAY_MS = 300;
 
 function venue_row(venue: Venue, chosen_id: string | undefined): VenueRow {
-  const distance = venue.get("location")?.distance;
+  const distance = venue.distance();
   const id = String(venue.get("id") ?? "");
   return {
     id,
     name: String(venue.get("name") ?? ""),
     icon: venue.get_icon(),
-    distance: distance !== undefined && distance !== null ? `${distance} m` : "",
+    distance: distance !== undefined ? `${distance} m` : "",
     chosen: chosen_id !== undefined && id === chosen_id,
   };
 }
@@ -113,10 +114,11 @@ export default class FoursquareVenues extends PageView<PageOptions, VenuesContex
     const model = this.model;
     if (model) {
       const location = model.get("location");
-      const copy = { ...(location && typeof location === "object" ? location : {}) };
-      copy.foursquare_venue_id = id;
-      copy.foursquare_venue_name = name;
-      model.set("location", copy);
+      model.set("location", {
+        ...(is_record(location) ? location : {}),
+        foursquare_venue_id: id,
+        foursquare_venue_name: name,
+      });
     }
     this.back();
   }

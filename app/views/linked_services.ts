@@ -9,6 +9,7 @@ import { auth } from "../auth";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading } from "../core/pages";
+import { succeeded } from "../core/read";
 import { T } from "../i18n";
 import type { LinkedService } from "../models/linked_service";
 import { UserSettings } from "../models/user_settings";
@@ -115,7 +116,7 @@ export default class LinkedServices extends PageView {
       data: { user_object: true },
       success: (_m, answer) => {
         this.show_bg_loader(false);
-        if (answer?.success !== true) return;
+        if (!succeeded(answer)) return;
         const box = this.$(".x-service-lists");
         if (box) box.hidden = false;
         this.items = fill_service_lists(this.el, settings.linked_services_setup(), {

@@ -282,7 +282,7 @@ describe("map screen: fetching and markers", () => {
     toggle.dispatchEvent(new Event("change", { bubbles: true }));
     expect(map!.markers()).toEqual([]);
     expect(requests("/thumbs/")).toHaveLength(1);
-    expect(local_storage.get("map_params").show_photos).toBe(false);
+    expect(local_storage.get("map_params")).toMatchObject({ show_photos: false });
   });
 
   it("a tap on a spot pin opens its label and closes the one open before; a second tap closes it", async () => {
@@ -383,7 +383,7 @@ describe("map screen: filters, keywords and time", () => {
     expect(requests("/thumbs/").length).toBe(before + 1);
     expect(requests("/thumbs/").at(-1)!.params).toMatchObject({ date: "2012-10-05 14:30:00" });
     expect(requests("/thumbs/").at(-1)!.params.photo_id).toBeUndefined();
-    expect(local_storage.get("map_photo_params").date).toBe("2012-10-05 14:30:00");
+    expect(local_storage.get("map_photo_params")).toMatchObject({ date: "2012-10-05 14:30:00" });
     view.$<HTMLElement>(".x-time-now")!.click();
     expect(requests("/thumbs/").at(-1)!.params.date).toBeUndefined();
     expect(view.$(".x-time-label")!.textContent).toBe("Now");

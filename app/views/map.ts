@@ -12,6 +12,7 @@ import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { Model } from "../core/model";
 import { hide_loading, show_loading } from "../core/pages";
+import { text_of } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { get_template, register_default_template, type Template } from "../core/templates";
 import { T } from "../i18n";
@@ -142,9 +143,9 @@ export default class MapView extends PageView {
   spots = new SpotList();
   photo_ids: string[] = [];
   spot_ids: string[] = [];
-  map_query = new Model();
-  photo_query = new Model();
-  spot_query = new Model();
+  map_query = new Model<ParamRecord>();
+  photo_query = new Model<ParamRecord>();
+  spot_query = new Model<ParamRecord>();
   photo_request: PendingRequest | null = null;
   spot_request: PendingRequest | null = null;
   location_marker: Base | null = null;
@@ -273,9 +274,9 @@ export default class MapView extends PageView {
   /** New records for this visit, each with its handlers. */
   private make_records(map: ParamRecord, photo: ParamRecord, spot: ParamRecord): void {
     for (const record of [this.map_query, this.photo_query, this.spot_query]) this.stopListening(record);
-    this.map_query = new Model(map);
-    this.photo_query = new Model(photo);
-    this.spot_query = new Model(spot);
+    this.map_query = new Model<ParamRecord>(map);
+    this.photo_query = new Model<ParamRecord>(photo);
+    this.spot_query = new Model<ParamRecord>(spot);
     this.listenTo(this.map_query, "change", () => {
       this.no_results_message_toggle(false);
       this.thumbs_get();
@@ -399,7 +400,8 @@ export default class MapView extends PageView {
         const records = this.thumbs.toJSON();
         this.no_results_message_toggle(records.length === 0);
         this.photo_ids = this.replace_markers("photo", old, records);
-        if (single && records[0]?.date !== undefined) this.photo_query.set("date", records[0].date);
+        const date = text_of(records[0]?.date);
+        if (single && date !== undefined) this.photo_query.set("date", date);
       },
     });
   }

@@ -185,7 +185,7 @@ describe("account screen: saving", () => {
     expect(saves()[0].params.username).toBe("carol2");
     await saves()[0].answer(settings_answer());
     expect(auth.get("zimlo_user")).toBe("carol2");
-    expect(local_storage.get("auth").zimlo_user).toBe("carol2");
+    expect(local_storage.get("auth")).toMatchObject({ zimlo_user: "carol2" });
   });
 
   it("a taken username keeps the screen; any other refusal rebuilds it and drops the edits", async () => {

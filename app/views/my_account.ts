@@ -9,6 +9,7 @@ import { auth } from "../auth";
 import { form_encode, type ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
+import { error_type, succeeded } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { T } from "../i18n";
 import { template_globals } from "../template_globals";
@@ -94,7 +95,7 @@ export default class MyAccount extends PageView<PageOptions, AccountContext> {
       data: { user_object: true },
       success: (_m, answer) => {
         this.show_bg_loader(false);
-        if (answer?.success === true) this.render();
+        if (succeeded(answer)) this.render();
       },
       error: () => this.show_bg_loader(false),
     });
@@ -235,8 +236,8 @@ export default class MyAccount extends PageView<PageOptions, AccountContext> {
     settings.save(null, {
       success: (_m, answer) => {
         this.show_bg_loader(false);
-        if (answer?.success === true) step.done();
-        else this.save_failed(answer?.error?.type);
+        if (succeeded(answer)) step.done();
+        else this.save_failed(error_type(answer));
       },
       error: () => {
         this.show_bg_loader(false);

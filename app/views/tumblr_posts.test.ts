@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hold_console } from "../../test/support/console";
 import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { build_config, config } from "../config";
@@ -102,6 +103,8 @@ describe("Tumblr posts screen", () => {
   });
 
   it("draws every post type, converts own links, and keeps outside markup out of the page", async () => {
+    // The test document loads no frame pages, and says so for the embed's own frames.
+    const logged = hold_console("error");
     const view = await visit({ host: "news.tumblr.com" });
     expect(sender.last().url).toContain("/blog/news.tumblr.com/posts");
     await sender.last().answer(answer(POSTS));
@@ -137,6 +140,7 @@ describe("Tumblr posts screen", () => {
     );
     expect(frame.getAttribute("srcdoc")).toContain('<iframe title="Player">');
     expect(video.querySelectorAll("script")).toHaveLength(0);
+    expect(logged.lines.filter((l) => !/^NotSupportedError: Failed to load iframe page/.test(l))).toEqual([]);
 
     expect(audio.querySelector("audio")?.getAttribute("preload")).toBe("none");
     expect(audio.textContent).toContain("Track");

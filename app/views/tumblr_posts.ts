@@ -4,7 +4,6 @@
  * bar and the footer are drawn anew; a failed read draws an empty blog.
  */
 // The header buttons of the photo screens.
-import "../styles/strips.css";
 import "../styles/dash.css";
 import { auth } from "../auth";
 import { TumblrPosts } from "../collections/tumblr_posts";

@@ -8,6 +8,7 @@ import { to_fragment } from "../../core/html";
 import { hide_loading } from "../../core/pages";
 import { register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
+import type { Photo } from "../../models/photo";
 import default_template, { type ThumbnailContext } from "../../templates/components/thumbnail";
 import { View, type ViewOptions } from "../base/view";
 import { render_no_results } from "./shared";
@@ -16,13 +17,13 @@ export const GRID_TEMPLATE = "components/thumbnail";
 register_default_template(GRID_TEMPLATE, default_template);
 
 export interface ThumbGridOptions extends ViewOptions {
-  collection: Collection<any>;
+  collection: Collection<Photo>;
   /** The element the grid draws into. */
   el: HTMLElement;
 }
 
 export class ThumbGrid extends View<ThumbGridOptions, ThumbnailContext> {
-  collection: Collection<any>;
+  collection: Collection<Photo>;
 
   constructor(options: ThumbGridOptions) {
     super(options);

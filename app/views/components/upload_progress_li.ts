@@ -6,6 +6,7 @@
 import "../../styles/capture.css";
 import { to_fragment } from "../../core/html";
 import type { Model } from "../../core/model";
+import { id_text, text_or_num } from "../../core/read";
 import { get_template, register_default_template, type Template } from "../../core/templates";
 import { T } from "../../i18n";
 import { cancel_outbox_upload, retry_outbox_upload } from "../../models/browser_outbox";
@@ -109,7 +110,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   render(): this {
     if (this.el.querySelector('.x-progress[data-status="finishing"]')) return this;
     const record = this.model.toJSON() as Record<string, unknown>;
-    const id = this.model.get("id");
+    const id = text_or_num(this.model.get("id"));
     if (id !== undefined && id !== null) this.el.classList.add(`x-upload-id-${String(id)}`);
     const location = record.location as Source;
     const venue =
@@ -174,7 +175,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   }
 
   private cancel_confirmed(): void {
-    const id = this.model.get("id");
+    const id = text_or_num(this.model.get("id"));
     if (in_appmode() && !this.cancel_sent) {
       this.cancel_sent = true;
       pass_data(`zimlo://upload?cancel=${encodeURIComponent(String(id))}`);
@@ -208,7 +209,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   /** The record became a photo: show the service's thumbnail once the photo is fetched. */
   private completed(): void {
     this.queued_mark = false;
-    const photo = new Photo({ id: this.model.get("id") });
+    const photo = new Photo({ id: id_text(this.model.get("id")) });
     photo.fetch({
       success: () => {
         if (!photo.get("secret")) return;
