@@ -453,6 +453,51 @@ describe("the upload strip", () => {
     },
   );
 
+  it("follows the queue: one item per upload, also when it is reported again, and none for uploads that left", async () => {
+    config.set("show_queue", ["feed"]);
+    fake_service(() => photos(1));
+    const items = (v: FeedView) =>
+      [...v.el.querySelectorAll(".x-upload-queue li")].map((li) =>
+        [...li.classList].find((c) => c.startsWith("x-upload-id-")),
+      );
+    upload_progress.update([{ local_id: "a", upload_status: "waiting" }]);
+    const v = await visit({ keywords: "x" });
+    upload_progress.update([
+      { local_id: "a", upload_status: "active", percent_complete: 20 },
+      { local_id: "b", upload_status: "waiting" },
+    ]);
+    expect(items(v)).toEqual(["x-upload-id-a", "x-upload-id-b"]);
+    // A retry reported as a new record of the same upload takes over its item.
+    upload_progress.update([{ id: "a2", local_id: "a", upload_status: "waiting" }, { local_id: "b" }]);
+    expect(items(v)).toEqual(["x-upload-id-a2", "x-upload-id-b"]);
+    // An upload the wrapper dropped without completing leaves the strip.
+    upload_progress.update([{ id: "a2", local_id: "a", upload_status: "waiting" }]);
+    expect(items(v)).toEqual(["x-upload-id-a2"]);
+    expect(v.el.classList.contains("x-showing-queue")).toBe(true);
+
+    // While another screen shows, the queue goes on; back on the same feed the strip catches up.
+    v.el.dispatchEvent(new CustomEvent("pagehide"));
+    upload_progress.update([{ local_id: "c", upload_status: "waiting" }]);
+    await visit({ keywords: "x" });
+    expect(items(v)).toEqual(["x-upload-id-c"]);
+    upload_progress.update([]);
+    expect(items(v)).toEqual([]);
+    expect(v.el.classList.contains("x-showing-queue")).toBe(false);
+  });
+
+  it("a canceled item stays off the strip while the wrapper still lists its upload", async () => {
+    config.set("show_queue", ["feed"]);
+    fake_service(() => photos(1));
+    window.confirm = () => true;
+    upload_progress.update([{ local_id: "d", upload_status: "waiting" }]);
+    const v = await visit({ keywords: "x" });
+    v.el.querySelector<HTMLElement>(".x-upload-queue .x-cancel")!.click();
+    expect(v.el.querySelectorAll(".x-upload-queue li")).toHaveLength(0);
+    await visit({ keywords: "x" });
+    upload_progress.update([{ local_id: "d", upload_status: "waiting" }, { local_id: "e" }]);
+    expect(v.el.querySelectorAll(".x-upload-queue li")).toHaveLength(1);
+  });
+
   it("is not used on other people's feeds under my-snaps, and shows the paused banner while paused", async () => {
     config.set({ show_queue: ["my-snaps"], upload_paused: true });
     fake_service(() => []);

@@ -98,6 +98,11 @@ function first_text(value: unknown): string {
   return String(Array.isArray(value) ? value[0] : (value ?? ""));
 }
 
+/** An upload's key in the strip: its queue id, which stays when the record takes the photo's id. */
+function strip_key(record: Upload): string {
+  return String(record.get("local_id") ?? record.id);
+}
+
 export default class FeedView extends PageView<PageOptions, FeedContext> {
   override title: string | undefined = T("Feed");
   /** The feed query after the activation's substitutions. */
@@ -107,7 +112,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
   user: User | null = null;
   header_context: HeaderContext | null = null;
   list: FeedList | null = null;
-  private strip_items: UploadProgressItem[] = [];
+  /** The strip's items by their upload's queue id: one item for one upload. */
+  private strip_items = new Map<string, UploadProgressItem>();
   /** Item templates named by the page options, while they are still loading. */
   private option_templates: Promise<unknown> | null = null;
   private watching_uploads = false;
@@ -169,6 +175,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     if (this.previous_query && deep_equal(query, this.previous_query) && this.collection) {
       this.populate_feed({ background: true });
       this.user?.fetch();
+      // The queue went on while another screen showed: the strip catches up with it.
+      this.update_uploads();
     } else {
       this.start_feed(query);
     }
@@ -200,8 +208,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     this.el.classList.toggle("x-my-snaps", own);
     this.activity_button(own);
 
-    for (const item of this.strip_items) item.remove();
-    this.strip_items = [];
+    for (const item of this.strip_items.values()) item.remove();
+    this.strip_items.clear();
     this.$(".x-upload-queue")?.replaceChildren();
     this.el.classList.remove("x-showing-queue");
     this.list?.dispose();
@@ -466,6 +474,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     if (on && !this.watching_uploads) {
       this.watching_uploads = true;
       this.listenTo(upload_progress, "add", (record: Upload) => this.update_uploads(record));
+      this.listenTo(upload_progress, "remove", (record: Upload) => this.upload_left(record));
       this.listenTo(upload_progress, "complete", (record: Upload) => this.upload_complete(record));
     } else if (!on) {
       this.watching_uploads = false;
@@ -474,39 +483,58 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     }
   }
 
-  /** Adds an item to the strip for one record, or for every record of the queue. */
+  /**
+   * Brings the strip in line with the queue: for one record that joined it, or for the whole
+   * queue. An upload has one item, however often the wrapper reports it: a record that comes back
+   * under the same queue id (a retry reported as a new record) takes over its item. Items of
+   * uploads that left the queue go.
+   */
   update_uploads(record?: Upload): void {
     if (!this.strip_used()) return;
     const queue = this.$(".x-upload-queue");
     if (!queue) return;
-    const records = record ? [record] : upload_progress.models;
-    for (const model of records) {
+    if (!record) {
+      for (const [key, item] of this.strip_items)
+        if (!upload_progress.models.includes(item.model as Upload)) this.drop_strip_item(key);
+    }
+    for (const model of record ? [record] : upload_progress.models) {
+      const key = strip_key(model);
+      const held = this.strip_items.get(key);
+      // A canceled item took itself off the screen; the upload it stood for gets no new one.
+      if (held && (held.model === model || !held.el.isConnected)) continue;
       const item = new UploadProgressItem({
         model,
         template: "components/feed/upload_progress",
         form: "feed",
       });
-      this.strip_items.push(item);
-      queue.appendChild(item.render().el);
+      this.strip_items.set(key, item);
+      if (held) {
+        held.el.replaceWith(item.render().el);
+        held.remove();
+      } else queue.appendChild(item.render().el);
     }
     this.mark_queue();
+  }
+
+  private drop_strip_item(key: string): void {
+    this.strip_items.get(key)?.remove();
+    this.strip_items.delete(key);
   }
 
   private mark_queue(): void {
     this.el.classList.toggle("x-showing-queue", upload_progress.length > 0);
   }
 
+  /** An upload left the queue without completing (failed for good, or dropped): its item goes. */
+  upload_left(record: Upload): void {
+    const key = strip_key(record);
+    if (this.strip_items.get(key)?.model === record) this.drop_strip_item(key);
+    this.mark_queue();
+  }
+
   /** A finished upload leaves the strip; on the own feed the list loads again to show the photo. */
   upload_complete(record: Upload): void {
-    const ids = new Set(
-      [record.id, record.get("local_id")].filter((v) => v !== undefined && v !== null).map(String),
-    );
-    this.strip_items = this.strip_items.filter((item) => {
-      const mine =
-        item.model === record || [...ids].some((id) => item.el.classList.contains(`x-upload-id-${id}`));
-      if (mine) item.remove();
-      return !mine;
-    });
+    this.drop_strip_item(strip_key(record));
     this.mark_queue();
     if (this.is_my_snaps() && !has(this.query, "photo_id") && this.collection) {
       delete this.collection.data?.max_date;
