@@ -173,6 +173,24 @@ test.describe("the account screen (edition)", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("linking Twitter by xAuth returns to the account screen with the link's result out of the address", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const who = await new_account(service, undefined, "account-pass-1");
+    await open_account(page, service, who);
+    await active(page).locator('.x-link-row[data-provider="twitter"] .x-link').click();
+    await expect(active(page)).toHaveAttribute("data-route", "twitter-xauth");
+    await active(page).locator('input[name="username"]').fill("newbird");
+    await active(page).locator('input[name="password"]').fill("twitter-pass-2");
+    await active(page).locator(".x-xauth-button").click();
+    await expect(active(page)).toHaveAttribute("data-route", "my-account");
+    await expect(active(page).locator('.x-linked-row[data-provider="twitter"]')).toBeVisible();
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/my-account/");
+    expect(watch.errors).toEqual([]);
+  });
+
   test("find friends on Twitter offers linking first, then lists friends", async ({
     page,
     service,
@@ -193,6 +211,7 @@ test.describe("the account screen (edition)", () => {
     await active(page).locator('input[name="password"]').fill("twitter-pass-1");
     await active(page).locator('input[name="password"]').press("Enter");
     await expect(active(page)).toHaveAttribute("data-route", "find-friends-twitter");
+    await expect.poll(() => new URL(page.url()).hash).not.toMatch(/provider=|username=/);
     const rows = active(page).locator(".x-person");
     await expect(rows.first()).toBeVisible();
     await expect(active(page).locator('.x-person[data-username="alpha"]')).toBeVisible();

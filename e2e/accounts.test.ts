@@ -77,6 +77,8 @@ test.describe("accounts", () => {
     await page.fill("#account", `fresh.${Date.now()}`);
     await page.click("#allow");
     await expect.poll(() => route_of(page)).toBe("home");
+    // Neither the login nor the new account's Facebook name stays in the address.
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/home\/\??$/);
     await expect.poll(() => watch.dialogs.some((d) => d.startsWith("Logged in as"))).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}"));
     expect(stored.access_token).toBeTruthy();

@@ -16,6 +16,7 @@ import { type PageOptions, PageView } from "./base/page";
 import { LinkedServiceItem } from "./components/linked_service_item";
 import { type Person, render_people } from "./components/person";
 import { render_no_results } from "./components/shared";
+import { clean_link_result } from "./linked_services";
 import { SEARCH_DELAY_MS } from "./people";
 
 export type FriendsService = "twitter" | "facebook";
@@ -41,7 +42,9 @@ export default class FindFriendsList extends PageView {
     return this.$<HTMLInputElement>(".x-friends-search");
   }
 
-  override post_activate(_options: PageOptions): void {
+  override post_activate(options: PageOptions): void {
+    // Back from linking the service: the address loses the link's result and shows the screen again.
+    if (clean_link_result(String(options.name ?? `find-friends-${this.service}`), options.query)) return;
     this.clear();
     hide_loading();
     this.change_page();
