@@ -466,6 +466,8 @@ export const entries: Readonly<Record<string, string>> = {
   " weeks ago": " semanas atrás",
   " months ago": " meses atrás",
   "over a year ago": "há mais de um ano",
+  // Placeholders
+  "Add a comment": "Adicione um comentário",
 };
 
 export default table_lookup(entries, "pt");
