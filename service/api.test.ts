@@ -633,6 +633,21 @@ describe("places and competitions", () => {
       await s.get("/api/linked_services/foursquare/venues/", { ll: "north" }),
       "validation.invalid_parameter",
     );
+    // A name from another city: not near Tokyo, but found by a search everywhere.
+    const find = async (intent: string) =>
+      ok(
+        await s.get("/api/linked_services/foursquare/venues/", {
+          ll: "35.658,139.7016",
+          intent,
+          query: "Soho Taqueria",
+        }),
+      ).foursquare_response.response.venues.map((v: { name: string }) => v.name);
+    expect(await find("checkin")).toEqual([]);
+    expect(await find("global")).toEqual(["Soho Taqueria"]);
+    refused(
+      await s.get("/api/linked_services/foursquare/venues/", { ll: "35.658,139.7016", intent: "global" }),
+      "validation.required",
+    );
   });
 
   it("lists an open and a closed competition with awards and streams", async () => {

@@ -1,5 +1,6 @@
 import { html, type SafeHtml } from "../core/html";
 import type { TemplateContext } from "../template_globals";
+import { no_results_notice } from "./components/no_results";
 import post from "./components/tumblr/post";
 
 export interface MenuOption {
@@ -26,6 +27,21 @@ export interface TumblrPostsContext extends TemplateContext {
   route?: string;
   /** The screen's width in pixels, which chooses the photo sizes. */
   screen_width?: number;
+  /** The blog could not be read (as opposed to having no posts). */
+  failed?: boolean;
+}
+
+/** What the screen says when it has no posts to show, once the blog was asked. */
+function no_posts({ T, failed }: TumblrPostsContext): SafeHtml {
+  return no_results_notice(
+    failed
+      ? {
+          message: T("The blog could not be read"),
+          detail: T("Check the connection, then open this screen again."),
+        }
+      : { message: T("No posts yet"), detail: T("This blog has not posted anything yet.") },
+    "delete",
+  );
 }
 
 export function menu_options(ctx: TumblrPostsContext): MenuOption[] {
@@ -71,7 +87,9 @@ export default function tumblr_posts(ctx: TumblrPostsContext) {
             <span class="s-icon s-icon-arrow-d" aria-hidden="true"></span></button>${menu(ctx)}`
         : html`<h2 class="s-tumblr-blog-title">${title}</h2>`
     }</div>
-    <div class="x-posts s-tumblr-posts">${posts.map((p) => post({ ...ctx, post: p }))}</div>
+    <div class="x-posts s-tumblr-posts">${
+      posts.length ? posts.map((p) => post({ ...ctx, post: p })) : ctx.posts ? no_posts(ctx) : ""
+    }</div>
     <div class="x-tumblr-footer s-tumblr-footer">${
       host
         ? html`<a href="${`http://${host}`}" class="s-button s-view-on" rel="noopener" target="_blank">${T("View on")} <span class="s-visually-hidden">${T("Tumblr")}</span></a>`

@@ -17,6 +17,9 @@ const FALLBACK_STRIP_HEIGHT = 250;
 
 export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsContext> {
   posts: TumblrPosts = new TumblrPosts();
+  /** The current visit's read has ended, and whether it failed. */
+  read = false;
+  failed = false;
   private serial = 0;
 
   override post_initialize(): void {
@@ -45,14 +48,18 @@ export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsCo
     const posts = new TumblrPosts(null, { host: this.host() || undefined });
     posts.data = { filter: "text" };
     this.posts = posts;
+    this.read = false;
+    this.failed = false;
     posts.fetch({
       error: () => {
         posts.reset([], { silent: true });
         posts.blog_title = "";
+        if (serial === this.serial) this.failed = true;
       },
       complete: () => {
         // A later visit's read is the one to draw.
         if (serial !== this.serial) return;
+        this.read = true;
         this.render();
         hide_loading();
         this.el.classList.remove("x-loading");
@@ -64,11 +71,13 @@ export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsCo
   render(): void {
     this.replace_from_template(
       {
-        posts: this.posts.toJSON(),
+        // Until the read ends there is nothing to say about an empty blog.
+        posts: this.read ? this.posts.toJSON() : undefined,
         blog_title: this.posts.blog_title,
         host: this.host(),
         route: this.options.name,
         screen_width: window.innerWidth,
+        failed: this.failed,
       },
       [".x-blog-title", ".x-posts", ".x-tumblr-footer"],
     );
