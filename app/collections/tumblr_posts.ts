@@ -27,6 +27,8 @@ export class TumblrPosts extends Collection {
   feed: TumblrFeed;
   /** The blog's title from the last answer. */
   blog_title = "";
+  /** The status Tumblr gave in its last answer (200, or 404 for a blog it does not know). */
+  status: number | undefined;
 
   constructor(records?: Record<string, any>[] | null, feed: TumblrFeed = {}) {
     super();
@@ -50,6 +52,8 @@ export class TumblrPosts extends Collection {
   }
 
   override parse(answer: any): Record<string, any>[] {
+    const meta = is_record(answer) ? answer.meta : undefined;
+    this.status = is_record(meta) && typeof meta.status === "number" ? meta.status : undefined;
     const response = is_record(answer) ? answer.response : undefined;
     if (!is_record(response)) return [];
     const title = is_record(response.blog) ? response.blog.title : undefined;

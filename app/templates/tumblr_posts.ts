@@ -27,18 +27,24 @@ export interface TumblrPostsContext extends TemplateContext {
   route?: string;
   /** The screen's width in pixels, which chooses the photo sizes. */
   screen_width?: number;
-  /** The blog could not be read (as opposed to having no posts). */
-  failed?: boolean;
+  /** Why the blog's posts could not be read, when they could not. */
+  failed?: BlogFailure;
 }
+
+/** A read that gave no posts: no answer, Tumblr knows no such blog, or Tumblr refused. */
+export type BlogFailure = false | "unread" | "missing" | "refused";
 
 /** What the screen says when it has no posts to show, once the blog was asked. */
 function no_posts({ T, failed }: TumblrPostsContext): SafeHtml {
+  const unread = T("The blog could not be read");
+  const notices = {
+    unread: { message: unread, detail: T("Check the connection, then open this screen again.") },
+    missing: { message: unread, detail: T("Tumblr has no blog of this name.") },
+    refused: { message: unread, detail: T("Tumblr did not give its posts. Try again later.") },
+  };
   return no_results_notice(
     failed
-      ? {
-          message: T("The blog could not be read"),
-          detail: T("Check the connection, then open this screen again."),
-        }
+      ? notices[failed]
       : { message: T("No posts yet"), detail: T("This blog has not posted anything yet.") },
     "delete",
   );

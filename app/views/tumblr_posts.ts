@@ -9,7 +9,7 @@ import "../styles/dash.css";
 import { auth } from "../auth";
 import { TumblrPosts } from "../collections/tumblr_posts";
 import { hide_loading, show_loading } from "../core/pages";
-import type { TumblrPostsContext } from "../templates/tumblr_posts";
+import type { BlogFailure, TumblrPostsContext } from "../templates/tumblr_posts";
 import { type PageOptions, PageView } from "./base/page";
 
 /** A photo set's boxes take this height when the page is not laid out yet (a hidden page). */
@@ -19,7 +19,7 @@ export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsCo
   posts: TumblrPosts = new TumblrPosts();
   /** The current visit's read has ended, and whether it failed. */
   read = false;
-  failed = false;
+  failed: BlogFailure = false;
   private serial = 0;
 
   override post_initialize(): void {
@@ -54,12 +54,14 @@ export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsCo
       error: () => {
         posts.reset([], { silent: true });
         posts.blog_title = "";
-        if (serial === this.serial) this.failed = true;
+        if (serial === this.serial) this.failed = "unread";
       },
       complete: () => {
         // A later visit's read is the one to draw.
         if (serial !== this.serial) return;
         this.read = true;
+        if (posts.status === 404) this.failed = "missing";
+        else if (posts.status !== undefined && posts.status !== 200) this.failed = "refused";
         this.render();
         hide_loading();
         this.el.classList.remove("x-loading");

@@ -477,6 +477,8 @@ export const entries: Readonly<Record<string, string>> = {
   "The blog could not be read": "Não foi possível ler o blog",
   "Check the connection, then open this screen again.": "Verifique a conexão e abra esta tela de novo.",
   "No posts yet": "Nenhuma publicação ainda",
+  "Tumblr has no blog of this name.": "O Tumblr não tem um blog com este nome.",
+  "Tumblr did not give its posts. Try again later.": "O Tumblr não enviou as publicações. Tente mais tarde.",
   "This blog has not posted anything yet.": "Este blog ainda não publicou nada.",
   "Nobody's name matches": "Nenhum nome corresponde a",
   "This photo is not here any more.": "Esta foto não está mais aqui.",
