@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
+import { DEFAULT_SETTINGS } from "../service/settings";
 import {
   type Account,
   active,
   expect,
+  launch_service,
   new_account,
   open_client,
   type Service,
@@ -239,20 +241,31 @@ test.describe("the account screen (edition)", () => {
 
   test("linking Twitter by xAuth returns to the account screen with the link's result out of the address", async ({
     page,
-    service,
     watch,
   }) => {
-    const who = await new_account(service, undefined, "account-pass-1");
-    await open_account(page, service, who);
-    await active(page).locator('.x-link-row[data-provider="twitter"] .x-link').click();
-    await expect(active(page)).toHaveAttribute("data-route", "twitter-xauth");
-    await active(page).locator('input[name="username"]').fill("newbird");
-    await active(page).locator('input[name="password"]').fill("twitter-pass-2");
-    await active(page).locator(".x-xauth-button").click();
-    await expect(active(page)).toHaveAttribute("data-route", "my-account");
-    await expect(active(page).locator('.x-linked-row[data-provider="twitter"]')).toBeVisible();
-    await expect.poll(() => new URL(page.url()).hash).toBe("#/my-account/");
-    expect(watch.errors).toEqual([]);
+    // A Twitter account of its own: an account links to one user only, and the shared stand-in's
+    // Twitter accounts belong to other tests.
+    const service = await launch_service("dist", {
+      outside_accounts: [
+        ...DEFAULT_SETTINGS.outside_accounts,
+        { provider: "twitter", account: "edge_bird", password: "twitter-pass-9", name: "Edge Bird", age: 30 },
+      ],
+    });
+    try {
+      const who = await new_account(service, undefined, "account-pass-1");
+      await open_account(page, service, who);
+      await active(page).locator('.x-link-row[data-provider="twitter"] .x-link').click();
+      await expect(active(page)).toHaveAttribute("data-route", "twitter-xauth");
+      await active(page).locator('input[name="username"]').fill("edge_bird");
+      await active(page).locator('input[name="password"]').fill("twitter-pass-9");
+      await active(page).locator(".x-xauth-button").click();
+      await expect(active(page)).toHaveAttribute("data-route", "my-account");
+      await expect(active(page).locator('.x-linked-row[data-provider="twitter"]')).toBeVisible();
+      await expect.poll(() => new URL(page.url()).hash).toBe("#/my-account/");
+      expect(watch.errors).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 
   test("find friends on Twitter offers linking first, then lists friends", async ({

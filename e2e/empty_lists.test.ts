@@ -150,25 +150,25 @@ const CASES: EmptyCase[] = [
     },
   },
   {
-    title: "Twitter friends, none matching the name typed",
+    title: "Facebook friends, none matching the name typed",
     edition: "service",
-    async reach(page) {
+    async reach(page, who) {
       await active(page).locator(".s-gear").click();
       await expect(active(page).locator(".x-settings")).toBeVisible();
       await active(page).getByRole("link", { name: "Find Friends" }).click();
       await expect(active(page)).toHaveAttribute("data-route", "find-friends");
-      await active(page).getByRole("link", { name: "Twitter" }).click();
-      await expect(active(page)).toHaveAttribute("data-route", "find-friends-twitter");
+      await active(page).getByRole("link", { name: "Facebook" }).click();
+      await expect(active(page)).toHaveAttribute("data-route", "find-friends-facebook");
       await active(page).locator(".x-friends-hint .x-link").click();
-      await active(page).locator('input[name="username"]').fill("demo_tw");
-      await active(page).locator('input[name="password"]').fill("twitter-pass-1");
-      await active(page).locator(".x-xauth-button").click();
-      await expect(active(page)).toHaveAttribute("data-route", "find-friends-twitter");
+      await page.waitForURL(/\/linked_services\/facebook\/oauth\//);
+      await page.locator("#account").fill(`${who.username}.fb`);
+      await page.locator("#allow").click();
+      await expect(active(page)).toHaveAttribute("data-route", "find-friends-facebook");
       await expect(active(page).locator(".x-person").first()).toBeVisible();
       await active(page).locator(".x-friends-search").pressSequentially("qq");
     },
     message: "Oops.. Nobody here yet",
-    detail: "None of your Twitter friends match “qq”.",
+    detail: "None of your Facebook friends match “qq”.",
   },
   {
     title: "spots narrowed to nothing, widened again choice by choice",
