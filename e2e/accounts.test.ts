@@ -55,7 +55,10 @@ test.describe("accounts", () => {
       ["language=en&locale=en_US", "Are you 21 or Over?", "You must be 21 or over to use this app."],
       ["language=en&locale=en_GB", "Are you 18 or Over?", "You must be 18 or over to use this app."],
     ]) {
+      // The address's locale is stored for the next start.
       await open_client(page, service, `#/?environment=local&${start}`);
+      const locale = start.split("locale=")[1];
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("locale"))).toContain(locale);
       await page.reload();
       await expect.poll(() => route_of(page)).toBe("welcome");
       await expect(active(page).locator(".s-age-question")).toHaveText(question);
