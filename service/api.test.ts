@@ -439,6 +439,22 @@ describe("people", () => {
     refused(await s.get("/api/user/settings/"), "authentication.authentication_required");
   });
 
+  it("shows a new name as the display name at once; other saves leave the display name", async () => {
+    const save = async (fields: Record<string, string>) =>
+      ok(await s.get("/api/user/settings/", { access_token: alpha, ...fields, _method: "POST" })).user
+        .display_username;
+    expect(await save({ bio: "Hello" })).toBe("Alpha");
+    // The name it already had is no new name.
+    expect(await save({ name: "Alice Alpha" })).toBe("Alpha");
+    expect(await save({ name: " Ally Alpha " })).toBe("Ally Alpha");
+    expect(ok(await s.get("/api/user/details/", { username: "alpha" })).user.display_username).toBe(
+      "Ally Alpha",
+    );
+    // An emptied name leaves the display name it gave.
+    expect(await save({ name: "" })).toBe("Ally Alpha");
+    expect(await save({ name: "Al", display_username: "A." })).toBe("A.");
+  });
+
   it("signs up, validates names and answers password resets alike for everybody", async () => {
     refused(await s.get("/api/user/validate/", { username: "alpha" }), "validation.not_unique.username");
     refused(await s.get("/api/user/validate/", { username: "a!" }), "validation.invalid.username");
@@ -616,6 +632,21 @@ describe("places and competitions", () => {
     refused(
       await s.get("/api/linked_services/foursquare/venues/", { ll: "north" }),
       "validation.invalid_parameter",
+    );
+    // A name from another city: not near Tokyo, but found by a search everywhere.
+    const find = async (intent: string) =>
+      ok(
+        await s.get("/api/linked_services/foursquare/venues/", {
+          ll: "35.658,139.7016",
+          intent,
+          query: "Soho Taqueria",
+        }),
+      ).foursquare_response.response.venues.map((v: { name: string }) => v.name);
+    expect(await find("checkin")).toEqual([]);
+    expect(await find("global")).toEqual(["Soho Taqueria"]);
+    refused(
+      await s.get("/api/linked_services/foursquare/venues/", { ll: "35.658,139.7016", intent: "global" }),
+      "validation.required",
     );
   });
 

@@ -232,6 +232,30 @@ describe("paging", () => {
     expect(load_more_shown(v)).toBe(false);
   });
 
+  it.each([
+    [{ keywords: "sun" }, "No photos match “sun”."],
+    [{ username: "bob" }, "Bobby has not shared any photos yet."],
+    [{ username: "me1" }, "The photos you share show here."],
+    [{ spot: "7" }, "Nobody has shared a photo at this spot yet."],
+    [
+      { area: "1,2,3,4", date: "2012-10-05 14:30:00" },
+      "Nobody has shared a photo in this area yet. Only photos taken before the chosen time are shown.",
+    ],
+    [{ group: "following" }, "The people you follow have not shared any photos yet."],
+    [{ photo_id: "gone" }, "This photo is not here any more."],
+    [{ favorited_by: "bob" }, "No liked photos yet."],
+  ] as [QueryRecord, string][])("an empty feed of %j says why: %s", async (query, why) => {
+    auth.set({ access_token: "t", zimlo_user: "me1" }, { silent: true });
+    fake_service(() => [], { username: "bob", display_username: "Bobby", user_id: 3 });
+    const v = await visit(query);
+    await flush();
+    const notice = v.el.querySelector("#x-no-results")!;
+    expect(notice.querySelector(".x-no-results-message")?.textContent).toBe("No Photos");
+    expect(notice.querySelector(".x-no-results-detail")?.textContent).toBe(why);
+    // Only one's own feed offers the camera.
+    expect(notice.querySelector(".x-launch-camera-options") !== null).toBe(query.username === "me1");
+  });
+
   it("keeps the scroll position when the list is drawn again", async () => {
     fake_service((p) => (p.paginate_from ? photos(9, 10) : photos(9)));
     const v = await visit({ keywords: "sun" });

@@ -11,7 +11,7 @@ import { upload_progress } from "../collections/upload_progress";
 import { config, type DropdownItem } from "../config";
 import { dialog } from "../core/dialog";
 import type { ParamRecord } from "../core/form";
-import { to_element } from "../core/html";
+import { html, to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
 import { field } from "../core/read";
 import {
@@ -30,6 +30,7 @@ import type { FeedContext } from "../templates/components/feed/header";
 import feed_list_item, { type FeedItemContext } from "../templates/components/feed/list_item";
 import feed_offline from "../templates/components/feed/offline";
 import feed_upload_progress from "../templates/components/feed/upload_progress";
+import { type EmptyNotice, quoted } from "../templates/components/no_results";
 import { analytics } from "../utils/analytics";
 import { bind_gallery, unbind_gallery } from "../utils/gallery";
 import { local_storage } from "../utils/local_storage";
@@ -296,6 +297,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
       form,
       templates: { list: this.item_template("list"), grid: this.item_template("grid") },
       host: this,
+      empty: () => this.empty_notice(),
       on_removed_render: () => this.bind_gallery(),
     });
   }
@@ -352,6 +354,31 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
   bind_gallery(): void {
     if (!config.get("photo_gallery") || appmode() === "android") return;
     bind_gallery(GALLERY_ID, this.el);
+  }
+
+  /** What a feed without photos says: whose photos, or which search, there are none of. */
+  empty_notice(): EmptyNotice {
+    const q = this.query;
+    const user = this.user?.toJSON() as UserRecord | undefined;
+    const name = (user && auth.fill_username(user)) || first_text(q.username);
+    let detail: string;
+    if (has(q, "photo_id")) detail = T("This photo is not here any more.");
+    else if (has(q, "keywords")) detail = `${T("No photos match")} ${quoted(first_text(q.keywords))}.`;
+    else if (this.is_my_snaps()) detail = T("The photos you share show here.");
+    else if (has(q, "username")) detail = `${name} ${T("has not shared any photos yet.")}`;
+    else if (has(q, "favorited_by")) detail = T("No liked photos yet.");
+    else if (has(q, "spot")) detail = T("Nobody has shared a photo at this spot yet.");
+    else if (has(q, "area")) detail = T("Nobody has shared a photo in this area yet.");
+    else if (q.group === "following") detail = T("The people you follow have not shared any photos yet.");
+    else detail = T("Nobody has shared a photo here yet.");
+    if (has(q, "date") && !has(q, "photo_id"))
+      detail = `${detail} ${T("Only photos taken before the chosen time are shown.")}`;
+    // One's own empty feed offers the camera, as the home screen does.
+    const actions =
+      this.is_my_snaps() && !has(q, "keywords")
+        ? html`<label class="x-launch-camera-options x-upload-label s-button s-button-primary" for="x-web-upload" role="button" tabindex="0">${T("Shoot")}</label>`
+        : undefined;
+    return { message: T("No Photos"), detail, actions };
   }
 
   /** True when the query's user is the signed-in user (exact comparison). */

@@ -121,9 +121,9 @@ export function search_spots(db: DB, q: SpotSearch): SpotRow[] {
 /** The spots within 50 km of a position, nearest first, whose name has the text. */
 export function spots_near(
   db: DB,
-  q: { lat: number; lng: number; name?: string; limit: number },
+  q: { lat: number; lng: number; name?: string; limit: number; radius: number | null },
 ): (SpotRow & { distance: number })[] {
-  const bind: Record<string, unknown> = { lat: q.lat, lng: q.lng };
+  const bind: Record<string, unknown> = { lat: q.lat, lng: q.lng, radius: q.radius };
   let filter = "";
   if (q.name !== undefined) {
     bind.like = `%${q.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -131,7 +131,7 @@ export function spots_near(
   }
   return stmt(
     db,
-    `SELECT *, distance_m(latitude, longitude, @lat, @lng) AS distance FROM spots WHERE distance <= 50000 ${filter} ORDER BY distance LIMIT @limit`,
+    `SELECT *, distance_m(latitude, longitude, @lat, @lng) AS distance FROM spots WHERE (@radius IS NULL OR distance <= @radius) ${filter} ORDER BY distance LIMIT @limit`,
   ).all({ ...bind, limit: q.limit }) as (SpotRow & { distance: number })[];
 }
 

@@ -265,6 +265,16 @@ async function update_settings(ctx: Ctx, p: Params, me: Viewer): Promise<void> {
       throw new ApiError("validation.too_long", `Expected at most ${max} characters for ${field}`);
     set(field, v);
   }
+  // The name people see is the one the user gave last: a new name shows everywhere at once, unless
+  // the same request names a display name of its own.
+  const name = changes.find(([col]) => col === "name")?.[1];
+  if (
+    typeof name === "string" &&
+    name.trim() !== "" &&
+    name !== account_of(db, me.id)?.name &&
+    !changes.some(([col]) => col === "display_username")
+  )
+    set("display_username", name.trim());
   const avatar = pick("avatar_type", 20);
   if (avatar !== undefined) {
     if (!AVATAR_TYPES.includes(avatar))
