@@ -356,6 +356,111 @@ describe("attacks with an ordinary account", () => {
     expect((await s.get(`/media/${own.server_id}/lrg/${own.secret}/${own.id}.jpg`)).status).toBe(200);
   });
 
+  it("a private photo gives away neither its place, nor that it exists, nor its points", async () => {
+    const t = await start({ seed_photos: 6 });
+    try {
+      const alpha = await t.login("alpha");
+      const beta = await t.login("beta");
+      // A venue where alpha has no photo yet.
+      const spot = sql_one(
+        t,
+        "SELECT s.id, s.venue_id FROM spots s WHERE NOT EXISTS(SELECT 1 FROM photos p WHERE p.spot_id = s.id AND p.user_id = 2) LIMIT 1",
+      );
+      const score_of = async (token?: string, username = "alpha") =>
+        ok(await t.get("/api/user/details/", { username, ...(token ? { access_token: token } : {}) })).user
+          .score as number;
+      const score_before = await score_of(beta);
+      const form = new FormData();
+      const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#135" } })
+        .jpeg()
+        .toBuffer();
+      form.append("photo", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "a.jpg");
+      for (const [k, v] of Object.entries({
+        status: "private",
+        foursquare_venue: spot.venue_id,
+        access_token: alpha,
+      }))
+        form.append(k, v);
+      const up = await (await fetch(`${t.base}/api/upload/`, { method: "POST", body: form })).json();
+      const hidden = up.response.photo;
+      expect(hidden.location.spot_id).toBe(spot.id);
+
+      // The spot search's user filter counts only the photos the asker may see.
+      const spots_of = async (query: Record<string, string>) =>
+        ok(await t.get("/api/spots/search/", { n: 100, ...query })).spots.map((x: any) => x.id);
+      expect(await spots_of({ username: "alpha" })).not.toContain(spot.id);
+      expect(await spots_of({ username: "alpha", access_token: beta })).not.toContain(spot.id);
+      expect(await spots_of({ username: "alpha", access_token: alpha })).toContain(spot.id);
+      expect(await spots_of({ username: ".", access_token: alpha })).toContain(spot.id);
+
+      // A page anchored on a photo the asker may not see is a page of an unknown photo.
+      const page = async (from: string, token?: string) =>
+        (
+          await t.get("/api/search/", {
+            paginate_from: from,
+            sort: "date_added",
+            n: 5,
+            ...(token ? { access_token: token } : {}),
+          })
+        ).text;
+      const unknown = await page("zzzz9999", beta);
+      expect(await page(hidden.id, beta)).toBe(unknown);
+      expect(await page(hidden.id)).toBe(await page("zzzz9999"));
+      expect(ok({ body: JSON.parse(await page(hidden.id, alpha)) }).photos.length).toBeGreaterThan(0);
+
+      // The private upload's points count in alpha's own eyes only.
+      expect(await score_of(beta)).toBe(score_before);
+      expect(await score_of()).toBe(score_before);
+      expect(await score_of(alpha)).toBe(score_before + 10);
+      const leaders = async (token?: string) =>
+        ok(
+          await t.get("/api/user/search/", {
+            sort: "score",
+            n: 100,
+            ...(token ? { access_token: token } : {}),
+          }),
+        ).users.find((u: any) => u.username === "alpha").score;
+      expect(await leaders(beta)).toBe(score_before);
+
+      // Once a photo goes private, its comments are out of reach of everyone but its owner.
+      const owner = await t.login("demo");
+      const [open] = ok(await t.get("/api/search/", { username: "demo", n: 1 })).photos;
+      const said = ok(
+        await t.get("/api/comment/", {
+          photo_id: open.id,
+          comment: "nice",
+          _method: "POST",
+          access_token: beta,
+        }),
+      ).comment;
+      const points_with_comment = await score_of(beta, "demo");
+      ok(
+        await t.get("/api/photo/change_status/", {
+          id: open.id,
+          status: "private",
+          _method: "POST",
+          access_token: owner,
+        }),
+      );
+      expect(await score_of(beta, "demo")).toBe(
+        points_with_comment - (10 + open.favorite_count * 2 + (open.comments + 1) * 3),
+      );
+      const edit = await t.get("/api/comment/edit/", {
+        id: said.id,
+        comment: "edited after",
+        _method: "POST",
+        access_token: beta,
+      });
+      expect(edit.body.error.type).toBe("not_found.comment");
+      const gone = await t.get("/api/comment/delete/", { id: said.id, _method: "POST", access_token: beta });
+      expect(gone.body.error.type).toBe("not_found.comment");
+      expect(sql_one(t, "SELECT comment FROM comments WHERE id = ?", said.id).comment).toBe("nice");
+      ok(await t.get("/api/comment/delete/", { id: said.id, _method: "POST", access_token: owner }));
+    } finally {
+      await t.close();
+    }
+  });
+
   it("reaction lists are bounded with true counts, and writes are rate-limited", async () => {
     const t = await start({ seed_photos: 4, limits: { writes_burst: 5, writes_per_second: 1 } });
     try {

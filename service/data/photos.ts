@@ -145,7 +145,9 @@ const FILTER_GROUPS: { on: (b: Bind) => boolean; sql: string }[] = [
     sql: "p.user_id = COALESCE(@user_id, (SELECT id FROM users WHERE username_lc = @username))",
   },
   {
-    // Hashtags must all be on the photo; each other keyword ["@" or "", value, pattern] must match.
+    // Hashtags must all be on the photo; each other keyword ["@" or "", value, pattern] must match:
+    // a person, or a word of the description, the place or the venue's name. A photo without a
+    // place must fail a word test, not make it unknown (NOT of unknown would let it through).
     on: (b) => b.tags !== null || b.words !== null,
     sql: `(@tags IS NULL OR json_array_length(@tags) =
         (SELECT COUNT(*) FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag IN (SELECT value FROM json_each(@tags))))
@@ -154,7 +156,8 @@ const FILTER_GROUPS: { on: (b: Bind) => boolean; sql: string }[] = [
         WHEN '@' THEN u.username_lc = json_extract(w.value, '$[1]')
           OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = '@' || json_extract(w.value, '$[1]'))
         ELSE p.description LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
-          OR p.location LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
+          OR COALESCE(p.location, '') LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
+          OR EXISTS(SELECT 1 FROM spots v WHERE v.id = p.spot_id AND v.name LIKE json_extract(w.value, '$[2]') ESCAPE '\\')
           OR u.username_lc = json_extract(w.value, '$[1]')
           OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = json_extract(w.value, '$[1]'))
       END)))`,
@@ -219,10 +222,15 @@ function sort_column(key: string): string {
   return key;
 }
 
-/** Where the photo of this id stands in the order of this sort key (one of `SORT_KEYS`). */
-export function sort_anchor(db: DB, key: string, id: string): Anchor | undefined {
+/**
+ * Where the photo of this id stands in the order of this sort key (one of `SORT_KEYS`), when the
+ * viewer may see it: a page anchored on a photo they may not see is a page of an unknown photo.
+ */
+export function sort_anchor(db: DB, key: string, id: string, me: number): Anchor | undefined {
   sort_column(key);
-  return stmt(db, `SELECT ${key} AS k, p.seq FROM photos p WHERE p.id = ?`).get(id) as Anchor | undefined;
+  return stmt(db, `SELECT ${key} AS k, p.seq FROM photos p WHERE p.id = @id AND ${VISIBLE}`).get({ id, me }) as
+    | Anchor
+    | undefined;
 }
 
 /** A page of the photos the viewer may see that pass the filter, in the order of the sort key. */

@@ -181,7 +181,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     const me = require_viewer(db, p);
     const id = comment_id(p);
     const text = comment_text(p);
-    const c = comment_owners(db, id);
+    const c = comment_owners(db, id, me.id);
     if (!c) throw new ApiError("not_found.comment", "That comment does not exist");
     if (c.user_id !== me.id)
       throw new ApiError("authorization.not_owner", "You can only edit your own comments");
@@ -193,7 +193,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     require_post(p);
     const me = require_viewer(db, p);
     const id = comment_id(p);
-    const c = comment_owners(db, id);
+    const c = comment_owners(db, id, me.id);
     if (!c) throw new ApiError("not_found.comment", "That comment does not exist");
     if (c.user_id !== me.id && c.owner !== me.id)
       throw new ApiError(
