@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { existsSync } from "node:fs";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insert_photo, SORT_KEYS } from "./data/photos";
 import { photo_path } from "./images";
@@ -408,14 +409,25 @@ describe("changes and ownership", () => {
         _method: "POST",
       }),
     );
-    const third = ok(
-      await s.get("/api/report/", {
-        id: p.id,
-        _method: "POST",
-        access_token: await s.login("flagger", "flagger-pass"),
-      }),
-    );
-    expect(third).toMatchObject({ moderated: true });
+    // An account made a minute ago is not trusted yet; once it is older and has a public photo,
+    // its flag counts.
+    const flagger = await s.login("flagger", "flagger-pass");
+    const report = async () =>
+      ok(await s.get("/api/report/", { id: p.id, _method: "POST", access_token: flagger }));
+    expect(await report()).toMatchObject({ moderated: false });
+    s.app.ctx.db
+      .prepare("UPDATE users SET created = datetime('now', '-2 days') WHERE username = 'flagger'")
+      .run();
+    const form = new FormData();
+    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: "#468" } })
+      .jpeg()
+      .toBuffer();
+    form.append("photo", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "a.jpg");
+    form.append("access_token", flagger);
+    expect(
+      (await (await fetch(`${s.base}/api/upload/`, { method: "POST", body: form })).json()).success,
+    ).toBe(true);
+    expect(await report()).toMatchObject({ moderated: true });
     refused(await s.get("/api/photo/", { id: p.id, access_token: demo }), "not_found.photo");
   });
 });

@@ -29,6 +29,10 @@ const ok = (r: { body: any; text?: string }) => {
   expect(r.body?.success, r.text).toBe(true);
   return r.body.response;
 };
+const refused = (r: { body: any; text?: string }, type: string) => {
+  expect(r.body?.success, r.text).toBe(false);
+  expect(r.body.error.type).toBe(type);
+};
 const sql_one = (run: Running, sql: string, ...args: unknown[]) =>
   run.app.ctx.db.prepare(sql).get(...args) as any;
 const port_of = (run: Running) => new URL(run.base).port;
@@ -456,6 +460,87 @@ describe("attacks with an ordinary account", () => {
       expect(gone.body.error.type).toBe("not_found.comment");
       expect(sql_one(t, "SELECT comment FROM comments WHERE id = ?", said.id).comment).toBe("nice");
       ok(await t.get("/api/comment/delete/", { id: said.id, _method: "POST", access_token: owner }));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("accounts that cannot yet be trusted have their flags recorded but hide nothing", async () => {
+    const t = await start({ seed_photos: 20 });
+    try {
+      const db = t.app.ctx.db;
+      const owner = await t.login("alpha");
+      const [photo] = ok(await t.get("/api/search/", { username: "alpha", n: 1 })).photos;
+      const flag = async (token: string) =>
+        ok(await t.get("/api/report/", { id: photo.id, _method: "POST", access_token: token }));
+      const jpeg = (k: number) =>
+        sharp({ create: { width: 32, height: 32, channels: 3, background: { r: k * 40, g: 9, b: 9 } } })
+          .jpeg()
+          .toBuffer();
+      // [account, its photo's status (none: no photo), made two days ago, its flag counts]
+      const CASES: [string, string | null, boolean, boolean][] = [
+        ["fresh1", null, false, false],
+        ["fresh2", "public", false, false],
+        ["aged1", null, true, false],
+        ["aged2", "private", true, false],
+        ["fresh3", null, false, false],
+        ["aged3", "public", true, true],
+      ];
+      for (const [k, [name, status, aged, counts]] of CASES.entries()) {
+        ok(
+          await t.get("/api/user/signup/", {
+            username: name,
+            password: `${name}-password`,
+            email: `${name}@example.com`,
+            client_id: "c",
+            _method: "POST",
+          }),
+        );
+        const token = await t.login(name, `${name}-password`);
+        if (status) {
+          const form = new FormData();
+          form.append("photo", new Blob([new Uint8Array(await jpeg(k))], { type: "image/jpeg" }), "a.jpg");
+          form.append("status", status);
+          form.append("access_token", token);
+          expect(
+            (await (await fetch(`${t.base}/api/upload/`, { method: "POST", body: form })).json()).success,
+          ).toBe(true);
+        }
+        if (aged)
+          db.prepare("UPDATE users SET created = datetime('now', '-2 days') WHERE username = ?").run(name);
+        // Every flag is answered alike, so nobody learns whether theirs counted.
+        expect(await flag(token)).toEqual({ removed: false, moderated: false, flagged: true });
+        expect(
+          sql_one(
+            t,
+            "SELECT counted FROM flags f JOIN users u ON u.id = f.user_id WHERE u.username = ?",
+            name,
+          ).counted,
+          name,
+        ).toBe(counts ? 1 : 0);
+      }
+      // Six flags, five of them from accounts not yet trusted: the photo is seen by all.
+      expect(ok(await t.get("/api/photo/", { id: photo.id })).photos[0].status).toBe("public");
+      // A flag given too early counts once its account has earned trust and flags again.
+      db.prepare("UPDATE users SET created = datetime('now', '-2 days') WHERE username = 'fresh2'").run();
+      expect((await flag(await t.login("fresh2", "fresh2-password"))).moderated).toBe(false);
+      expect(await flag(await t.login("demo"))).toMatchObject({ moderated: true });
+      refused(await t.get("/api/photo/", { id: photo.id }), "not_found.photo");
+      // Its owner still sees it, under review, and cannot make it public again.
+      expect(ok(await t.get("/api/photo/", { id: photo.id, access_token: owner })).photos[0].status).toBe(
+        "moderated",
+      );
+      for (const [path, query] of [
+        ["/api/photo/change_status/", { status: "public" }],
+        ["/api/photo/", { status: "public", description: "nothing to see" }],
+      ] as const)
+        refused(
+          await t.get(path, { id: photo.id, _method: "POST", access_token: owner, ...query }),
+          "validation.under_review",
+        );
+      expect(ok(await t.get("/api/photo/", { id: photo.id, access_token: owner })).photos[0].status).toBe(
+        "moderated",
+      );
     } finally {
       await t.close();
     }

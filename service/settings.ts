@@ -64,6 +64,11 @@ export interface ServiceSettings {
   /** Distinct flags after which a photo is hidden for moderation, and after which it is removed. */
   flags_to_moderate: number;
   flags_to_remove: number;
+  /**
+   * Only flags from accounts at least this many hours old that have a public photo count toward
+   * those numbers; the others are recorded for a moderator.
+   */
+  trusted_account_hours: number;
   /** Radius of a `nearby` search without `radius`, in metres. */
   nearby_radius: number;
   /** Access tokens stay valid this many days. */
@@ -147,6 +152,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
   allow_loopback_redirects: false,
   flags_to_moderate: 3,
   flags_to_remove: 5,
+  trusted_account_hours: 24,
   nearby_radius: 5000,
   token_days: 365,
   demo_accounts: [

@@ -370,14 +370,34 @@ export function delete_photo(db: DB, seq: number): void {
   stmt(db, "DELETE FROM photos WHERE seq = ?").run(seq);
 }
 
-/** Records the user's flag on a photo (once per user); gives how many users flagged it. */
-export function flag_photo(db: DB, seq: number, user_id: number): number {
-  stmt(db, "INSERT OR IGNORE INTO flags(photo_seq, user_id, date) VALUES (?, ?, ?)").run(
-    seq,
-    user_id,
-    service_date(),
+/**
+ * Whether a user's flags count toward moderation: an account older than `since` (a service date)
+ * that has a public photo. Sign-up is open, so flags from accounts made for the purpose are kept
+ * for a moderator but hide nothing by themselves.
+ */
+export function trusted_flagger(db: DB, user_id: number, since: string): boolean {
+  return (
+    stmt(
+      db,
+      `SELECT 1 FROM users u WHERE u.id = ? AND u.created <= ?
+         AND EXISTS(SELECT 1 FROM photos p WHERE p.user_id = u.id AND p.status = 'public')`,
+    ).get(user_id, since) !== undefined
   );
-  const { n } = stmt(db, "SELECT COUNT(*) AS n FROM flags WHERE photo_seq = ?").get(seq) as { n: number };
+}
+
+/**
+ * Records the user's flag on a photo (once per user; a flag given before the account could be
+ * trusted counts once it flags again as a trusted one); gives how many counted flags it has.
+ */
+export function flag_photo(db: DB, seq: number, user_id: number, counted: boolean): number {
+  stmt(
+    db,
+    `INSERT INTO flags(photo_seq, user_id, date, counted) VALUES (?, ?, ?, ?)
+       ON CONFLICT(photo_seq, user_id) DO UPDATE SET counted = MAX(counted, excluded.counted)`,
+  ).run(seq, user_id, service_date(), counted ? 1 : 0);
+  const { n } = stmt(db, "SELECT COUNT(*) AS n FROM flags WHERE photo_seq = ? AND counted = 1").get(seq) as {
+    n: number;
+  };
   stmt(db, "UPDATE photos SET flag_count = ? WHERE seq = ?").run(n, seq);
   return n;
 }

@@ -196,6 +196,7 @@ export const entries: Readonly<Record<string, string>> = {
   public: "pública",
   "non app": "fora do app",
   private: "privada",
+  "under review": "em análise",
   Follow: "Seguir",
   "That's Me": "Sou eu",
   Following: "Seguindo",
