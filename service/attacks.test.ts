@@ -235,6 +235,37 @@ describe("attacks without a login", () => {
     }
   }, 90_000);
 
+  it("whether an e-mail address has an account is answered only a few times per address", async () => {
+    const t = await start({
+      seed_photos: 2,
+      limits: { email_checks_per_email: 3, email_checks_per_address: 6, signin_delay_ms: 1500 },
+    });
+    try {
+      const check = async (email: string) => (await t.get("/api/user/validate/", { email })).body;
+      // The same address asked again and again...
+      const same = [];
+      for (let i = 0; i < 4; i++) same.push(await check("demo@example.com"));
+      expect(same.slice(0, 3).map((b) => b.error?.type)).toEqual(
+        Array(3).fill("validation.not_unique.email"),
+      );
+      expect(same[3].error).toMatchObject({
+        type: "slow_down",
+        message: expect.stringMatching(/try again in/),
+      });
+      // ...and many addresses from one caller: past the allowance, taken and free alike wait.
+      const many = [];
+      for (let i = 0; i < 5; i++) many.push(await check(`guess${i}@example.com`));
+      expect(many.slice(0, 3).every((b) => b.success)).toBe(true);
+      expect(many.slice(3).map((b) => b.error?.type)).toEqual(["slow_down", "slow_down"]);
+      // User names are public: their check, which the join form makes, goes on answering.
+      expect((await t.get("/api/user/validate/", { username: "newcomer" })).body.success).toBe(true);
+      await new Promise((r) => setTimeout(r, 1600));
+      expect((await check("fresh@example.com")).success).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
   it("a flood of consent pages stays bounded, and a new visit still works", async () => {
     const redirect = `${s.base}/#/${"r".repeat(1900)}`;
     const path = "/api/linked_services/facebook/signin/";

@@ -108,6 +108,12 @@ export interface Limits {
   signin_max_delay_ms: number;
   /** Failures older than this are forgotten. */
   signin_window_ms: number;
+  /**
+   * Checks of whether an e-mail address has an account (`/api/user/validate/?email=`) allowed per
+   * e-mail address and per caller's address before each further one must wait, as failed sign-ins.
+   */
+  email_checks_per_email: number;
+  email_checks_per_address: number;
   /** Password hashes computed at once (the rest queue), so the thread pool stays free for files. */
   hash_concurrency: number;
   /** Changes per account (or, without a login, per address): a burst, refilled at this rate. */
@@ -221,6 +227,8 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
     signin_delay_ms: 1000,
     signin_max_delay_ms: 60_000,
     signin_window_ms: 15 * 60_000,
+    email_checks_per_email: 5,
+    email_checks_per_address: 20,
     hash_concurrency: 2,
     writes_burst: 60,
     writes_per_second: 2,

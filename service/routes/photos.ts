@@ -19,13 +19,13 @@ import {
   edit_photo,
   favorite_count,
   flag_photo,
-  trusted_flagger,
   type PhotoRow,
   photo_by_id,
   rescore_photo,
   retag_photo,
   STATUSES,
   set_status,
+  trusted_flagger,
 } from "../data/photos";
 import { reaction_totals, reactions_of } from "../data/reactions";
 import type { DB } from "../db";
