@@ -353,6 +353,61 @@ describe("attacks without a login", () => {
 });
 
 describe("attacks with an ordinary account", () => {
+  it("an upload that declares no size is answered as soon as it passes the limit", async () => {
+    const limit = 1024 * 1024;
+    const t = await start({ seed_photos: 2, max_upload_bytes: limit });
+    try {
+      const token = await t.login("demo");
+      const boundary = "xyzzy";
+      const req = request(`${t.base}/api/upload/`, {
+        method: "POST",
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "transfer-encoding": "chunked",
+          authorization: `Bearer ${token}`,
+        },
+      });
+      let answered: { status: number; body: string } | "closed" | undefined;
+      const answer = new Promise<void>((done) => {
+        req.on("response", (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => {
+            answered = { status: res.statusCode!, body };
+            done();
+          });
+        });
+        req.on("error", () => {
+          answered ??= "closed";
+          done();
+        });
+      });
+      req.write(
+        `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+      );
+      // Sends on (as a 2 GB upload would) until the service answers, or 64 times the limit.
+      const chunk = Buffer.alloc(64 * 1024, 0xff);
+      let sent = 0;
+      while (answered === undefined && sent < 64 * limit) {
+        sent += chunk.length;
+        if (!req.write(chunk)) await new Promise((r) => req.once("drain", r).once("close", r));
+      }
+      if (answered === undefined) req.end(`\r\n--${boundary}--\r\n`);
+      await answer;
+      req.destroy();
+      expect(answered).not.toBe("closed");
+      const { status, body } = answered as { status: number; body: string };
+      expect(status).toBe(413);
+      expect(JSON.parse(body).error.type).toBe("validation.file_too_large");
+      // What was sent past the limit is what the network held while the answer was on its way.
+      expect(sent).toBeLessThan(16 * limit);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(readdirSync(join(t.data_dir, "tmp"))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it("a photo made private no longer reaches earlier commenters, nor does its old image address", async () => {
     const alpha = await s.login("alpha");
     const [photo] = ok(await s.get("/api/search/", { username: "demo", n: 1, access_token: demo })).photos;
