@@ -1,7 +1,9 @@
 /**
  * Settings of the stand-in service. Every address, limit and demo credential lives here with a
- * documented default, so a deployment changes them without touching code.
+ * documented default, so a deployment changes them without touching code; those a deployment sets
+ * in the environment are read and checked here, in `settings_from_env`, and nowhere else.
  */
+import { resolve } from "node:path";
 
 /** An account at an outside service (Twitter, Tumblr, Facebook...) that the doubles accept. */
 export interface OutsideAccount {
@@ -146,7 +148,7 @@ export interface Limits {
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
   seed: false,
   seed_photos: 100,
-  seed_hostile: process.env.ZIMLO_SEED_HOSTILE === "1",
+  seed_hostile: false,
   test_hooks: false,
   stall: 0,
   public_url: "",
@@ -264,4 +266,122 @@ export function resolve_settings(input: SettingsInput): ServiceSettings {
   merged.limits = { ...DEFAULT_SETTINGS.limits, ...(input.limits ?? {}) };
   merged.faults = merged.test_hooks ? { ...(input.faults ?? {}) } : {};
   return merged;
+}
+
+/** A setting of the environment that cannot be read: the start stops with this message. */
+export class SettingError extends Error {}
+
+/** Where the service listens, and the settings it is built with, as the environment gives them. */
+export interface StartSettings {
+  port: number;
+  host: string;
+  settings: SettingsInput;
+}
+
+/** What a variable must hold, in the words of the message when it holds something else. */
+type Reader<T> = { expects: string; read(text: string): T | undefined };
+
+const SWITCH: Reader<boolean> = {
+  expects: "1 (on) or 0 (off)",
+  read: (t) =>
+    ["1", "true", "yes", "on"].includes(t.toLowerCase())
+      ? true
+      : ["0", "false", "no", "off"].includes(t.toLowerCase())
+        ? false
+        : undefined,
+};
+
+const PORT: Reader<number> = {
+  expects: "a port number from 0 to 65535 (0 takes a free one)",
+  read: (t) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined),
+};
+
+const BYTE_UNITS: Record<string, number> = {
+  "": 1,
+  k: 1024,
+  kb: 1024,
+  m: 1024 ** 2,
+  mb: 1024 ** 2,
+  g: 1024 ** 3,
+  gb: 1024 ** 3,
+};
+const BYTES: Reader<number> = {
+  expects: "a size in bytes above 0, such as 20971520 or 20MB (units KB, MB, GB)",
+  read(t) {
+    const m = /^(\d{1,13})\s*([a-z]*)$/i.exec(t);
+    const unit = m ? BYTE_UNITS[m[2].toLowerCase()] : undefined;
+    if (!m || unit === undefined) return undefined;
+    const n = Number(m[1]) * unit;
+    return n > 0 && Number.isSafeInteger(n) ? n : undefined;
+  },
+};
+
+const TEXT: Reader<string> = { expects: "a text", read: (t) => t };
+
+/** An http or https address without a path, query or user, given without its final "/". */
+const BASE_URL: Reader<string> = {
+  expects: "an http or https address such as https://photos.example.com",
+  read(t) {
+    try {
+      const url = new URL(t);
+      const bare = t.replace(/\/+$/, "");
+      return (url.protocol === "http:" || url.protocol === "https:") && url.origin === bare
+        ? bare
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+const ORIGINS: Reader<string[]> = {
+  expects: "origins separated by commas, such as https://app.example.com,http://127.0.0.1:5173",
+  read(t) {
+    const list = t
+      .split(",")
+      .map((x) => x.trim())
+      .filter(Boolean);
+    const origins = list.map((x) => BASE_URL.read(x));
+    return origins.every((o) => o !== undefined) ? (origins as string[]) : undefined;
+  },
+};
+
+/**
+ * Reads every setting the environment gives (the table in `service/README.md`). A variable that
+ * is unset, or set to nothing, keeps its default; one that holds something it cannot mean throws
+ * a `SettingError` naming the variable, its value and what it expects. Folders given relative are
+ * taken from `cwd`, where the command runs, as a shell user expects.
+ */
+export function settings_from_env(env: NodeJS.ProcessEnv, repo: string, cwd = process.cwd()): StartSettings {
+  const get = <T>(name: string, reader: Reader<T>): T | undefined => {
+    const text = env[name];
+    if (text === undefined || text.trim() === "") return undefined;
+    const value = reader.read(text.trim());
+    if (value === undefined)
+      throw new SettingError(`${name} is ${JSON.stringify(text.slice(0, 200))}: expected ${reader.expects}.`);
+    return value;
+  };
+  const folder = (name: string, fallback: string) => resolve(cwd, get(name, TEXT) ?? fallback);
+  return {
+    port: get("PORT", PORT) ?? 8000,
+    host: get("HOST", TEXT) ?? "127.0.0.1",
+    settings: {
+      data_dir: folder("ZIMLO_DATA_DIR", resolve(repo, "data")),
+      seed: get("ZIMLO_SEED", SWITCH) ?? true,
+      seed_hostile: get("ZIMLO_SEED_HOSTILE", SWITCH),
+      // Set to nothing, the seed keeps its images inside the data folder.
+      seed_cache_dir:
+        env.ZIMLO_SEED_CACHE === undefined
+          ? undefined
+          : env.ZIMLO_SEED_CACHE.trim() && resolve(cwd, env.ZIMLO_SEED_CACHE.trim()),
+      test_hooks: get("ZIMLO_TEST_HOOKS", SWITCH),
+      public_url: get("ZIMLO_PUBLIC_URL", BASE_URL),
+      client_dir: folder("ZIMLO_CLIENT_DIR", resolve(repo, "dist")),
+      wrapper_dir: folder("ZIMLO_WRAPPER_DIR", resolve(repo, "wrapper")),
+      max_upload_bytes: get("ZIMLO_MAX_UPLOAD_BYTES", BYTES),
+      allow_loopback_redirects: get("ZIMLO_ALLOW_LOOPBACK_REDIRECTS", SWITCH),
+      allowed_redirect_origins: get("ZIMLO_REDIRECT_ORIGINS", ORIGINS),
+      logger: get("ZIMLO_LOG", SWITCH),
+    },
+  };
 }
