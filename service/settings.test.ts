@@ -67,7 +67,8 @@ describe("settings from the environment", () => {
     ["ZIMLO_TEST_HOOKS", "maybe", "1 (on) or 0 (off)"],
     ["ZIMLO_SEED", "2", "1 (on) or 0 (off)"],
     ["ZIMLO_PUBLIC_URL", "photos.example.com", "an http or https address"],
-    ["ZIMLO_PUBLIC_URL", "https://example.com/base/", "an http or https address"],
+    ["ZIMLO_PUBLIC_URL", "https://example.com/?x=1", "an http or https address"],
+    ["ZIMLO_REDIRECT_ORIGINS", "https://app.example.com/path", "origins separated by commas"],
     ["ZIMLO_REDIRECT_ORIGINS", "https://ok.example,javascript:alert(1)", "origins separated by commas"],
   ])("stops at %s=%j, saying what it expects", (name, value, expects) => {
     let error: unknown;

@@ -318,19 +318,28 @@ const BYTES: Reader<number> = {
 
 const TEXT: Reader<string> = { expects: "a text", read: (t) => t };
 
-/** An http or https address without a path, query or user, given without its final "/". */
+/** An http or https address without a query, fragment or user, given without its final "/". */
 const BASE_URL: Reader<string> = {
   expects: "an http or https address such as https://photos.example.com",
   read(t) {
     try {
       const url = new URL(t);
-      const bare = t.replace(/\/+$/, "");
-      return (url.protocol === "http:" || url.protocol === "https:") && url.origin === bare
-        ? bare
+      const plain = !url.search && !url.hash && !url.username && !url.password && !t.includes("?");
+      return (url.protocol === "http:" || url.protocol === "https:") && plain
+        ? t.replace(/\/+$/, "")
         : undefined;
     } catch {
       return undefined;
     }
+  },
+};
+
+/** An origin as a browser names it: scheme, host and port only. */
+const ORIGIN: Reader<string> = {
+  expects: "an origin such as https://app.example.com",
+  read: (t) => {
+    const url = BASE_URL.read(t);
+    return url !== undefined && new URL(url).origin === url ? url : undefined;
   },
 };
 
@@ -341,7 +350,7 @@ const ORIGINS: Reader<string[]> = {
       .split(",")
       .map((x) => x.trim())
       .filter(Boolean);
-    const origins = list.map((x) => BASE_URL.read(x));
+    const origins = list.map((x) => ORIGIN.read(x));
     return origins.every((o) => o !== undefined) ? (origins as string[]) : undefined;
   },
 };
