@@ -7,7 +7,10 @@ const read = (env: Record<string, string>) => settings_from_env(env, repo, "/her
 
 describe("settings from the environment", () => {
   it("keeps every default when nothing is set, or a variable is set to nothing", () => {
-    for (const env of [{}, { PORT: "", ZIMLO_MAX_UPLOAD_BYTES: " ", ZIMLO_LOG: "" }]) {
+    for (const env of [{}, { PORT: "", ZIMLO_MAX_UPLOAD_BYTES: " ", ZIMLO_LOG: "" }] as Record<
+      string,
+      string
+    >[]) {
       const { port, host, settings } = read(env);
       expect({ port, host }).toEqual({ port: 8000, host: "127.0.0.1" });
       expect(settings).toMatchObject({
