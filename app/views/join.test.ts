@@ -125,12 +125,10 @@ describe("a refused sign-up", () => {
     input(view, "email").value = "anna@example.com";
     view.$<HTMLFormElement>("form")?.requestSubmit();
     await fake.last().answer({ success: true });
-    await fake
-      .last()
-      .answer({
-        success: false,
-        error: { type: "authentication.invalid_client", message: "Unknown client" },
-      });
+    await fake.last().answer({
+      success: false,
+      error: { type: "authentication.invalid_client", message: "Unknown client" },
+    });
     await fake.last().answer({ error: "invalid_grant" });
     await settle();
     expect(alerts).toEqual(["Error: Unknown client"]);

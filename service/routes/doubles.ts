@@ -42,7 +42,10 @@ export function register_doubles(app: FastifyInstance, ctx: Ctx): void {
     const all = tumblr_posts_of(db, host)
       .map(
         (post) =>
-          JSON.parse(post.replaceAll('"/media/', `"${base}/media/`).replaceAll("{base}", base)) as Record<string, any>,
+          JSON.parse(post.replaceAll('"/media/', `"${base}/media/`).replaceAll("{base}", base)) as Record<
+            string,
+            any
+          >,
       )
       .filter((post) => !type || post.type === type);
     const title = host.startsWith("vexa") ? "Vexa Plindo News" : "Zimlo News";
