@@ -102,6 +102,8 @@ interface Waiter {
 /** Runs the worker's script for one job of its own; settles with its first message. */
 async function once_in_worker<T>(data: TileWorkerData): Promise<T> {
   const worker = new Worker(await worker_script(), { eval: true, workerData: data });
+  // The tile waiting for it keeps the process busy; the thread itself holds no exit back.
+  worker.unref();
   return new Promise<T>((resolve, reject) => {
     worker.once("message", (m: T) => {
       resolve(m);
