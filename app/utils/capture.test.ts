@@ -175,7 +175,7 @@ describe("camera options", () => {
     expect(sent[2]).toBe("zimlo://photo-library?comp_id=5");
   });
 
-  it("in the browser lets the label open the picker, warning first while an upload runs", () => {
+  it("in the browser lets the label open the picker, also while an upload is in the outbox", () => {
     const alert = vi.fn();
     window.alert = alert;
     const el = control();
@@ -185,7 +185,7 @@ describe("camera options", () => {
     const second = tap(el);
     camera_options(second, el);
     expect([first.defaultPrevented, second.defaultPrevented]).toEqual([false, false]);
-    expect(alert.mock.calls).toEqual([["Error: The previous photo is still uploading"]]);
+    expect(alert).not.toHaveBeenCalled();
     expect(sent).toEqual([]);
   });
 

@@ -68,14 +68,15 @@ describe("upload parameters", () => {
     },
   };
 
-  it("builds the parameters in order, the query winning and the wrapper's path becoming photo", () => {
+  it("builds the parameters in order, the query winning (but never over the typed text) and the wrapper's path becoming photo", () => {
     const params = build_upload_params(
       record,
       { description: "from query", photo_path: "/tmp/a.jpg", comp_id: "5" },
       now,
     );
     expect(params).toMatchObject({
-      description: "from query",
+      // The query's description was only the field's first text; what the field holds is sent.
+      description: "typed",
       status: "public",
       share_location: true,
       facebook_album: true,

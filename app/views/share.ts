@@ -6,155 +6,55 @@
  */
 import "../styles/share.css";
 import { auth } from "../auth";
-import { VenueList } from "../collections/venues";
 import { config } from "../config";
 import { dialog } from "../core/dialog";
 import { form_encode, type ParamRecord } from "../core/form";
-import { hide_loading, show_loading } from "../core/pages";
+import { show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { Competition } from "../models/competition";
-import { ReverseGeocode } from "../models/reverse_geocode";
-import { upload_refusal, web_upload } from "../models/web_upload";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
-import { web_upload_input } from "../utils/capture";
+import { chosen_file } from "../utils/capture";
 import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import { navigate_to_own } from "../utils/own_address";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
 import {
-  effect_choice,
   forget_effects,
   keep_draft,
   query_photo_key,
   share_effects_on,
   take_draft,
 } from "../utils/share_effects";
-import { date_to_zimlo_format } from "../utils/string";
 import type { PageOptions, PageView } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
+import { look_up_place, look_up_venue } from "./share_lookups";
+import {
+  app_sharing_flag,
+  build_upload_params,
+  get_status,
+  has_text,
+  SERVICE_SWITCHES,
+  SHARING_SWITCHES,
+  stored_flag,
+  stored_private,
+} from "./share_params";
+import { prefetch_uploading, send_share } from "./share_send";
 
-/** The cross-posting switches in the order they are shown, with their labels. */
-export const SERVICE_SWITCHES = [
-  ["twitter", "twitter-sharing", "Twitter"],
-  ["facebook", "facebook-sharing", "Facebook"],
-  ["tumblr", "tumblr-sharing", "Tumblr"],
-  ["foursquare", "foursquare-sharing", "Foursquare"],
-  ["appdotnet", "appdotnet-sharing", "App.Net"],
-] as const;
-
-/** The switches whose state makes a share worth sending when the photo is not shown in the app. */
-const SHARING_SWITCHES = [
-  "facebook-sharing",
-  "foursquare-sharing",
-  "twitter-sharing",
-  "tumblr-sharing",
-  "app-sharing",
-];
+export {
+  build_upload_params,
+  get_status,
+  make_local_id,
+  SERVICE_SWITCHES,
+  stored_flag,
+  unlinked_services,
+} from "./share_params";
 
 /** A timer before the status switch's redraw, so the tap's own handling finishes first. */
 export const STATUS_REDRAW_MS = 10;
 export const AVIARY_LIMBO_MS = 600;
-
-/** A remembered switch: true or "true" is on, anything else stored is off. */
-export function stored_flag(key: string, fallback = false): boolean {
-  const value = local_storage.get(key);
-  if (value === undefined || value === null) return fallback;
-  return value === true || value === "true";
-}
-
-function stored_private(): boolean {
-  return local_storage.get("status") === "private";
-}
-
-function app_sharing_flag(): boolean {
-  return stored_flag("app-sharing", config.get("app_sharing_opt_in_default"));
-}
-
-/** The status the photo is sent with. */
-export function get_status(): "public" | "private" | "public_non_app" {
-  if (stored_private()) return "private";
-  if (!config.get("app_sharing_opt_in") || app_sharing_flag()) return "public";
-  return "public_non_app";
-}
-
-function has_text(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-/** `local_id`: month from 0, weekday, hours, minutes, seconds, each without leading zeros. */
-export function make_local_id(now: Date): string {
-  return [now.getMonth(), now.getDay(), now.getHours(), now.getMinutes(), now.getSeconds()].join("");
-}
-
-/**
- * The upload parameters of a photo record and the screen's query; a later step overwrites an
- * earlier value of the same name.
- */
-export function build_upload_params(
-  record: Record<string, any>,
-  query: QueryRecord,
-  now: Date = new Date(),
-): ParamRecord {
-  const p: ParamRecord = {};
-  for (const key of [
-    "description",
-    "status",
-    "share_location",
-    "tumblr",
-    "facebook_album",
-    "tweet",
-    "foursquare_checkin",
-  ])
-    p[key] = record[key];
-  const location = record.location && typeof record.location === "object" ? record.location : {};
-  if (record.share_location && has_text(location.foursquare_venue_id)) {
-    p.foursquare_venue = location.foursquare_venue_id;
-    p.venue_name = location.foursquare_venue_name;
-  } else if (record.share_location && has_text(record.foursquare_venue_id)) {
-    p.foursquare_venue = record.foursquare_venue_id;
-    p.venue_name = record.foursquare_venue_name;
-  }
-  if (typeof record.location === "string") p.location = record.location;
-  p.device_time = date_to_zimlo_format(now);
-  p.local_id = make_local_id(now);
-  const group = config.get("app_group");
-  if (has_text(group)) p.app_group = group;
-  for (const key of Object.keys(query)) p[key] = query[key] as ParamRecord[string];
-  if (Object.hasOwn(query, "photo_path")) {
-    p.photo = p.photo_path;
-    delete p.photo_path;
-  }
-  for (const key of ["access_token", "app_group"] as const) {
-    const value = auth.get(key as never);
-    if (has_text(value)) p[key] = value as string;
-  }
-  if (!has_text(p.latitude) || !has_text(p.longitude)) {
-    p.latitude = location.latitude;
-    p.longitude = location.longitude;
-  }
-  if (!has_text(p.location)) p.location = location.location;
-  if (!record.share_location && has_text(p.location)) p.location = "";
-  for (const key of Object.keys(p)) if (p[key] === undefined || p[key] === null) p[key] = "";
-  return p;
-}
-
-/** Services whose cross-posting of a saved photo failed for want of a linked account. */
-export function unlinked_services(
-  record: Record<string, any>,
-  response: Record<string, any> | undefined,
-): string[] {
-  const part = (name: string) => response?.[name]?.error;
-  const out: string[] = [];
-  if (record.tweet && part("twitter")?.type === "linked_service.twitter.no_account") out.push("twitter");
-  if (record.facebook_album && Number(part("facebook")?.code) === 28) out.push("facebook");
-  if (record.foursquare_checkin && part("foursquare")?.type === "linked_service.foursquare.no_account")
-    out.push("foursquare");
-  if (record.tumblr && part("tumblr")?.type === "linked_service.tumblr.no_account") out.push("tumblr");
-  return out;
-}
 
 export default class Share extends SharePage<PageOptions, ShareContext> {
   competition: Competition | null = null;
@@ -212,7 +112,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     // An offline retry repeats the visit: what was typed before it stays.
     this.typed_description = options.retry
       ? (this.$<HTMLTextAreaElement>(".x-description")?.value ?? "")
-      : take_draft(query_photo_key(query) ?? web_upload_input().files?.[0] ?? null);
+      : take_draft(query_photo_key(query) ?? chosen_file() ?? null);
     this.$(".x-share-content")?.replaceChildren();
     this.el.classList.remove("s-photo-view");
     this.change_page();
@@ -226,19 +126,20 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     }
     this.get_photo();
     forget_effects(this.photo_key());
+    if (this.method === "web") prefetch_uploading();
   }
 
   private drawn(): boolean {
     return Boolean(this.$(".x-share-form"));
   }
 
-  private location(): Record<string, any> {
+  location(): Record<string, any> {
     const loc = this.model.get("location");
     return loc && typeof loc === "object" ? loc : {};
   }
 
   /** Replaces the photo's location without drawing again; lookups answer in any order. */
-  private merge_location(fields: Record<string, any>): void {
+  merge_location(fields: Record<string, any>): void {
     this.model.set("location", { ...this.location(), ...fields }, { silent: true });
   }
 
@@ -345,7 +246,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     if (venue_block) venue_block.hidden = !venue;
   }
 
-  private set_switch(id: string, on: boolean): void {
+  set_switch(id: string, on: boolean): void {
     const input = this.el.querySelector<HTMLInputElement>(`#${id}`);
     if (input) input.checked = on;
   }
@@ -360,80 +261,12 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
 
   /** The place text of the photo's position (or of the device's). */
   get_reverse_geocode(): void {
-    if (!stored_flag("share-location", true)) {
-      this.set_place_loading(false);
-      return;
-    }
-    this.set_place_loading(true);
-    this.set_place_text(`${T("Getting location")}…`);
-    const model = this.model;
-    const geocode = (latitude: unknown, longitude: unknown) => {
-      const place = new ReverseGeocode({ latitude: latitude as number, longitude: longitude as number });
-      place.fetch({
-        success: () => {
-          if (model !== this.model || !place.has("location")) return;
-          // The answer keeps the position and adds the place text; a venue found meanwhile stays.
-          this.merge_location(place.toJSON());
-          this.set_place_text(legacy_unescape(String(place.get("location"))));
-        },
-        complete: () => this.set_place_loading(false),
-      });
-    };
-    const loc = this.location();
-    if (has_text(loc.latitude) && has_text(loc.longitude)) {
-      geocode(loc.latitude, loc.longitude);
-      return;
-    }
-    get_location(
-      (position: Position) => geocode(position.coords.latitude, position.coords.longitude),
-      () => {
-        this.set_place_text(`${T("Location disabled")}.`);
-        this.set_switch("share-location", false);
-        this.set_place_loading(false);
-      },
-    );
+    look_up_place(this);
   }
 
   /** The nearest Foursquare venue of the photo's position (or of the device's). */
   get_foursquare_venues(): void {
-    const model = this.model;
-    const fetch_near = (latitude: unknown, longitude: unknown) => {
-      const venues = new VenueList(null, { ll: `${latitude},${longitude}` });
-      venues.fetch({
-        success: () => {
-          if (model !== this.model) return;
-          const first = venues.at(0);
-          if (first) {
-            this.merge_location({
-              foursquare_venue_id: first.get("id"),
-              foursquare_venue_name: first.get("name"),
-            });
-            this.set_venue_name(String(first.get("name") ?? ""));
-          } else {
-            this.set_venue_name(T("No venues nearby."));
-          }
-        },
-        complete: () => this.set_venue_loading(false),
-      });
-    };
-    const loc = this.location();
-    if (has_text(loc.latitude) && has_text(loc.longitude)) {
-      fetch_near(loc.latitude, loc.longitude);
-      return;
-    }
-    get_location(
-      (position: Position) => {
-        const { latitude, longitude } = position.coords;
-        if (model === this.model) this.merge_location({ latitude, longitude });
-        fetch_near(latitude, longitude);
-      },
-      () => {
-        this.set_venue_name(`${T("Location disabled")}.`);
-        this.set_switch("share-location", false);
-        this.set_place_loading(false);
-        this.set_venue_loading(false);
-      },
-    );
+    look_up_venue(this);
   }
 
   // --- switches ---
@@ -596,89 +429,13 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     }
     show_loading();
     this.update_model();
-    const params = build_upload_params(this.model.toJSON(), this.query);
-    const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
-    const effect = this.method === "app" ? null : effect_choice(this.photo_key());
-    if (effect) {
-      void this.share_with_effect(effect.photo, params);
-      return;
-    }
-    if (this.method === "app") {
-      analytics.trigger("share", params);
-      window.location.hash = redirect;
-      pass_data(`zimlo://upload?${form_encode(params)}`);
-      return;
-    }
-    if (this.method === "web") {
-      const refusal = upload_refusal(web_upload_input().files?.[0]);
-      if (refusal) {
-        // Nothing is sent; the screen keeps what was typed so another photo can take its place.
-        hide_loading();
-        notification("Upload Error", refusal);
-        return;
-      }
-      const thumbnail = this.hand_over_file();
-      analytics.trigger("share", { ...params, thumbnail });
-      web_upload({ ...params, thumbnail: thumbnail ?? "" });
-      window.location.hash = redirect;
-      return;
-    }
-    analytics.trigger("share", this.model.toJSON());
-    const record = this.model.toJSON();
-    this.model.save(null, {
-      data: { ...params, id: this.model.id },
-      success: (_model: unknown, answer: any) => {
-        if (answer?.success !== true) {
-          // The screen stays as it was so the user can try again.
-          hide_loading();
-          return;
-        }
-        const to_link = unlinked_services(record, answer.response);
-        if (to_link.length) {
-          window.location.hash = `#/connect/?to_link=${to_link.join(",")}&photo_id=${encodeURIComponent(
-            String(this.model.id),
-          )}&redirect_url=${legacy_escape(redirect)}`;
-          return;
-        }
-        window.location.hash = redirect;
-      },
-      error: () => hide_loading(),
-    });
+    send_share(this, build_upload_params(this.model.toJSON(), this.query));
   }
 
   /** The effects screen for the same photo; what was typed comes back with it. */
   open_effects(): void {
     keep_draft(this.photo_key(), this.description_text());
     window.location.hash = `#/fx/?${form_encode(this.query as ParamRecord)}`;
-  }
-
-  /**
-   * Sends the chosen effect's result in place of the chosen file, with the parameters of the photo
-   * it was made from (its position and taken date among them). A photo already on the service
-   * stays as it is; its result goes up as a new photo.
-   */
-  async share_with_effect(photo: Promise<File>, params: ParamRecord): Promise<void> {
-    let file: File;
-    try {
-      file = await photo;
-    } catch {
-      hide_loading();
-      notification("Error", T("The effect could not be applied."));
-      return;
-    }
-    const upload = { ...params };
-    if (this.method === "edit") {
-      delete upload.photo_id;
-      delete upload.photo;
-      delete upload.id;
-      // The new photo was taken when the service's was, in the photo's own local time.
-      const taken = this.model.get("date_local") ?? this.model.get("date");
-      if (!has_text(upload.date) && has_text(taken)) upload.date = String(taken);
-    }
-    const thumbnail = URL.createObjectURL(file);
-    analytics.trigger("share", { ...upload, thumbnail });
-    web_upload({ ...upload, thumbnail }, file);
-    window.location.hash = `${config.get("share_redirect")}${form_encode(upload)}`;
   }
 
   override offline(on: boolean): void {

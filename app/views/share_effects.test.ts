@@ -3,8 +3,9 @@ import { type FakeSender, install_fake_sender } from "../../test/support/fake_se
 import { auth } from "../auth";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
-import { set_upload_sender, type UploadRequest } from "../models/web_upload";
-import { web_upload_input } from "../utils/capture";
+import { install_outbox, reset_outbox_for_tests } from "../models/browser_outbox";
+import { set_upload_sender, type UploadRequest } from "../models/upload_request";
+import { set_chosen_file } from "../utils/capture";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
 import { choose_effect, HANDOVER_PARAM, hand_over, rendered_from } from "../utils/share_effects";
@@ -25,9 +26,9 @@ async function open_share(query: Record<string, string>): Promise<Share> {
   return view;
 }
 
-/** Puts a file into the hidden file input, as the file chooser does. */
+/** Chooses a file, as the file chooser does. */
 function choose_file(file: File | null): void {
-  Object.defineProperty(web_upload_input(), "files", { configurable: true, value: file ? [file] : [] });
+  set_chosen_file(file);
 }
 
 const query_of = (url: string) => Object.fromEntries(new URLSearchParams(url.split("?").slice(1).join("?")));
@@ -48,10 +49,15 @@ beforeEach(() => {
   bridge = [];
   before_sink = set_bridge_sink((url) => bridge.push(url));
   uploads = [];
-  before_sender = set_upload_sender((request) => {
+  before_sender = set_upload_sender((request, handlers) => {
     uploads.push(request);
+    // The service answers with the photo, so the outbox sends the next.
+    queueMicrotask(() =>
+      handlers.answer(200, JSON.stringify({ success: true, response: { photo: { id: "p1" } } }), null),
+    );
     return { abort() {} };
   });
+  install_outbox();
   vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:${window.location.origin}/made`);
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   window.location.hash = "#/share/";
@@ -60,6 +66,7 @@ afterEach(() => {
   fake.restore();
   set_bridge_sink(before_sink);
   set_upload_sender(before_sender);
+  reset_outbox_for_tests();
   auth.clear({ silent: true });
   choose_file(null);
   local_storage.remove("appmode");

@@ -87,9 +87,19 @@ export function photo_with_secret(db: DB, id: string, secret: string): boolean {
   return stmt(db, "SELECT id FROM photos WHERE id = ? AND secret = ?").get(id, secret) !== undefined;
 }
 
-/** Whether the user has uploaded a file of this content before. */
-export function has_upload(db: DB, user_id: number, content_hash: string): boolean {
-  return stmt(db, "SELECT 1 FROM photos WHERE user_id = ? AND content_hash = ?").get(user_id, content_hash) !== undefined;
+/**
+ * The photo a user already made of these bytes, with the sender's id of that upload: a repeat of
+ * the same upload (same id) is answered with it, another upload of the same image is refused.
+ */
+export function upload_of(
+  db: DB,
+  user_id: number,
+  content_hash: string,
+): { id: string; local_id: string | null } | undefined {
+  return stmt(db, "SELECT id, local_id FROM photos WHERE user_id = ? AND content_hash = ?").get(
+    user_id,
+    content_hash,
+  ) as { id: string; local_id: string | null } | undefined;
 }
 
 /** A keyword of a search that is not a hashtag: "@" a person, "" a word of the text. */
@@ -330,6 +340,8 @@ export interface NewPhoto extends PlaceFields {
   rating: number;
   comp_id: number | null;
   content_hash: string;
+  /** The sender's own id of the upload, when it gave one. */
+  local_id?: string | null;
 }
 
 /** Stores a new photo and its tags; gives its place in the table. */
@@ -337,7 +349,7 @@ export function insert_photo(db: DB, p: NewPhoto): number {
   const r = stmt(
     db,
     `INSERT INTO photos(id, secret, server_id, user_id, description, status, date_utc, date_local, date_added, width, height, latitude, longitude,
-       location, spot_id, app_group, app_slug, app_name, rating, comp_id, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       location, spot_id, app_group, app_slug, app_name, rating, comp_id, content_hash, local_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     p.id,
     p.secret,
@@ -360,6 +372,7 @@ export function insert_photo(db: DB, p: NewPhoto): number {
     p.rating,
     p.comp_id,
     p.content_hash,
+    p.local_id ?? null,
   );
   const seq = Number(r.lastInsertRowid);
   retag_photo(db, seq, p.description);

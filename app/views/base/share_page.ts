@@ -10,7 +10,7 @@ import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
 import { Photo } from "../../models/photo";
 import type { TemplateContext } from "../../template_globals";
-import { web_upload_input } from "../../utils/capture";
+import { chosen_file } from "../../utils/capture";
 import { photo_address_allowed } from "../../utils/photo_address";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
 import {
@@ -149,7 +149,7 @@ export class SharePage<
     }
     this.method = "web";
     this.model = new Photo({ location });
-    const file = web_upload_input().files?.[0];
+    const file = chosen_file();
     if (!file) {
       this.no_photo("none");
       return;
@@ -169,7 +169,7 @@ export class SharePage<
 
   /** The photo the share screen shows, as the effects screen's choices know it. */
   photo_key(): PhotoKey | null {
-    if (this.method === "web") return web_upload_input().files?.[0] ?? null;
+    if (this.method === "web") return chosen_file();
     if (this.method === "edit") return this.model.id === undefined ? null : `photo:${String(this.model.id)}`;
     return query_text(this.query, "photo_path") ?? null;
   }

@@ -1,0 +1,130 @@
+/**
+ * What Share does with the photo, by where it came from: a wrapper's photo goes to the wrapper's
+ * queue, a photo chosen in the browser (or the chosen effect's result) to the outbox, and a photo
+ * already on the service has its details saved. The uploading screen follows the upload.
+ */
+import { config } from "../config";
+import { form_encode, type ParamRecord } from "../core/form";
+import { hide_loading } from "../core/pages";
+import { load_template_module } from "../core/templates";
+import { T } from "../i18n";
+import { unique_local_id } from "../models/browser_outbox";
+import type { Photo } from "../models/photo";
+import { upload_refusal, web_upload } from "../models/web_upload";
+import { notification } from "../utils/alerts";
+import { analytics } from "../utils/analytics";
+import { chosen_file } from "../utils/capture";
+import { pass_data } from "../utils/native_bridge";
+import { legacy_escape, type QueryRecord } from "../utils/query";
+import { effect_choice, type PhotoKey } from "../utils/share_effects";
+import type { ShareMethod } from "./base/share_page";
+import { has_text, unlinked_services } from "./share_params";
+
+/** What sending needs of the share screen. */
+export interface ShareSource {
+  method: ShareMethod;
+  model: Photo;
+  query: QueryRecord;
+  file_url: string | null;
+  photo_key(): PhotoKey | null;
+}
+
+/** Sends the share with its upload parameters, then shows where it goes. */
+export function send_share(screen: ShareSource, params: ParamRecord): void {
+  const effect = screen.method === "app" ? null : effect_choice(screen.photo_key());
+  if (effect || screen.method === "web") params.local_id = unique_local_id(String(params.local_id ?? ""));
+  const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
+  if (effect) {
+    void share_with_effect(screen, effect.photo, params);
+    return;
+  }
+  if (screen.method === "app") {
+    analytics.trigger("share", params);
+    window.location.hash = redirect;
+    pass_data(`zimlo://upload?${form_encode(params)}`);
+    return;
+  }
+  if (screen.method === "web") {
+    const file = chosen_file();
+    const refusal = upload_refusal(file);
+    if (refusal) {
+      // Nothing is sent; the screen keeps what was typed so another photo can take its place.
+      hide_loading();
+      notification("Upload Error", refusal);
+      return;
+    }
+    analytics.trigger("share", { ...params, thumbnail: screen.file_url ?? "" });
+    web_upload(params);
+    window.location.hash = redirect;
+    return;
+  }
+  save_details(screen, params, redirect);
+}
+
+/** A photo already on the service: its details are saved, and unlinked services offered. */
+function save_details(screen: ShareSource, params: ParamRecord, redirect: string): void {
+  const { model } = screen;
+  analytics.trigger("share", model.toJSON());
+  const record = model.toJSON();
+  model.save(null, {
+    data: { ...params, id: model.id },
+    success: (_model: unknown, answer: unknown) => {
+      const body = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+      if (body.success !== true) {
+        // The screen stays as it was so the user can try again.
+        hide_loading();
+        return;
+      }
+      const to_link = unlinked_services(record, body.response as Record<string, unknown> | undefined);
+      if (to_link.length) {
+        window.location.hash = `#/connect/?to_link=${to_link.join(",")}&photo_id=${encodeURIComponent(
+          String(model.id),
+        )}&redirect_url=${legacy_escape(redirect)}`;
+        return;
+      }
+      window.location.hash = redirect;
+    },
+    error: () => hide_loading(),
+  });
+}
+
+/**
+ * Sends the chosen effect's result in place of the chosen file, with the parameters of the photo
+ * it was made from (its position and taken date among them). A photo already on the service
+ * stays as it is; its result goes up as a new photo.
+ */
+export async function share_with_effect(
+  screen: ShareSource,
+  photo: Promise<File>,
+  params: ParamRecord,
+): Promise<void> {
+  let file: File;
+  try {
+    file = await photo;
+  } catch {
+    hide_loading();
+    notification("Error", T("The effect could not be applied."));
+    return;
+  }
+  const upload = { ...params };
+  if (screen.method === "edit") {
+    delete upload.photo_id;
+    delete upload.photo;
+    delete upload.id;
+    // The new photo was taken when the service's was, in the photo's own local time.
+    const taken = screen.model.get("date_local") ?? screen.model.get("date");
+    if (!has_text(upload.date) && has_text(taken)) upload.date = String(taken);
+  }
+  analytics.trigger("share", upload);
+  web_upload(upload, file);
+  window.location.hash = `${config.get("share_redirect")}${form_encode(upload)}`;
+}
+
+/**
+ * Loads the uploading screen ahead: after Share it must show even when the connection is gone by
+ * then (the outbox sends the photo when it is back).
+ */
+export function prefetch_uploading(): void {
+  void import("./uploading").catch(() => undefined);
+  void load_template_module("uploading");
+}
