@@ -554,7 +554,8 @@ export const SERVICE_LAYERS: LayerTable = {
   layers: [
     {
       name: "base",
-      pattern: /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles)\.ts$|demo\/)/,
+      pattern:
+        /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles|tile_drawing|tile_worker)\.ts$|demo\/)/,
     },
     { name: "data", pattern: /^service\/data\// },
     {

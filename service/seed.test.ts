@@ -73,7 +73,7 @@ describe("the seeded database", () => {
       streams: "6 88c67c1b88eeb90d",
       tokens: "0 e3b0c44298fc1c14",
       tumblr_feeds: "2 e4d64590b35a3146",
-      tumblr_posts: "14 0abd2ba07b9895f4",
+      tumblr_posts: "14 7311ea6871469e8d",
       users: "8 028be7d37b34ee73",
     });
   });
@@ -98,7 +98,7 @@ describe("the seeded database", () => {
       streams: "6 c61b14f8294d49d5",
       tokens: "0 e3b0c44298fc1c14",
       tumblr_feeds: "2 8f8952db7c1934a3",
-      tumblr_posts: "917 8844d4e6bbf6e7f1",
+      tumblr_posts: "917 28809f605f5fac52",
       users: "911 b085d402ef47bd1a",
     });
   });

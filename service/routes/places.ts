@@ -93,9 +93,9 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
     const area = p.str("area", 200);
     const area_box = area !== undefined ? parse_area(area) : undefined;
     const username = p.str("username", 64);
+    const me = viewer(db, p);
     let user_id: number | undefined;
     if (username !== undefined) {
-      const me = viewer(db, p);
       if (username === ".") {
         if (!me)
           throw new ApiError(
@@ -118,6 +118,7 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
       radius,
       area: area_box,
       user_id,
+      me: me?.id ?? -1,
       order: sort,
       n,
     });

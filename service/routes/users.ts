@@ -27,6 +27,7 @@ import {
 } from "../data/users";
 import type { DB } from "../db";
 import { api, is_post, require_post } from "../endpoint";
+import { lookups_slowed } from "../guard";
 import { ApiError, type Params, service_date } from "../http";
 import { hash_password_async } from "../passwords";
 import { user_record } from "../records";
@@ -191,7 +192,10 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The name check answers for exactly one field: `username` (or `email`).
-  api(app, ctx, "/api/user/validate/", (p) => {
+  // User names are public; whether an e-mail address has an account is not, so those checks are
+  // bounded per address checked and per caller like failed sign-ins (the forgotten-password
+  // answer tells nobody either).
+  api(app, ctx, "/api/user/validate/", (p, req) => {
     const username = p.str("username", 200, true);
     if (username !== undefined) {
       const problem = username_problem(db, username, viewer(db, p)?.id);
@@ -200,8 +204,15 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
     }
     const email = p.str("email", 400, true);
     if (email !== undefined) {
-      const problem = email_problem(db, email, viewer(db, p)?.id);
-      if (problem) throw problem;
+      const checks = ctx.guards.email_checks;
+      const wait = checks.begin(email, req.ip);
+      if (wait > 0) throw lookups_slowed(wait);
+      try {
+        const problem = email_problem(db, email, viewer(db, p)?.id);
+        if (problem) throw problem;
+      } finally {
+        checks.end(email, req.ip, false);
+      }
       return { email, available: true };
     }
     throw new ApiError("validation.required", "Expected a username to check");

@@ -8,6 +8,9 @@ import { table_lookup } from "./lookup";
 export const entries: Readonly<Record<string, string>> = {
   // Log-in guard, route visits and sign-in returns
   "Oops, please log in first:": "Ops, faça login primeiro:",
+  "Your login has ended. Please log in again:": "Sua sessão terminou. Faça login novamente:",
+  "Sorry, we could not create your account. Please try again.":
+    "Desculpe, não foi possível criar sua conta. Tente novamente.",
   "Age restricted": "Restrição de idade",
   "You must be at least": "Você precisa ter pelo menos",
   "Logged in as": "Conectado como",
@@ -196,6 +199,7 @@ export const entries: Readonly<Record<string, string>> = {
   public: "pública",
   "non app": "fora do app",
   private: "privada",
+  "under review": "em análise",
   Follow: "Seguir",
   "That's Me": "Sou eu",
   Following: "Seguindo",
