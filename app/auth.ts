@@ -5,7 +5,7 @@
 import { config } from "./config";
 import { Model } from "./core/model";
 import { field, is_record, type Json, read_fields, text_of } from "./core/read";
-import { type RequestOptions, transport } from "./core/sync";
+import { on_request_end, type RequestOptions, transport } from "./core/sync";
 import { T } from "./i18n";
 import { UserSettings } from "./models/user_settings";
 import { local_storage } from "./utils/local_storage";
@@ -234,6 +234,33 @@ export function global_logout(): void {
   window.location.hash = "";
   if (in_appmode()) pass_data("zimlo://logout");
 }
+
+/** The service's answer to a request whose login it does not accept. */
+const REFUSED_LOGIN = "authentication.authentication_required";
+
+/**
+ * A login the service refuses (it expired, or a password change on another device ended it) is
+ * forgotten at once, the wrapper told, and the user asked to sign in again, coming back afterwards
+ * to the page they were on; the page left is replaced, so going back does not return to it.
+ */
+export function login_refused(): void {
+  auth.logout();
+  if (in_appmode()) pass_data("zimlo://logout");
+  const r = legacy_escape(window.location.href);
+  window.location.replace(
+    `#/welcome/?redirect=${r}&message=${T("Your login has ended. Please log in again:")}`,
+  );
+}
+
+// Only an answer to a request that carried this very login says the login is refused: a request
+// sent with an older one, or with none, says nothing about it.
+on_request_end(({ outcome, access_token }) => {
+  if (!outcome.ok || !access_token || access_token !== auth.get("access_token")) return;
+  const body = outcome.body;
+  if (!body || typeof body !== "object") return;
+  const { success, error } = body as { success?: unknown; error?: { type?: unknown } };
+  if (success === false && error?.type === REFUSED_LOGIN) login_refused();
+});
 
 declare global {
   interface Window {

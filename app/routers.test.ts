@@ -266,8 +266,16 @@ describe("return from a linked-service sign-in", () => {
       title: "a new user with display_names username",
       query: "oauth_signin=true&access_token=t1&zimlo_user=ann&user_created=true&name=First+Last",
       names: "username",
-      hash: "#/choose-username/?name=First+Last&username=First&redirect=%23%2F",
+      hash: "#/choose-username/?username=First&redirect=%23%2F",
       alert: null,
+    },
+    {
+      title: "a new user with display_names first lands on the return address without the outside name",
+      query:
+        "oauth_signin=true&access_token=t1&zimlo_user=ann&display_username=Ann&user_created=true&name=Ann+Lee&redirect=%23%2Fhome%2F",
+      names: "first",
+      hash: "#/home/?",
+      alert: "Logged in as Ann",
     },
     {
       title: "refused permissions",

@@ -5,7 +5,7 @@
  * same address and data folder.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,16 +16,29 @@ import { pick_photo } from "./journey";
 
 const root = resolve(import.meta.dirname, "..");
 
-function free_port(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
+/**
+ * A port outside the range the system hands out for outgoing connections and `listen(0)`, so
+ * nothing else takes it while the stand-in is stopped; the test restarts the stand-in on the same
+ * port because the client, served by it, keeps its outbox per address.
+ */
+function quiet_port(): Promise<number> {
+  let low = 32768;
+  try {
+    low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the usual start of the range.
+  }
+  const top = Math.min(low, 32768) - 1;
+  const try_port = (left: number): Promise<number> =>
+    new Promise((done, fail) => {
+      const port = 20000 + Math.floor(Math.random() * (top - 20000));
+      const probe = createServer();
+      probe.once("error", () =>
+        left > 0 ? try_port(left - 1).then(done, fail) : fail(new Error("no free port")),
+      );
+      probe.listen(port, "127.0.0.1", () => probe.close(() => done(port)));
     });
-  });
+  return try_port(50);
 }
 
 /** The stand-in as its own process, over one data folder and one port for the whole test. */
@@ -37,7 +50,7 @@ class StandIn {
   ) {}
 
   static async make(): Promise<StandIn> {
-    return new StandIn(await free_port(), mkdtempSync(join(tmpdir(), "vexa-outbox-")));
+    return new StandIn(await quiet_port(), mkdtempSync(join(tmpdir(), "vexa-outbox-")));
   }
 
   get url(): string {

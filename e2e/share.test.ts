@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, launch_service, open_client, type Service, test } from "./fixtures";
+import { api, expect, launch_service, new_account, open_client, type Service, test } from "./fixtures";
 import { start_phone } from "./journey";
 
 const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
@@ -299,18 +299,32 @@ test.describe("sharing from the browser", () => {
       }
     });
 
-    test('an expired login: "Invalid login details", logged out, back at the start address', async ({
+    test('an ended login: "Invalid login details", logged out, back at the start address', async ({
       page,
       service,
       watch,
     }) => {
+      const who = await new_account(service, "ended", "ended-pass-1");
       await open_client(
         page,
         service,
-        "#/?environment=local&access_token=expired0token&zimlo_user=beta&display_username=beta",
+        `#/?environment=local&access_token=${who.token}&zimlo_user=${who.username}&display_username=x`,
       );
       await choose(page, "photo.jpg", await fresh_jpeg());
       await expect(share_page(page)).toBeVisible();
+      // A password change on another device ends this login while the photo is being shared.
+      const elsewhere = await api(service, "/ext/oauth/access_token/", {
+        grant_type: "password",
+        username: who.username,
+        password: "ended-pass-1",
+        _method: "POST",
+      });
+      const changed = await api(service, "/api/user/settings/", {
+        password: "ended-pass-2",
+        access_token: elsewhere.access_token,
+        _method: "POST",
+      });
+      expect(changed.success).toBe(true);
       await share_page(page).locator(".x-share-submit").click();
       await expect
         .poll(() => watch.dialogs, { timeout: 15000 })

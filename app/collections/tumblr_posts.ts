@@ -28,6 +28,8 @@ export class TumblrPosts extends Collection {
   feed: TumblrFeed;
   /** The blog's title from the last answer. */
   blog_title = "";
+  /** The status Tumblr gave in its last answer (200, or 404 for a blog it does not know). */
+  status: number | undefined;
 
   constructor(records?: Json[] | null, feed: TumblrFeed = {}) {
     super();
@@ -52,6 +54,8 @@ export class TumblrPosts extends Collection {
 
   /** The posts, as Tumblr gives them: the screens read each field through the post's readers. */
   override parse(answer: unknown): Json[] {
+    const status = field(field(answer, "meta"), "status");
+    this.status = typeof status === "number" ? status : undefined;
     const response = field(answer, "response");
     if (!is_record(response)) return [];
     const title = field(response.blog, "title");

@@ -79,6 +79,8 @@ export const transport: TransportSettings = {
 export interface RequestEnd {
   outcome: SendOutcome;
   options: RequestOptions;
+  /** The access token the request carried, if any. */
+  access_token?: string;
 }
 type EndObserver = (end: RequestEnd) => void;
 const end_observers: EndObserver[] = [];
@@ -176,6 +178,7 @@ function send(
     timeout: options.template_load ? 0 : transport.timeout,
   });
   let aborted = false;
+  const access_token = typeof params.access_token === "string" ? params.access_token : undefined;
   const done = pending.done.then((outcome) => {
     if (aborted) return outcome;
     try {
@@ -193,7 +196,7 @@ function send(
     // Offline mode watches here, so it runs even when a screen's completion handling failed.
     for (const observer of end_observers.slice()) {
       try {
-        observer({ outcome, options });
+        observer({ outcome, options, access_token });
       } catch (err) {
         console.error(err);
       }

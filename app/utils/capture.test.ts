@@ -87,6 +87,17 @@ describe("camera and library in app mode", () => {
     window.location.hash = "#/share/?photo_path=x";
     vi.advanceTimersByTime(600);
     expect(window.location.hash).toBe("#/share/?photo_path=x");
+    // Nor is a user who went through the share screen back to where the camera started.
+    const go = (hash: string) => {
+      window.location.hash = hash;
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    };
+    launch_camera(tap(control("")));
+    go("#/uploading/?local_id=1");
+    vi.advanceTimersByTime(50);
+    go("#/share/?photo_path=x");
+    vi.advanceTimersByTime(600);
+    expect(window.location.hash).toBe("#/share/?photo_path=x");
   });
 
   it.each([

@@ -120,11 +120,17 @@ function launch(kind: Launch, extra: string | undefined, control: Element | null
   }
   // An Android wrapper misses a URL handed over while its action sheet is closing.
   setTimeout(() => pass_data(`${kind.url}${params}`), CAMERA_HANDOVER_MS);
+  // A wrapper that came back with the photo already (the share screen shows, or the user has gone
+  // on from it, even back to where the camera started) is not left for the waiting page.
   const launched_from = window.location.hash;
+  let moved = false;
+  const moving = () => {
+    moved = true;
+  };
+  window.addEventListener("hashchange", moving, { once: true });
   setTimeout(() => {
-    // A wrapper that came back with the photo already (the share screen shows) is not left for
-    // the waiting page.
-    if (window.location.hash === launched_from) window.location.hash = "#/limbo/";
+    window.removeEventListener("hashchange", moving);
+    if (!moved && window.location.hash === launched_from) window.location.hash = "#/limbo/";
   }, LIMBO_DELAY_MS);
 }
 

@@ -221,6 +221,8 @@ describe("other wrapper calls", () => {
     install_bridge_globals(target);
     expect(Object.keys(target).sort()).toEqual([
       "back",
+      "fx_handover_chunk",
+      "fx_handover_failed",
       "queue_settings",
       "tapped_action",
       "tapped_alert",

@@ -283,6 +283,16 @@ export class FormValidator {
     if (this.fields().every((f) => f === field || this.state(f) === "valid")) this.submit();
   }
 
+  /**
+   * The service refused what the form sent because of this field: it shows the service's message
+   * below it and takes the focus, until the user changes it and it is judged again.
+   */
+  refuse(field: HTMLInputElement, message: string): void {
+    this.held = false;
+    this.mark(field, "invalid", message);
+    field.focus();
+  }
+
   private mark(field: HTMLInputElement, state: "valid" | "invalid", message?: string): void {
     this.states.set(field, state);
     const row = field.parentElement;

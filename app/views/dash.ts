@@ -22,6 +22,7 @@ import { Stream, type StreamRecord } from "../models/stream";
 import type { TemplateContext } from "../template_globals";
 import competition_template, { type DashCompetitionContext } from "../templates/components/dash/competition";
 import tumblr_template, { type DashTumblrContext } from "../templates/components/dash/tumblr";
+import { no_results_notice, quoted } from "../templates/components/no_results";
 import { approve, notification } from "../utils/alerts";
 import {
   get_location,
@@ -462,7 +463,7 @@ export default class Dash extends PageView {
         this.clear_people();
         const list = this.$(".x-person-list");
         if (list) this.person_rows = render_people(list, users.models);
-        if (!users.length) this.$(".x-person-empty")?.replaceChildren(to_fragment(no_people()));
+        if (!users.length) this.$(".x-person-empty")?.replaceChildren(to_fragment(no_people(text)));
       },
       complete: () => {
         if (this.person_request === request) this.person_request = null;
@@ -597,7 +598,9 @@ function open_dialog(dialog: HTMLDialogElement): void {
   else dialog.setAttribute("open", "");
 }
 
-function no_people(): SafeHtml {
-  return html`<div class="s-no-results"><span class="s-icon s-icon-delete" aria-hidden="true"></span>
-    <p>${T("Oops.. Nobody here yet")}</p></div>`;
+function no_people(text: string): SafeHtml {
+  return no_results_notice(
+    { message: T("Oops.. Nobody here yet"), detail: `${T("Nobody's name matches")} ${quoted(text)}.` },
+    "delete",
+  );
 }

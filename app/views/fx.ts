@@ -25,16 +25,10 @@ import { type Pack, parse_pack } from "../libs/filters/formats";
 import { pack_file_url } from "../libs/filters/pack_files";
 import type { FxContext } from "../templates/fx";
 import { notification } from "../utils/alerts";
-import { in_appmode, pass_data } from "../utils/native_bridge";
+import { in_appmode } from "../utils/native_bridge";
+import { HANDOVER_PARAMS, hand_photo_to_wrapper, rendered_from } from "../utils/photo_handover";
 import type { QueryRecord } from "../utils/query";
-import {
-  choose_effect,
-  effect_choice,
-  HANDOVER_PARAM,
-  hand_over,
-  rendered_from,
-  share_effects_on,
-} from "../utils/share_effects";
+import { choose_effect, effect_choice, share_effects_on } from "../utils/share_effects";
 import type { PageOptions, PageView } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
 
@@ -156,7 +150,7 @@ export default class Fx extends SharePage<PageOptions, FxContext> {
   /** The share screen's address for a query. */
   private share_address(query: QueryRecord): string {
     const rest = { ...(query as ParamRecord) };
-    delete rest[HANDOVER_PARAM];
+    for (const name of HANDOVER_PARAMS) delete rest[name];
     return `#/share/?${form_encode(rest)}`;
   }
 
@@ -372,19 +366,16 @@ export default class Fx extends SharePage<PageOptions, FxContext> {
   }
 
   /**
-   * The wrapper uploads its own photos: the result goes to it as a local object address with the
-   * share screen's parameters, and it comes back through `upload_share` with its photo of it, as
-   * its editors do. A marker in the parameters tells the share screen which photo it was made from.
+   * The wrapper uploads its own photos: the result goes to it with the share screen's parameters
+   * (`photo_handover`), and it comes back through `upload_share` with its photo of it, as its
+   * editors do.
    */
   private async hand_to_wrapper(result: FxResult, slug: string, original: QueryRecord): Promise<void> {
     const blob = await result.encode(SHARE_JPEG_QUALITY);
-    const url = URL.createObjectURL(blob);
-    const marker = hand_over({ query: original, effect: slug }, url);
-    const params = { ...without_photo(original), [HANDOVER_PARAM]: marker };
     const here = window.location.hash;
     // The loading mark stays until the screen changes, to limbo or to the wrapper's answer.
     window.addEventListener("hashchange", () => hide_loading(), { once: true });
-    pass_data(`zimlo://fx/?photo_url=${encodeURIComponent(url)}&${form_encode(params)}`);
+    await hand_photo_to_wrapper(blob, { query: original, effect: slug }, without_photo(original));
     // A wrapper that answers at once has already opened the share screen again: it stays.
     setTimeout(() => {
       if (window.location.hash === here) window.location.hash = "#/limbo/";

@@ -10,7 +10,7 @@ import { auth } from "../auth";
 import { SpotList } from "../collections/spots";
 import { ThumbList } from "../collections/thumbs";
 import { config } from "../config";
-import { form_encode, type ParamRecord } from "../core/form";
+import { form_encode, type ParamRecord, type ParamValue } from "../core/form";
 import { Model } from "../core/model";
 import { hide_loading, show_loading } from "../core/pages";
 import { text_of } from "../core/read";
@@ -66,6 +66,12 @@ export default class MapView extends PageView {
   photo_request: PendingRequest | null = null;
   spot_request: PendingRequest | null = null;
   places: GeocodeResult[] = [];
+  /**
+   * While one photo is shown the time label shows that photo's date, which the photo query holds
+   * meanwhile; it is no filter of the user's. `before` is the date the query had until then (the
+   * user's own time, or none): that one is stored, handed to the feed and comes back afterwards.
+   */
+  photo_date: { before: unknown } | null = null;
 
   /** Every marker, keyed "photo:<id>" or "spot:<id>". */
   get overlays() {
@@ -183,7 +189,9 @@ export default class MapView extends PageView {
       this.layers_set();
       this.map_query_save();
     });
+    this.photo_date = null;
     this.listenTo(this.photo_query, "change", () => {
+      this.photo_date_drop();
       this.no_results_message_toggle(false);
       this.thumbs_get();
       this.map_time_update_display();
@@ -285,7 +293,11 @@ export default class MapView extends PageView {
     this.set_loading(true);
     const single = has(this.photo_query.attributes as ParamRecord, "photo_id");
     const data: ParamRecord = { ...(this.photo_query.attributes as ParamRecord), area };
-    if (single) data.n = 1;
+    // The one photo is asked for by its id: a time the user chose earlier must not hide it.
+    if (single) {
+      data.n = 1;
+      delete data.date;
+    }
     this.photo_request?.abort();
     this.photo_request = this.thumbs.fetch({
       data,
@@ -294,7 +306,10 @@ export default class MapView extends PageView {
         const records = this.thumbs.toJSON();
         this.fetched("photo", records);
         const date = text_of(records[0]?.date);
-        if (single && date !== undefined) this.photo_query.set("date", date);
+        if (single && date !== undefined) {
+          this.photo_date ??= { before: this.photo_query.get("date") };
+          this.photo_query.set("date", date);
+        }
       },
     });
   }
@@ -350,7 +365,26 @@ export default class MapView extends PageView {
   }
 
   photo_query_save(): void {
-    photo_query_save(this.photo_query);
+    photo_query_save(this.user_photo_query());
+  }
+
+  /** The photo query as the user set it: the one photo's own date is not part of it. */
+  user_photo_query(): ParamRecord {
+    const params: ParamRecord = { ...(this.photo_query.attributes as ParamRecord) };
+    if (this.photo_date) {
+      if (this.photo_date.before === undefined) delete params.date;
+      else params.date = this.photo_date.before as ParamRecord[string];
+    }
+    return params;
+  }
+
+  /** Once the one photo is no longer asked for, its date gives way to the user's own again. */
+  private photo_date_drop(): void {
+    if (!this.photo_date || has(this.photo_query.attributes as ParamRecord, "photo_id")) return;
+    const { before } = this.photo_date;
+    this.photo_date = null;
+    if (before === undefined) this.photo_query.unset("date", { silent: true });
+    else this.photo_query.set("date", before as ParamValue, { silent: true });
   }
 
   spot_query_save(): void {
@@ -416,7 +450,7 @@ export default class MapView extends PageView {
 
   /** The photos of the visible area as a feed, with the map's filters and page size. */
   map_feed(): void {
-    const params: ParamRecord = { ...(this.photo_query.attributes as ParamRecord) };
+    const params = this.user_photo_query();
     const area = this.area();
     if (area) params.area = area;
     window.location.hash = `#/feed/?${form_encode(params)}`;
@@ -470,6 +504,7 @@ export default class MapView extends PageView {
     const date = this.controls.picked_date();
     this.controls.close_picker();
     if (!date) return;
+    this.photo_date = null;
     this.photo_query.set({ date }, { silent: true });
     this.photo_query.unset("photo_id", { silent: true });
     this.photo_query.trigger("change", this.photo_query, {});
@@ -478,6 +513,7 @@ export default class MapView extends PageView {
   map_time_reset(): void {
     this.controls.picker_now();
     this.controls.close_picker();
+    this.photo_date = null;
     update(this.photo_query, ["photo_id", "date"], {}, true);
   }
 

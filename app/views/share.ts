@@ -15,21 +15,15 @@ import { Competition } from "../models/competition";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
-import { chosen_file } from "../utils/capture";
 import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import { navigate_to_own } from "../utils/own_address";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
-import {
-  forget_effects,
-  keep_draft,
-  query_photo_key,
-  share_effects_on,
-  take_draft,
-} from "../utils/share_effects";
+import { keep_draft, take_draft } from "../utils/share_draft";
+import { forget_effects, share_effects_on } from "../utils/share_effects";
 import type { PageOptions, PageView } from "./base/page";
-import { query_text, SharePage } from "./base/share_page";
+import { location_from_query, query_text, SharePage } from "./base/share_page";
 import { look_up_place, look_up_venue } from "./share_lookups";
 import {
   app_sharing_flag,
@@ -60,8 +54,11 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
   competition: Competition | null = null;
   /** Whether the last drawing chose the venue block over the place block. */
   venue_chosen = false;
-  /** The description typed before an offline retry redrew the screen. */
-  private typed_description = "";
+  /**
+   * The description typed before this visit (before an offline retry redrew the screen, or before
+   * the effects screen opened); it wins over the query's. Null when nothing was typed.
+   */
+  private typed_description: string | null = null;
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
@@ -109,14 +106,17 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       window.location.hash = `#/share-preview/?${form_encode(query as ParamRecord)}`;
       return;
     }
-    // An offline retry repeats the visit: what was typed before it stays.
+    this.query = query;
+    this.accept_handover();
+    // An offline retry repeats the visit: what was typed before it stays. Back from the effects
+    // screen, what was set before it comes back, also onto the photo the wrapper made.
+    const draft = options.retry ? null : take_draft(this.draft_key());
     this.typed_description = options.retry
-      ? (this.$<HTMLTextAreaElement>(".x-description")?.value ?? "")
-      : take_draft(query_photo_key(query) ?? chosen_file() ?? null);
+      ? (this.$<HTMLTextAreaElement>(".x-description")?.value ?? null)
+      : (draft?.description ?? null);
     this.$(".x-share-content")?.replaceChildren();
     this.el.classList.remove("s-photo-view");
     this.change_page();
-    this.query = query;
     this.competition = null;
     const comp_id = query_text(query, "comp_id");
     if (comp_id !== undefined) {
@@ -124,7 +124,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       this.competition = comp;
       comp.fetch({ success: () => this.competition === comp && this.drawn() && this.render() });
     }
-    this.get_photo();
+    this.get_photo({ ...location_from_query(query), ...draft?.location });
     forget_effects(this.photo_key());
     if (this.method === "web") prefetch_uploading();
   }
@@ -159,8 +159,11 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     const loc = this.location();
     const is_private = stored_private();
     const field = this.$<HTMLTextAreaElement>(".x-description");
-    const description =
-      field?.value || this.typed_description || query_text(query, "description") || record.description || "";
+    // What the field holds (or held before this visit) is the user's: the query's description
+    // and the photo's never replace it, not even an emptied field.
+    const description = field
+      ? field.value
+      : (this.typed_description ?? (query_text(query, "description") || record.description || ""));
     const remembered_place = query_text(query, "location") || loc.location || "";
     const share_location = stored_flag("share-location", true);
     const switches: ShareSwitch[] = [];
@@ -434,7 +437,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
 
   /** The effects screen for the same photo; what was typed comes back with it. */
   open_effects(): void {
-    keep_draft(this.photo_key(), this.description_text());
+    keep_draft(this.draft_key(), { description: this.description_text(), location: this.location() });
     window.location.hash = `#/fx/?${form_encode(this.query as ParamRecord)}`;
   }
 

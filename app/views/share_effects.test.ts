@@ -8,7 +8,8 @@ import { set_upload_sender, type UploadRequest } from "../models/upload_request"
 import { set_chosen_file } from "../utils/capture";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
-import { choose_effect, HANDOVER_PARAM, hand_over, rendered_from } from "../utils/share_effects";
+import { HANDOVER_PARAM, hand_photo_to_wrapper, rendered_from } from "../utils/photo_handover";
+import { choose_effect } from "../utils/share_effects";
 import type { PageOptions } from "./base/page";
 import Share from "./share";
 
@@ -142,12 +143,19 @@ describe("the share screen's effects", () => {
 
   it("takes the wrapper's answer to a hand-over as a photo made from the original, and sends the marker nowhere", async () => {
     local_storage.set("appmode", "iphone");
-    const marker = hand_over(
+    const marker = await hand_photo_to_wrapper(
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" }),
       { query: { photo_path: "/orig.jpg", latitude: "1" }, effect: "taxi" },
-      "blob:result",
+      { latitude: "1" },
     );
-    window.location.hash = `#/share/?photo_path=%2Fnew.jpg&latitude=1&${HANDOVER_PARAM}=${marker}`;
-    const view = await open_share({ photo_path: "/new.jpg", latitude: "1", [HANDOVER_PARAM]: marker });
+    // The wrapper answers with its photo, the parameters and the marker (and may echo the rest).
+    window.location.hash = `#/share/?photo_path=%2Fnew.jpg&latitude=1&${HANDOVER_PARAM}=${marker}&fx_size=3`;
+    const view = await open_share({
+      photo_path: "/new.jpg",
+      latitude: "1",
+      [HANDOVER_PARAM]: marker,
+      fx_size: "3",
+    });
     expect(rendered_from("/new.jpg")).toEqual({
       query: { photo_path: "/orig.jpg", latitude: "1" },
       effect: "taxi",
@@ -157,8 +165,49 @@ describe("the share screen's effects", () => {
     submit(view);
     const upload = bridge.find((u) => u.startsWith("zimlo://upload?"))!;
     expect(query_of(upload).photo).toBe("/new.jpg");
-    expect(upload).not.toContain(HANDOVER_PARAM);
+    expect(upload).not.toMatch(/fx_/);
   });
+
+  it.each([
+    ["the close button (same photo)", "/p1.jpg", false],
+    ["the wrapper's photo of the result", "/p2.jpg", true],
+  ])(
+    "in app mode what was set survives the effects round trip, back by %s",
+    async (_road, back_path, handed) => {
+      local_storage.set("appmode", "android");
+      const query = {
+        photo_path: "/p1.jpg",
+        latitude: "43.5",
+        longitude: "11.9",
+        description: "from the query",
+      };
+      const view = await open_share(query);
+      (view.$(".x-description") as HTMLTextAreaElement).value = "typed by me";
+      view.model.set("location", {
+        ...view.model.get("location"),
+        foursquare_venue_id: "v9",
+        foursquare_venue_name: "The Pier",
+      });
+      (view.$(".x-fx-open") as HTMLButtonElement).click();
+      expect(window.location.hash.startsWith("#/fx/?photo_path=%2Fp1.jpg")).toBe(true);
+      const back: Record<string, string> = { ...query, photo_path: back_path };
+      if (handed) {
+        const marker = await hand_photo_to_wrapper(
+          new Blob([new Uint8Array(3)]),
+          { query, effect: "red" },
+          query,
+        );
+        back[HANDOVER_PARAM] = marker;
+      }
+      view.options = { name: "share", template: "share", query: back };
+      view.activate(view.options);
+      expect((view.$(".x-description") as HTMLTextAreaElement).value).toBe("typed by me");
+      expect(view.$(".x-venue-name")?.textContent).toBe("The Pier");
+      submit(view);
+      const sent = query_of(bridge.find((u) => u.startsWith("zimlo://upload?"))!);
+      expect([sent.photo, sent.foursquare_venue, sent.venue_name]).toEqual([back_path, "v9", "The Pier"]);
+    },
+  );
 
   it.each([
     [{ photo_path: "http://evil.example/p.jpg" }, "refused"],

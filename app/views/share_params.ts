@@ -60,6 +60,22 @@ export function make_local_id(now: Date): string {
 }
 
 /**
+ * A queue id in the wrapper's own form (digits, which a wrapper may keep as a number) that no
+ * upload it may still hold has: two shares in one second, or at times whose digits run together
+ * (10:1:23 and 10:12:3), would otherwise be one upload to the wrapper and the second photo lost.
+ * A later second is taken until the id is free.
+ */
+export function free_local_id(now: Date, taken: (id: string) => boolean): string {
+  let at = now.getTime();
+  let id = make_local_id(new Date(at));
+  for (let tries = 0; taken(id) && tries < 86400; tries++) {
+    at += 1000;
+    id = make_local_id(new Date(at));
+  }
+  return id;
+}
+
+/**
  * The upload parameters of a photo record and the screen's query; a later step overwrites an
  * earlier value of the same name, but the record's description (the field's text) always stays.
  */

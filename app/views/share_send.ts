@@ -3,6 +3,7 @@
  * queue, a photo chosen in the browser (or the chosen effect's result) to the outbox, and a photo
  * already on the service has its details saved. The uploading screen follows the upload.
  */
+import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading } from "../core/pages";
@@ -18,7 +19,7 @@ import { pass_data } from "../utils/native_bridge";
 import { legacy_escape, type QueryRecord } from "../utils/query";
 import { effect_choice, type PhotoKey } from "../utils/share_effects";
 import type { ShareMethod } from "./base/share_page";
-import { has_text, unlinked_services } from "./share_params";
+import { free_local_id, has_text, unlinked_services } from "./share_params";
 
 /** What sending needs of the share screen. */
 export interface ShareSource {
@@ -29,10 +30,21 @@ export interface ShareSource {
   photo_key(): PhotoKey | null;
 }
 
+/** Queue ids handed to the wrapper in this run. */
+const handed_ids = new Set<string>();
+
+/** A queue id for the wrapper that neither its queue nor an earlier share of this run has. */
+function wrapper_local_id(): string {
+  const id = free_local_id(new Date(), (id) => handed_ids.has(id) || Boolean(upload_progress.find_local(id)));
+  handed_ids.add(id);
+  return id;
+}
+
 /** Sends the share with its upload parameters, then shows where it goes. */
 export function send_share(screen: ShareSource, params: ParamRecord): void {
   const effect = screen.method === "app" ? null : effect_choice(screen.photo_key());
   if (effect || screen.method === "web") params.local_id = unique_local_id(String(params.local_id ?? ""));
+  else if (screen.method === "app") params.local_id = wrapper_local_id();
   const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
   if (effect) {
     void share_with_effect(screen, effect.photo, params);

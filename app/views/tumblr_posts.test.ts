@@ -162,6 +162,36 @@ describe("Tumblr posts screen", () => {
     expect(view.$(".s-tumblr-blog-title")?.textContent?.trim()).toBe("");
   });
 
+  it.each([
+    ["no answer", null, "The blog could not be read", "Check the connection, then open this screen again."],
+    [
+      "a blog Tumblr does not know",
+      { meta: { status: 404, msg: "Not Found" }, response: [] },
+      "The blog could not be read",
+      "Tumblr has no blog of this name.",
+    ],
+    [
+      "a refusal",
+      { meta: { status: 503, msg: "Unavailable" }, response: [] },
+      "The blog could not be read",
+      "Tumblr did not give its posts. Try again later.",
+    ],
+    [
+      "a blog without posts",
+      { meta: { status: 200 }, response: { blog: { title: "Quiet" }, posts: [] } },
+      "No posts yet",
+      "This blog has not posted anything yet.",
+    ],
+  ])("with %s the screen says why it shows no posts", async (_case, body, message, detail) => {
+    const view = await visit({ host: "quiet.tumblr.com" });
+    // Nothing is said while the blog is still being read.
+    expect(view.$(".s-no-results")).toBeNull();
+    if (body === null) await sender.last().fail("timeout");
+    else await sender.last().answer(body);
+    expect(view.$(".x-no-results-message")?.textContent).toBe(message);
+    expect(view.$(".x-no-results-detail")?.textContent).toBe(detail);
+  });
+
   it("offers the menu's other routes for who is signed in, rebuilt on sign-in", async () => {
     config.set("dropdown_menu_options", [
       { url: "#/tumblr-posts/", label: "News", icon: "news" },

@@ -199,6 +199,8 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
       // Images already moved into place belong to no photo when the transaction failed.
       if (made.id && !photo_exists(db, made.id)) remove_photo_files(settings.data_dir, made.id);
       if (!(e instanceof ApiError)) ctx.log_error("upload failed", e, req);
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      if (e instanceof ApiError && e.status === 413) reply.header("connection", "close");
       const err =
         e instanceof ApiError
           ? e
@@ -240,6 +242,9 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
             throw new ApiError("validation.unexpected_file", "Only one file, named photo, is accepted", 400);
           }
           form.got_file = true;
+          // Past the limit the file is not read on: the upload is answered at once, whether or
+          // not it declared its size (a chunked body would otherwise be read to its end).
+          part.file.once("limit", () => part.file.destroy(too_large(settings.max_upload_bytes)));
           part.file.on("data", (chunk: Buffer) => {
             form.bytes += chunk.length;
             hash.update(chunk);

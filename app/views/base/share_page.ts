@@ -12,14 +12,10 @@ import { Photo } from "../../models/photo";
 import type { TemplateContext } from "../../template_globals";
 import { chosen_file } from "../../utils/capture";
 import { photo_address_allowed } from "../../utils/photo_address";
+import { HANDOVER_PARAM, HANDOVER_PARAMS, rendered_from, taken_over } from "../../utils/photo_handover";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
-import {
-  effect_choice,
-  HANDOVER_PARAM,
-  type PhotoKey,
-  rendered_from,
-  taken_over,
-} from "../../utils/share_effects";
+import { query_photo_key } from "../../utils/share_draft";
+import { effect_choice, type PhotoKey } from "../../utils/share_effects";
 import { type NoPhotoReason, no_photo_element } from "../components/no_photo";
 import { type PageOptions, PageView } from "./page";
 
@@ -60,15 +56,15 @@ export function location_from_query(query: QueryRecord): Record<string, any> {
 }
 
 /**
- * Drops one parameter from the address without routing again: the marker a hand-over to the
- * wrapper carries back is the client's own and goes no further.
+ * Drops parameters from the address without routing again: what a hand-over to the wrapper
+ * carries back is the client's own and goes no further.
  */
-function drop_param_from_address(name: string): void {
+function drop_params_from_address(names: readonly string[]): void {
   const hash = window.location.hash;
   const at = hash.indexOf("?");
   if (at < 0) return;
   const parts = hash.slice(at + 1).split("&");
-  const kept = parts.filter((part) => part.split("=")[0] !== name);
+  const kept = parts.filter((part) => !names.includes(part.split("=")[0]));
   if (kept.length === parts.length) return;
   const address = `${window.location.pathname}${window.location.search}${hash.slice(0, at + 1)}${kept.join("&")}`;
   window.history.replaceState(window.history.state, "", address);
@@ -110,14 +106,8 @@ export class SharePage<
     this.release_file();
     this.file_handed_over = false;
     this.photo_missing = null;
-    const marker = query_text(query, HANDOVER_PARAM);
+    this.accept_handover();
     const photo_path = query_text(query, "photo_path");
-    if (marker !== undefined) {
-      // The wrapper's answer to a result of the effects screen: its photo was made from another.
-      delete query[HANDOVER_PARAM];
-      if (photo_path !== undefined) taken_over(marker, photo_path);
-      drop_param_from_address(HANDOVER_PARAM);
-    }
     const photo_id = query_text(query, "photo_id") ?? query_text(query, "photo");
     if (photo_path !== undefined) {
       this.method = "app";
@@ -159,6 +149,28 @@ export class SharePage<
     this.file_url = URL.createObjectURL(file);
     this.show_file();
     this.post_render();
+  }
+
+  /**
+   * The wrapper's answer to a photo handed over from this page: its new photo was made from
+   * another. What the hand-over added to the query goes, from the query and from the address.
+   */
+  accept_handover(): void {
+    const marker = query_text(this.query, HANDOVER_PARAM);
+    if (marker === undefined) return;
+    for (const name of HANDOVER_PARAMS) delete this.query[name];
+    const photo_path = query_text(this.query, "photo_path");
+    if (photo_path !== undefined) taken_over(marker, photo_path);
+    drop_params_from_address(HANDOVER_PARAMS);
+  }
+
+  /**
+   * The photo a share draft belongs to: the untouched photo, also when the screen shows one the
+   * wrapper made from it; a file chosen in the browser is its own key.
+   */
+  draft_key(): PhotoKey | null {
+    const origin = rendered_from(query_text(this.query, "photo_path"));
+    return query_photo_key(origin ? origin.query : this.query) ?? chosen_file();
   }
 
   /** Says why there is no photo and offers a way on, in place of the screen's content. */

@@ -128,8 +128,9 @@ export function map_query_save(map_query: Model): void {
   local_storage.set("map_params", pick(map_query.attributes as ParamRecord, STORED_MAP_KEYS));
 }
 
-export function photo_query_save(photo_query: Model): void {
-  local_storage.set("map_photo_params", pick(photo_query.attributes as ParamRecord, STORED_PHOTO_KEYS));
+/** Stores the photo filters the user set (`params`: the photo query less what the screen put in). */
+export function photo_query_save(params: ParamRecord): void {
+  local_storage.set("map_photo_params", pick(params, STORED_PHOTO_KEYS));
 }
 
 export function spot_query_save(spot_query: Model): void {

@@ -8,6 +8,9 @@ import { table_lookup } from "./lookup";
 export const entries: Readonly<Record<string, string>> = {
   // Log-in guard, route visits and sign-in returns
   "Oops, please log in first:": "Ops, faça login primeiro:",
+  "Your login has ended. Please log in again:": "Sua sessão terminou. Faça login novamente:",
+  "Sorry, we could not create your account. Please try again.":
+    "Desculpe, não foi possível criar sua conta. Tente novamente.",
   "Age restricted": "Restrição de idade",
   "You must be at least": "Você precisa ter pelo menos",
   "Logged in as": "Conectado como",
@@ -196,6 +199,7 @@ export const entries: Readonly<Record<string, string>> = {
   public: "pública",
   "non app": "fora do app",
   private: "privada",
+  "under review": "em análise",
   Follow: "Seguir",
   "That's Me": "Sou eu",
   Following: "Seguindo",
@@ -452,6 +456,9 @@ export const entries: Readonly<Record<string, string>> = {
   "Share a photo and follow its upload here.": "Compartilhe uma foto e acompanhe o envio aqui.",
   "Your photos are uploading": "Suas fotos estão sendo enviadas",
   "Your feed shows how far each one has got.": "Seu feed mostra o andamento de cada uma.",
+  // The uploading screen once the photo is on the service
+  "View your photo": "Ver sua foto",
+  "Share another": "Compartilhar outra",
   "This photo is too large for the effects, which take photos of up to {limit} megapixels.":
     "Esta foto é grande demais para os efeitos, que aceitam fotos de até {limit} megapixels.",
 
@@ -488,6 +495,72 @@ export const entries: Readonly<Record<string, string>> = {
   " weeks ago": " semanas atrás",
   " months ago": " meses atrás",
   "over a year ago": "há mais de um ano",
+  // Placeholders
+  "Add a comment": "Adicione um comentário",
+  // Empty lists: what is empty, why, and what to do instead
+  "No competitions right now": "Nenhuma competição no momento",
+  "New competitions show here as soon as they open.": "Novas competições aparecem aqui assim que abrirem.",
+  "When people like or comment on your photos, or start following you, it shows here.":
+    "Quando alguém curtir ou comentar suas fotos, ou começar a seguir você, isso aparece aqui.",
+  "Nobody has shared a photo here yet.": "Ninguém compartilhou uma foto aqui ainda.",
+  "The blog could not be read": "Não foi possível ler o blog",
+  "Check the connection, then open this screen again.": "Verifique a conexão e abra esta tela de novo.",
+  "No posts yet": "Nenhuma publicação ainda",
+  "Tumblr has no blog of this name.": "O Tumblr não tem um blog com este nome.",
+  "Tumblr did not give its posts. Try again later.": "O Tumblr não enviou as publicações. Tente mais tarde.",
+  "This blog has not posted anything yet.": "Este blog ainda não publicou nada.",
+  "Nobody's name matches": "Nenhum nome corresponde a",
+  "This photo is not here any more.": "Esta foto não está mais aqui.",
+  "No photos match": "Nenhuma foto corresponde a",
+  "The photos you share show here.": "As fotos que você compartilhar aparecem aqui.",
+  "has not shared any photos yet.": "ainda não compartilhou nenhuma foto.",
+  "No liked photos yet.": "Nenhuma foto curtida ainda.",
+  "Nobody has shared a photo at this spot yet.": "Ninguém compartilhou uma foto neste local ainda.",
+  "Nobody has shared a photo in this area yet.": "Ninguém compartilhou uma foto nesta área ainda.",
+  "The people you follow have not shared any photos yet.":
+    "As pessoas que você segue ainda não compartilharam fotos.",
+  "Only photos taken before the chosen time are shown.":
+    "Só aparecem fotos tiradas antes do horário escolhido.",
+  "None of your Facebook friends match": "Nenhum dos seus amigos do Facebook corresponde a",
+  "None of your Twitter friends match": "Nenhum dos seus amigos do Twitter corresponde a",
+  "None of your Facebook friends use this app yet.": "Nenhum dos seus amigos do Facebook usa este app ainda.",
+  "None of your Twitter friends use this app yet.": "Nenhum dos seus amigos do Twitter usa este app ainda.",
+  "Add a venue": "Adicionar um local",
+  "No venues found near this photo": "Nenhum local encontrado perto desta foto",
+  "Search for the place by name, or add it to Foursquare.":
+    "Busque o lugar pelo nome ou adicione-o ao Foursquare.",
+  "Show venues nearby": "Mostrar locais próximos",
+  "No venues match": "Nenhum local corresponde a",
+  "Nothing of that name anywhere.": "Nada com esse nome em lugar nenhum.",
+  "Nothing of that name near this photo.": "Nada com esse nome perto desta foto.",
+  "Search everywhere": "Buscar em todo lugar",
+  "Nobody has earned points yet: share a photo to be the first.":
+    "Ninguém ganhou pontos ainda: compartilhe uma foto e seja o primeiro.",
+  "Type two letters or more of a name to search.": "Digite duas letras ou mais de um nome para buscar.",
+  "Nobody here matches": "Ninguém aqui corresponde a",
+  "Nobody follows": "Ninguém segue",
+  "yet.": "ainda.",
+  "is not following anyone yet.": "ainda não segue ninguém.",
+  "No photo has become popular today yet.": "Nenhuma foto ficou popular hoje ainda.",
+  "This week's": "Desta semana",
+  "All time": "De todos os tempos",
+  "No photo has become popular this week yet.": "Nenhuma foto ficou popular esta semana ainda.",
+  "Nobody has shared a photo yet.": "Ninguém compartilhou uma foto ainda.",
+  "You have no spots yet": "Você ainda não tem locais",
+  "A spot is yours once you share a photo at it.":
+    "Um local passa a ser seu quando você compartilha uma foto nele.",
+  "Show popular spots": "Mostrar locais populares",
+  "Search anywhere": "Buscar em qualquer distância",
+  "All categories": "Todas as categorias",
+  "Any name": "Qualquer nome",
+  "No spots yet": "Nenhum local ainda",
+  "Spots show here once photos are shared at places.":
+    "Os locais aparecem aqui quando fotos são compartilhadas em lugares.",
+  within: "até",
+  "No spots match": "Nenhum local corresponde a",
+  "No spots match these choices": "Nenhum local corresponde a estas escolhas",
+  Searched: "Buscado",
+  "Nothing of that name.": "Nada com esse nome.",
 };
 
 export default table_lookup(entries, "pt");
