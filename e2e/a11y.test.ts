@@ -140,7 +140,12 @@ test.describe("a keyboard and screen-reader user", () => {
     await expect(heading).toBeFocused();
     await expect(page.locator("#x-page-announcer")).toHaveText("Feed");
 
-    const like = page.locator(".ui-page-active .x-feed-item .x-favorite").first();
+    // A photo the user has not liked yet, found again by its id after every redraw.
+    const unliked = page
+      .locator(".ui-page-active .x-feed-item", { has: page.locator(".x-favorite:not(.x-selected)") })
+      .first();
+    const id = await unliked.getAttribute("data-photo-id");
+    const like = page.locator(`.ui-page-active .x-feed-item[data-photo-id="${id}"] .x-favorite`);
     await expect(like).toBeVisible();
     const before = Number((await like.locator(".s-visually-hidden").textContent())?.replace(/\D/g, "") || 0);
     await like.focus();
