@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin, runnerImport } from "vite";
 import { content_security_policy_plugin } from "./scripts/vite_csp.ts";
 import { preload_plugin } from "./scripts/vite_preload.ts";
+import { screen_chunks_plugin } from "./scripts/vite_screen_chunks.ts";
 import { service_worker_plugin } from "./scripts/vite_service_worker.ts";
 
 /**
@@ -121,6 +122,7 @@ export default defineConfig(({ mode }) => {
       content_security_policy_plugin(theme),
       preload_plugin(theme),
       service_worker_plugin(),
+      screen_chunks_plugin(theme),
     ],
     build: {
       outDir: "dist",

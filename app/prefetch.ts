@@ -1,10 +1,13 @@
 /**
- * Screen code fetched ahead: once the first screen has shown and the page has loaded, the browser
- * fetches, at its lowest priority and while idle, the code and styles of the screens the host page
- * lists (the build writes the list), so those screens open later without waiting for the network.
- * Nothing fetched ahead is run or applied until its screen opens.
+ * Screen code fetched ahead: once the first screen has shown with its content (the page loaded, its
+ * requests answered and the images in the window loaded), the browser fetches, at its lowest
+ * priority and while idle, the code and styles of the screens the host page lists (the build writes
+ * the list), so those screens open later without waiting for the network, and nothing fetched ahead
+ * competes with what the first screen shows. Nothing fetched ahead is run or applied until its
+ * screen opens.
  */
 import { shown_views } from "./core/pages";
+import { requests_waiting } from "./core/sync";
 
 const LIST_ID = "x-prefetch";
 
@@ -49,18 +52,59 @@ export function prefetch_files(list: PrefetchList, doc: Document = document): nu
   return added;
 }
 
+/** The longest the first screen's content is waited for before the code is fetched ahead anyway. */
+export const CONTENT_WAIT_MS = 10000;
+const CHECK_MS = 100;
+
+/** The images within the window that are still on their way. */
+function loading_images(doc: Document): HTMLImageElement[] {
+  const view = doc.defaultView;
+  if (!view) return [];
+  return [...doc.images].filter((img) => {
+    if (img.complete) return false;
+    const box = img.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.right > 0 &&
+      box.top < view.innerHeight &&
+      box.left < view.innerWidth
+    );
+  });
+}
+
+/**
+ * Settles once the screen shown has its content: no request is waiting and no image within the
+ * window is still loading, at two checks in a row (a screen often asks again once an answer has
+ * come), or once `limit` milliseconds have passed.
+ */
+export function content_settled(doc: Document = document, limit = CONTENT_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + limit;
+  return new Promise((resolve) => {
+    let quiet = 0;
+    const check = () => {
+      quiet = requests_waiting() === 0 && loading_images(doc).length === 0 ? quiet + 1 : 0;
+      if (quiet >= 2 || Date.now() >= deadline) resolve();
+      else setTimeout(check, CHECK_MS);
+    };
+    check();
+  });
+}
+
 function when_idle(run: () => void): void {
   if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 5000 });
   else setTimeout(run, 1000);
 }
 
-/** Fetches the listed screens ahead once the first screen is shown and the page has loaded. */
+/** Fetches the listed screens ahead once the first screen is shown with its content. */
 export function prefetch_screens_later(): void {
   const list = prefetch_list();
   if (!list.js.length && !list.css.length) return;
+  const fetch_ahead = () => void content_settled().then(() => when_idle(() => prefetch_files(list)));
   const after_load = () => {
-    if (document.readyState === "complete") when_idle(() => prefetch_files(list));
-    else window.addEventListener("load", () => when_idle(() => prefetch_files(list)), { once: true });
+    if (document.readyState === "complete") fetch_ahead();
+    else window.addEventListener("load", fetch_ahead, { once: true });
   };
   shown_views.once("change", after_load);
 }

@@ -69,7 +69,7 @@ function sources_of(entry: RouteEntry): string[] {
 export async function screen_sources(
   root: string,
   theme: string,
-): Promise<{ startup: string[]; later: string[]; routes: Record<string, string[]> }> {
+): Promise<{ startup: string[]; later: string[]; routes: Record<string, string[]>; initial: string }> {
   const options = { root, configFile: false as const, logLevel: "error" as const };
   const [routers, kit, edition] = await Promise.all([
     runnerImport<{
@@ -105,10 +105,14 @@ export async function screen_sources(
     ...(initial ? [["", sources_of(initial)]] : []),
     ...listed.map((e) => [e.name, sources_of(e)]),
   ]);
-  return { startup, later: [...new Set(later)], routes };
+  return { startup, later: [...new Set(later)], routes, initial: initial?.name ?? "" };
 }
 
-/** The files a set of modules needs: their chunks, every chunk those import, and their styles. */
+/**
+ * The files a set of modules needs: the chunks that hold them, every chunk those import, and their
+ * styles. A chunk may hold several modules (the screens' groups), so each module is found by the
+ * chunk that holds it.
+ */
 export function files_of(
   bundle: OutputBundle,
   root: string,
@@ -116,8 +120,8 @@ export function files_of(
 ): { js: Set<string>; css: Set<string> } {
   const by_source = new Map<string, OutputChunk>();
   for (const item of Object.values(bundle)) {
-    if (item.type === "chunk" && item.facadeModuleId)
-      by_source.set(relative(root, item.facadeModuleId).split("\\").join("/"), item);
+    if (item.type !== "chunk") continue;
+    for (const id of item.moduleIds) by_source.set(relative(root, id).split("\\").join("/"), item);
   }
   const js = new Set<string>();
   const css = new Set<string>();

@@ -96,6 +96,13 @@ export function on_request_end(observer: EndObserver): () => void {
 
 let sender: Sender = jsonp_send;
 
+let waiting = 0;
+
+/** How many requests are on their way (ended ones count once their observers have run). */
+export function requests_waiting(): number {
+  return waiting;
+}
+
 /** Replaces the sender; returns the one in place before. */
 export function set_sender(next: Sender): Sender {
   const before = sender;
@@ -178,9 +185,13 @@ function send(
     timeout: options.template_load ? 0 : transport.timeout,
   });
   let aborted = false;
+  waiting++;
   const access_token = typeof params.access_token === "string" ? params.access_token : undefined;
   const done = pending.done.then((outcome) => {
-    if (aborted) return outcome;
+    if (aborted) {
+      waiting--;
+      return outcome;
+    }
     try {
       if (outcome.ok) on_answer(outcome.body);
       else options.error?.(resource, outcome.reason, options);
@@ -201,6 +212,8 @@ function send(
         console.error(err);
       }
     }
+    // After the callbacks, so a request they start follows on without a moment of none waiting.
+    waiting--;
     return outcome;
   });
   return {

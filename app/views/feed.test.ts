@@ -268,6 +268,37 @@ describe("paging", () => {
   });
 });
 
+describe("the list's photos", () => {
+  it("the first goes first; those after the second are asked for once the first two are in and shown", async () => {
+    // Nothing loads here by itself: the images stay on their way until the test says so.
+    const complete = vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(false);
+    fake_service(() => photos(5));
+    const v = await visit({ keywords: "sun" });
+    const images = () => [...v.el.querySelectorAll<HTMLImageElement>(".x-feed-image")];
+    const sources = () => images().map((img) => img.getAttribute("src") ?? "");
+    expect(images()[0].getAttribute("fetchpriority")).toBe("high");
+    expect(sources().map(Boolean)).toEqual([true, true, false, false, false]);
+    expect(
+      images()
+        .slice(2)
+        .every((img) => img.loading === "lazy"),
+    ).toBe(true);
+    images()[0].dispatchEvent(new Event("load"));
+    await flush();
+    expect(sources()[2]).toBe("");
+    images()[1].dispatchEvent(new Event("error"));
+    // After the next paint.
+    await vi.waitFor(() =>
+      expect(sources().slice(2)).toEqual(
+        photos(5)
+          .slice(2)
+          .map((p) => `http://svc/media/1/lrg/s/${p.id}.jpg`),
+      ),
+    );
+    complete.mockRestore();
+  });
+});
+
 describe("forms, links and login", () => {
   it("switches between list and grid without touching the query", async () => {
     const sent = fake_service(() => photos(2));

@@ -31,7 +31,14 @@ describe("background slideshow", () => {
     expect(el.children).toHaveLength(3);
     expect((el.children[0] as HTMLElement).style.backgroundImage).toContain("/media/2/lrg/s/p0.jpg");
     expect(current(el)).toBe(0);
-    vi.advanceTimersByTime(SLIDE_MS * 3);
+    // The slide shown and the next have their images; each turn gives the one after the next its own.
+    const images = () =>
+      Array.from(el.children).map((c) => Boolean((c as HTMLElement).style.backgroundImage));
+    expect(images()).toEqual([true, true, false]);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(images()).toEqual([true, true, true]);
+    expect((el.children[2] as HTMLElement).style.backgroundImage).toContain("/media/2/lrg/s/p2.jpg");
+    vi.advanceTimersByTime(SLIDE_MS * 2);
     expect(current(el)).toBe(0);
     vi.advanceTimersByTime(SLIDE_MS);
     expect(current(el)).toBe(1);

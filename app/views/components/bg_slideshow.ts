@@ -81,18 +81,29 @@ export class BgSlideshow {
     });
   }
 
-  /** One item per photo with its large image as background; the first is the one shown. */
+  /**
+   * One item per photo with its large image as background; the first is the one shown. Only the
+   * slide shown and the next one have their image: each turn gives the one after the next its
+   * own, so a start loads two photos and not every one of the show at once.
+   */
   draw(photos: PhotoRecord[]): void {
     this.shown = photos.map((p) => String(p.id));
     this.current = 0;
     const items = photos.map((photo, i) => {
       const item = document.createElement("div");
       item.className = `s-slide${i === 0 ? " x-current" : ""}`;
-      item.style.backgroundImage = `url("${photo_url(photo, "lrg", 2).replace(/["\\\n]/g, "")}")`;
+      item.dataset.image = `url("${photo_url(photo, "lrg", 2).replace(/["\\\n]/g, "")}")`;
       return item;
     });
     this.el.replaceChildren(...items);
+    this.show_image(0);
+    this.show_image(1);
     if (items.length > 2 && !this.timer) this.timer = setInterval(() => this.next(), SLIDE_MS);
+  }
+
+  private show_image(index: number): void {
+    const item = this.el.children[index] as HTMLElement | undefined;
+    if (item?.dataset.image && !item.style.backgroundImage) item.style.backgroundImage = item.dataset.image;
   }
 
   /** The current slide fades out and the next one (after the last, the first) fades in. */
@@ -102,6 +113,7 @@ export class BgSlideshow {
     items[this.current % items.length]?.classList.remove("x-current");
     this.current = (this.current + 1) % items.length;
     items[this.current].classList.add("x-current");
+    this.show_image((this.current + 1) % items.length);
   }
 
   /** The feed with the stream's own search. */

@@ -30,6 +30,34 @@ export interface FeedListOptions {
   on_removed_render?: () => void;
 }
 
+/** Settles once every image has loaded (and been decoded) or failed, and the page has been painted. */
+function shown(images: HTMLImageElement[]): Promise<void> {
+  const each = images.map(
+    (img) =>
+      new Promise<void>((resolve) => {
+        const decoded = () => {
+          if (typeof img.decode !== "function") return resolve();
+          img.decode().then(resolve, resolve);
+        };
+        if (img.complete) return decoded();
+        img.addEventListener("load", decoded, { once: true });
+        img.addEventListener("error", () => resolve(), { once: true });
+      }),
+  );
+  return Promise.all(each).then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
+/** Gives held-back images their addresses (an image drawn again meanwhile has its own). */
+function give_sources(images: HTMLImageElement[]): void {
+  for (const img of images) {
+    const src = img.dataset.src;
+    delete img.dataset.src;
+    if (src && !img.getAttribute("src")) img.src = src;
+  }
+}
+
 export class FeedList extends Events {
   el: HTMLElement;
   options: FeedListOptions;
@@ -80,13 +108,18 @@ export class FeedList extends Events {
     const t = document.createElement("template");
     // Every item's markup comes from its template, which escapes every value it shows.
     t.innerHTML = markup;
-    // The first photo is what the screen is waiting for: it goes before the avatars and the rest,
-    // and photos further down wait until the list is scrolled near them, so they do not share a
-    // phone's narrow network with it. Their boxes keep their heights meanwhile.
-    t.content.querySelectorAll<HTMLImageElement>(".x-feed-image").forEach((img, i) => {
-      if (i === 0) img.setAttribute("fetchpriority", "high");
-      else if (i >= 2) img.loading = "lazy";
-    });
+    // The first photo is what the screen is waiting for: it goes before the avatars and the rest.
+    // Photos further down are asked for once the first two are in and shown, and then only when the
+    // list is scrolled near them, so they do not share a phone's narrow network with what the screen
+    // shows. Their boxes keep their heights meanwhile.
+    const images = Array.from(t.content.querySelectorAll<HTMLImageElement>(".x-feed-image"));
+    images[0]?.setAttribute("fetchpriority", "high");
+    const later = images.slice(2);
+    for (const img of later) {
+      img.loading = "lazy";
+      img.dataset.src = img.getAttribute("src") ?? "";
+      img.removeAttribute("src");
+    }
     const elements = Array.from(t.content.children) as HTMLElement[];
     items.forEach((item, i) => {
       const el = elements[i];
@@ -97,6 +130,7 @@ export class FeedList extends Events {
     });
     this.el.appendChild(t.content);
     this.items = items;
+    if (later.length) void shown(images.slice(0, 2)).then(() => give_sources(later));
     const notice = this.options.root.querySelector<HTMLElement>("#x-no-results");
     if (!items.length)
       render_no_results(this.options.empty?.() ?? T("No Photos"), "delete", this.options.root);

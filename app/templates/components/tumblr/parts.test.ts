@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { choose_photo_size, choose_player, convert_link, post_href, with_breaks } from "./parts";
+import {
+  choose_photo_size,
+  choose_player,
+  convert_link,
+  photo_srcset,
+  post_href,
+  with_breaks,
+} from "./parts";
 
 const size = (width: number, height: number) => ({ width, height, url: `${width}x${height}` });
 
@@ -16,6 +23,25 @@ describe("photo size", () => {
 
   it("no sizes, no photo", () => {
     expect(choose_photo_size(undefined)).toBeNull();
+  });
+});
+
+describe("photo srcset", () => {
+  const sizes = [
+    size(1280, 960),
+    size(640, 480),
+    size(150, 150),
+    { width: 75, url: "a b.jpg" },
+    { url: "x" },
+  ];
+  it("offers every size with a width and an address it can carry", () => {
+    expect(photo_srcset(sizes)).toBe("1280x960 1280w, 640x480 640w, 150x150 150w");
+  });
+  it("offers only the sizes of the chosen one's shape when asked", () => {
+    expect(photo_srcset(sizes, size(1280, 960))).toBe("1280x960 1280w, 640x480 640w");
+  });
+  it("offers nothing without sizes", () => {
+    expect(photo_srcset(undefined)).toBe("");
   });
 });
 

@@ -38,6 +38,22 @@ export function choose_photo_size(sizes: unknown, by: "either" | "height" = "hei
   return { size, undersize: by === "height" ? short : !found && short };
 }
 
+/**
+ * The `srcset` of a photo's sizes, so a browser takes the smallest that fills the box it is shown
+ * in rather than the size chosen above (which stays the `src`). With `like`, only the sizes of its
+ * shape (width to height) are offered, for a box that takes its shape from the image; sizes
+ * without a width or with an address a `srcset` cannot carry are left out.
+ */
+export function photo_srcset(sizes: unknown, like?: PhotoSize): string {
+  const list = (Array.isArray(sizes) ? sizes : []).filter((s) => s && typeof s === "object") as PhotoSize[];
+  const ratio = (s: PhotoSize) => num(s.width) / num(s.height);
+  const shaped = (s: PhotoSize) => !like || Math.abs(ratio(s) / ratio(like) - 1) < 0.02;
+  return list
+    .filter((s) => num(s.width) > 0 && typeof s.url === "string" && /^[^\s,]+$/.test(s.url) && shaped(s))
+    .map((s) => `${s.url} ${Math.round(num(s.width))}w`)
+    .join(", ");
+}
+
 export interface Player {
   width?: number;
   embed_code?: string;

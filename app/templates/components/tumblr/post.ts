@@ -5,6 +5,7 @@ import { counted } from "../../../utils/string";
 import {
   choose_photo_size,
   choose_player,
+  photo_srcset,
   post_href,
   post_time,
   present,
@@ -24,17 +25,22 @@ function link_to(href: string | null, content: SafeHtml, cls = ""): SafeHtml {
 function photo_set(post: Post, base: unknown): SafeHtml {
   const photos = (Array.isArray(post.photos) ? post.photos : []) as Post[];
   const href = present(post.link_url) ? post_href(post.link_url, base) : null;
+  const horizontal = photos.length > 1;
   const boxes = photos.map((photo) => {
     const chosen = choose_photo_size(photo?.alt_sizes, "height");
     if (!chosen) return html``;
     const { size, undersize } = chosen;
     const ratio =
       Number(size.width) > 0 && Number(size.height) > 0 ? Number(size.width) / Number(size.height) : 1;
-    const img = html`<img src="${size.url ?? ""}" alt="" width="${size.width ?? ""}" height="${size.height ?? ""}"
+    // A photo fills the screen's width, or in a strip its box 250 pixels high; one drawn at its own
+    // size (undersize) is offered no other.
+    const offer = undersize
+      ? html``
+      : html` srcset="${photo_srcset(photo.alt_sizes, size)}" sizes="${horizontal ? `${Math.round(250 * ratio)}px` : "100vw"}"`;
+    const img = html`<img src="${size.url ?? ""}"${offer} alt="" width="${size.width ?? ""}" height="${size.height ?? ""}"
       class="s-tumblr-photo${undersize ? " x-undersize s-undersize" : ""}" loading="lazy" decoding="async">`;
     return html`<div class="x-photo-box s-photo-box" data-ratio="${ratio}">${href ? html`<a href="${href}">${img}</a>` : img}</div>`;
   });
-  const horizontal = photos.length > 1;
   // A photo set scrolls sideways: it takes focus so the keyboard can scroll it too.
   return html`<div class="x-photoset s-photoset${horizontal ? " x-horizontal s-horizontal" : ""}" tabindex="0" role="group" aria-label="${T("Photos")}">${boxes}</div>`;
 }
