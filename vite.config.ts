@@ -59,6 +59,8 @@ function edition_install_files(theme: string): Plugin {
       if (images.includes("icon-180.png"))
         tags.push(link({ rel: "apple-touch-icon", href: "./images/icon-180.png" }));
       tags.push({ tag: "style", children: splash_style(background, splash_logo), injectTo: "head" as const });
+      // The splash's logo is asked for with the page's first requests, not once the styles are in.
+      if (splash_logo) tags.push(link({ rel: "preload", as: "image", href: `./images/${splash_logo}` }));
       return { html: html.replace(/<title>[^<]*<\/title>/, `<title>${text}</title>`), tags };
     },
     // The dev server serves the same files at the same addresses as the build.

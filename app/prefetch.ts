@@ -60,7 +60,7 @@ const CHECK_MS = 100;
 function loading_images(doc: Document): HTMLImageElement[] {
   const view = doc.defaultView;
   if (!view) return [];
-  return [...doc.images].filter((img) => {
+  return Array.from(doc.querySelectorAll("img")).filter((img) => {
     if (img.complete) return false;
     const box = img.getBoundingClientRect();
     return (
