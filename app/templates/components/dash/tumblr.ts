@@ -1,6 +1,14 @@
 import { html, type SafeHtml } from "../../../core/html";
 import type { TemplateContext } from "../../../template_globals";
-import { choose_photo_size, photo_srcset, post_time, present, type_icon, with_breaks } from "../tumblr/parts";
+import {
+  choose_photo_size,
+  fills_square,
+  photo_srcset,
+  post_time,
+  present,
+  type_icon,
+  with_breaks,
+} from "../tumblr/parts";
 
 type Post = Record<string, any>;
 
@@ -14,9 +22,12 @@ function excerpt(p: Post): SafeHtml {
     case "photo": {
       const first = Array.isArray(p.photos) ? p.photos[0] : undefined;
       const chosen = choose_photo_size(first?.alt_sizes, "either");
+      // The thumbnail's square box may take a smaller square size of the photo than the one chosen.
+      const square = chosen ? photo_srcset(first?.alt_sizes, fills_square(60)) : "";
+      const offer = square ? html` srcset="${square}" sizes="60px"` : html``;
       const thumb = chosen
-        ? html`<img class="s-excerpt-thumb${chosen.undersize ? " x-undersize s-undersize" : ""}" src="${chosen.size.url ?? ""}"
-            srcset="${photo_srcset(first?.alt_sizes)}" sizes="60px" alt="" width="60" height="60" loading="lazy">`
+        ? html`<img class="s-excerpt-thumb${chosen.undersize ? " x-undersize s-undersize" : ""}" src="${chosen.size.url ?? ""}"${offer}
+            alt="" width="60" height="60" loading="lazy">`
         : "";
       return html`${thumb}<span class="s-excerpt-caption">${with_breaks(p.caption)}</span>`;
     }

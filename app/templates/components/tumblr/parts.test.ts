@@ -3,8 +3,10 @@ import {
   choose_photo_size,
   choose_player,
   convert_link,
+  fills_square,
   photo_srcset,
   post_href,
+  same_shape,
   with_breaks,
 } from "./parts";
 
@@ -37,8 +39,12 @@ describe("photo srcset", () => {
   it("offers every size with a width and an address it can carry", () => {
     expect(photo_srcset(sizes)).toBe("1280x960 1280w, 640x480 640w, 150x150 150w");
   });
-  it("offers only the sizes of the chosen one's shape when asked", () => {
-    expect(photo_srcset(sizes, size(1280, 960))).toBe("1280x960 1280w, 640x480 640w");
+  it.each([
+    ["the chosen one's shape", same_shape(size(1280, 960)), "1280x960 1280w, 640x480 640w"],
+    ["a square box's, filled from the width with pixels to spare", fills_square(60), "150x150 150w"],
+    ["a square box too large for any", fills_square(100), ""],
+  ] as const)("offers only sizes of %s when asked", (_name, fits, srcset) => {
+    expect(photo_srcset(sizes, fits)).toBe(srcset);
   });
   it("offers nothing without sizes", () => {
     expect(photo_srcset(undefined)).toBe("");

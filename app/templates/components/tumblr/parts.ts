@@ -40,18 +40,31 @@ export function choose_photo_size(sizes: unknown, by: "either" | "height" = "hei
 
 /**
  * The `srcset` of a photo's sizes, so a browser takes the smallest that fills the box it is shown
- * in rather than the size chosen above (which stays the `src`). With `like`, only the sizes of its
- * shape (width to height) are offered, for a box that takes its shape from the image; sizes
- * without a width or with an address a `srcset` cannot carry are left out.
+ * in rather than the size chosen above (which stays the `src`). One `sizes` value holds for every
+ * size offered only when they share a shape, so only the sizes `fits` accepts are offered (by
+ * default all); sizes without a width or with an address a `srcset` cannot carry are left out.
  */
-export function photo_srcset(sizes: unknown, like?: PhotoSize): string {
+export function photo_srcset(sizes: unknown, fits: (size: PhotoSize) => boolean = () => true): string {
   const list = (Array.isArray(sizes) ? sizes : []).filter((s) => s && typeof s === "object") as PhotoSize[];
-  const ratio = (s: PhotoSize) => num(s.width) / num(s.height);
-  const shaped = (s: PhotoSize) => !like || Math.abs(ratio(s) / ratio(like) - 1) < 0.02;
   return list
-    .filter((s) => num(s.width) > 0 && typeof s.url === "string" && /^[^\s,]+$/.test(s.url) && shaped(s))
+    .filter((s) => num(s.width) > 0 && typeof s.url === "string" && /^[^\s,]+$/.test(s.url) && fits(s))
     .map((s) => `${s.url} ${Math.round(num(s.width))}w`)
     .join(", ");
+}
+
+/** Sizes of the same shape (width to height) as `like`: for a box that takes its shape from the image. */
+export function same_shape(like: PhotoSize): (size: PhotoSize) => boolean {
+  const ratio = (s: PhotoSize) => num(s.width) / num(s.height);
+  return (s) => Math.abs(ratio(s) / ratio(like) - 1) < 0.02;
+}
+
+/**
+ * Sizes that fill a square box of `side` pixels from their width (square or taller) with pixels to
+ * spare on a screen of twice the density: a landscape size would fill it from its height, which one
+ * `sizes` value cannot say beside a square one.
+ */
+export function fills_square(side: number): (size: PhotoSize) => boolean {
+  return (s) => num(s.height) >= num(s.width) && num(s.width) >= 2 * side;
 }
 
 export interface Player {

@@ -9,6 +9,7 @@ import {
   post_href,
   post_time,
   present,
+  same_shape,
   type_icon,
   with_breaks,
 } from "./parts";
@@ -36,7 +37,7 @@ function photo_set(post: Post, base: unknown): SafeHtml {
     // size (undersize) is offered no other.
     const offer = undersize
       ? html``
-      : html` srcset="${photo_srcset(photo.alt_sizes, size)}" sizes="${horizontal ? `${Math.round(250 * ratio)}px` : "100vw"}"`;
+      : html` srcset="${photo_srcset(photo.alt_sizes, same_shape(size))}" sizes="${horizontal ? `${Math.round(250 * ratio)}px` : "100vw"}"`;
     const img = html`<img src="${size.url ?? ""}"${offer} alt="" width="${size.width ?? ""}" height="${size.height ?? ""}"
       class="s-tumblr-photo${undersize ? " x-undersize s-undersize" : ""}" loading="lazy" decoding="async">`;
     return html`<div class="x-photo-box s-photo-box" data-ratio="${ratio}">${href ? html`<a href="${href}">${img}</a>` : img}</div>`;
