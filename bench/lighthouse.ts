@@ -6,14 +6,58 @@
  * script on this machine, so a busy machine moves the figures). Prints each category's score and
  * the load metrics. Targets on every screen: Performance at least 95, Accessibility at least 98, CLS at
  * most 0.05; a screen that misses one is marked and the run fails.
+ *
+ * With `LIGHTHOUSE_DETAIL=1`, each screen's median run also lists what its LCP waits for in
+ * Lighthouse's own simulation (below).
  */
 import * as chrome_launcher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { LanternLargestContentfulPaint } from "lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js";
 import { chromium_path } from "../e2e/chromium";
 import { start_stand_in } from "./support";
 
 const TARGETS = { performance: 95, accessibility: 98, cls: 0.05 } as const;
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const DETAIL = Boolean(process.env.LIGHTHOUSE_DETAIL);
+
+/**
+ * The requests of Lighthouse's simulated LCP, in the graph it takes as the slower bound (every
+ * request that ended before the LCP the browser saw, and the script they wait for): each with its
+ * simulated start and end, priority, type, size and address, in the order they start. The score's
+ * LCP is the mean of this bound and a faster one that leaves out low-priority images.
+ */
+async function lcp_requests(artifacts: any, settings: any): Promise<string[]> {
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    gatherContext: artifacts.GatherContext,
+    settings,
+    URL: artifacts.URL,
+    simulator: null,
+  };
+  const lcp: any = await LanternLargestContentfulPaint.request(
+    data as any,
+    {
+      computedCache: new Map(),
+    } as any,
+  );
+  const lines = [
+    `  simulated LCP ${Math.round(lcp.timing)} ms: ${Math.round(lcp.optimisticEstimate.timeInMs)} without low-priority images, ${Math.round(lcp.pessimisticEstimate.timeInMs)} with them`,
+  ];
+  const timings = [...lcp.pessimisticEstimate.nodeTimings.entries()] as [any, any][];
+  timings.sort((a, b) => a[1].startTime - b[1].startTime);
+  for (const [node, t] of timings) {
+    if (node.type !== "network" || String(node.request.url).startsWith("data:")) continue;
+    const r = node.request;
+    const where = String(r.url)
+      .replace(/^https?:\/\/[^/]+/, "")
+      .replace(/access_token=[^&]*/, "access_token=…");
+    lines.push(
+      `  ${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)} ms  ${String(r.priority).padEnd(8)} ${String(r.resourceType).padEnd(10)} ${String(Math.round(r.transferSize / 1024)).padStart(4)} KB  ${where.slice(0, 100)}`,
+    );
+  }
+  return lines;
+}
 
 const stand_in = await start_stand_in();
 const chrome = await chrome_launcher.launch({
@@ -53,7 +97,8 @@ try {
   const rows: string[][] = [];
   let missed = 0;
   for (const [name, hash] of screens) {
-    const runs: NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"][] = [];
+    const runs: { lhr: NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"]; artifacts: unknown }[] =
+      [];
     for (let i = 0; i < RUNS; i++) {
       const result = await lighthouse(
         `${stand_in.url}/${hash}`,
@@ -66,11 +111,13 @@ try {
         undefined,
       );
       if (!result?.lhr) throw new Error(`Lighthouse gave no result for ${name}`);
-      runs.push(result.lhr);
+      // A run's trace is large: it is kept only for the detail.
+      runs.push({ lhr: result.lhr, artifacts: DETAIL ? result.artifacts : null });
     }
-    const perf_of = (r: (typeof runs)[number]) => r.categories.performance?.score ?? 0;
+    const perf_of = (r: (typeof runs)[number]) => r.lhr.categories.performance?.score ?? 0;
     runs.sort((a, b) => perf_of(a) - perf_of(b));
-    const lhr = runs[Math.floor(runs.length / 2)];
+    const median = runs[Math.floor(runs.length / 2)];
+    const lhr = median.lhr;
     const spread = `${Math.round(perf_of(runs[0]) * 100)}-${Math.round(perf_of(runs[runs.length - 1]) * 100)}`;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const ms = (id: string) => `${Math.round(Number(lhr.audits[id]?.numericValue ?? Number.NaN))} ms`;
@@ -95,6 +142,10 @@ try {
       ms("speed-index"),
       misses.length ? `below target: ${misses.join(", ")}` : "",
     ]);
+    if (DETAIL) {
+      console.log(`${name}: what the LCP waits for (median run)`);
+      for (const text of await lcp_requests(median.artifacts, lhr.configSettings)) console.log(text);
+    }
     if (misses.includes("accessibility")) {
       for (const audit of Object.values(lhr.audits) as any[]) {
         if (audit.score === 0 && lhr.categories.accessibility.auditRefs.some((r: any) => r.id === audit.id))
