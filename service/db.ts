@@ -9,8 +9,6 @@ import Database from "better-sqlite3";
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 1;
-
 const SCHEMA_V1 = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -230,29 +228,84 @@ CREATE TABLE meta (
 ) WITHOUT ROWID;
 `;
 
+/**
+ * One step forward of the schema, run once on a database at the version before it. A step that
+ * has shipped is never changed (data folders out there were made by it); a change to the schema is
+ * a new step at the end, written so it keeps every row the version before holds.
+ */
+export interface Migration {
+  /** What the step changes, named in the error when it fails. */
+  what: string;
+  up(db: DB): void;
+}
+
+/** The schema's steps in order; a database's `user_version` is how many of them it has taken. */
+export const MIGRATIONS: readonly Migration[] = [
+  { what: "the first schema", up: (db) => db.exec(SCHEMA_V1) },
+  {
+    // Flags given before this step all counted toward moderation, so they keep counting.
+    what: "flags record whether they count toward moderation",
+    up: (db) => db.exec("ALTER TABLE flags ADD COLUMN counted INTEGER NOT NULL DEFAULT 1"),
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** Opens (creating or migrating) the database in the data directory. */
 export function open_db(data_dir: string, max_statements = 500): DB {
   mkdirSync(data_dir, { recursive: true });
   const db = new Database(join(data_dir, "zimlo.sqlite"));
-  statement_cache.set(db, { max: Math.max(1, max_statements), map: new Map() });
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  register_functions(db);
-  return db;
+  try {
+    statement_cache.set(db, { max: Math.max(1, max_statements), map: new Map() });
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("busy_timeout = 5000");
+    migrate(db);
+    db.pragma("foreign_keys = ON");
+    register_functions(db);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 }
 
-function migrate(db: DB): void {
+/**
+ * Takes the database from its `user_version` up to `target` (every step, unless a test asks for
+ * an older schema or gives steps of its own) in one transaction: a step that fails leaves the database as it was. Foreign
+ * keys are checked once at the end rather than during the steps, so a step may rebuild a table
+ * (make the new one, copy, drop the old, rename) as SQLite's ALTER TABLE guide describes.
+ */
+export function migrate(db: DB, target = SCHEMA_VERSION, steps: readonly Migration[] = MIGRATIONS): void {
   const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > SCHEMA_VERSION)
-    throw new Error(`Database schema ${version} is newer than this service (${SCHEMA_VERSION})`);
-  if (version < 1) {
+  if (version > steps.length)
+    throw new Error(
+      `The database's schema (version ${version}) is newer than this service knows (version ${steps.length}); start the newer service, or a fresh data folder`,
+    );
+  if (version >= target) return;
+  const keys = db.pragma("foreign_keys", { simple: true }) as number;
+  db.pragma("foreign_keys = OFF");
+  try {
     db.transaction(() => {
-      db.exec(SCHEMA_V1);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      for (let v = version; v < target; v++) {
+        const step = steps[v]!;
+        try {
+          step.up(db);
+        } catch (e) {
+          throw new Error(
+            `Upgrading the database to version ${v + 1} (${step.what}) failed: ${e instanceof Error ? e.message : String(e)}`,
+          );
+        }
+      }
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0)
+        throw new Error(
+          `Upgrading the database left ${broken.length} rows pointing at rows that do not exist`,
+        );
+      db.pragma(`user_version = ${target}`);
     })();
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? "ON" : "OFF"}`);
   }
 }
 
