@@ -1,54 +1,21 @@
 /**
- * What the effects screen hands back to the share screen. In the browser the chosen effect's
- * result stays in the page: a small preview for the share screen's photo area and the full-size
- * JPEG that the upload sends instead of the chosen file. In app mode the result goes to the
- * wrapper, which comes back with it as a photo of its own; the share screen then remembers which
- * photo it was rendered from, so the effects screen starts from the untouched photo again.
- * Nothing here outlives the page: a reload starts from the photo as it came.
+ * What the editing screens hand back to the share screen in app mode. The edited photo goes to
+ * the wrapper, which comes back with it as a photo of its own; the share screen then remembers
+ * which photo it was rendered from and with which edits, so the editing screens start from the
+ * untouched photo again. Nothing here outlives the page: a reload starts from the photo as it
+ * came. (In the browser the edits stay with the chosen photo: `photo_edits`.)
  */
 import { config } from "../config";
+import type { Edits } from "../libs/filters/edits";
+import type { PhotoKey } from "./photo_edits";
 import type { QueryRecord } from "./query";
 
 /** The photo the share screen shows: the chosen file, a photo on the service, or a wrapper's photo. */
-export type PhotoKey = Blob | string;
-
-export interface EffectChoice {
-  /** The effect's slug in the pack. */
-  readonly effect: string;
-  /** A local object address of the result at the size it is shown. */
-  readonly preview: string;
-  /** The whole photo with the effect, as a JPEG file. */
-  readonly photo: Promise<File>;
-}
-
-let chosen: { key: PhotoKey; choice: EffectChoice } | null = null;
+export type { PhotoKey } from "./photo_edits";
 
 /** Whether the edition offers effects on the share screen. */
 export function share_effects_on(): boolean {
   return config.get("share_effects");
-}
-
-function release(choice: EffectChoice): void {
-  URL.revokeObjectURL(choice.preview);
-}
-
-/** The effect chosen for this photo, if any. */
-export function effect_choice(key: PhotoKey | null | undefined): EffectChoice | null {
-  return key !== null && key !== undefined && chosen?.key === key ? chosen.choice : null;
-}
-
-/** Keeps the chosen effect of a photo; a choice for another photo is forgotten. */
-export function choose_effect(key: PhotoKey, choice: EffectChoice | null): void {
-  if (chosen && chosen.choice !== choice) release(chosen.choice);
-  chosen = choice ? { key, choice } : null;
-}
-
-/** Forgets every choice but the one of `keep`. */
-export function forget_effects(keep?: PhotoKey | null): void {
-  if (chosen && chosen.key !== keep) {
-    release(chosen.choice);
-    chosen = null;
-  }
 }
 
 // --- app mode: the wrapper's photos rendered from another ---
@@ -61,7 +28,10 @@ export function plain_photo_path(path: string): string {
 interface Origin {
   /** The share screen's query of the untouched photo. */
   readonly query: QueryRecord;
+  /** The effect the photo was rendered with ("original" for none). */
   readonly effect: string;
+  /** All its edits, for the editing screens to start from again. */
+  readonly edits?: Edits;
 }
 
 /** Hand-overs to the wrapper waiting for its answer, by the marker they carry there and back. */
@@ -88,7 +58,11 @@ export function taken_over(marker: string, photo_path: string): void {
   if (!origin) return;
   handed_over.delete(marker);
   URL.revokeObjectURL(origin.url);
-  rendered.set(plain_photo_path(photo_path), { query: origin.query, effect: origin.effect });
+  rendered.set(plain_photo_path(photo_path), {
+    query: origin.query,
+    effect: origin.effect,
+    edits: origin.edits,
+  });
   if (draft && draft.key === query_photo_key(origin.query)) draft = { key: photo_path, text: draft.text };
 }
 

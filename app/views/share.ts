@@ -12,9 +12,10 @@ import { dialog } from "../core/dialog";
 import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading, show_loading } from "../core/pages";
 import { T } from "../i18n";
+import { is_unedited } from "../libs/filters/edits";
 import { Competition } from "../models/competition";
 import { ReverseGeocode } from "../models/reverse_geocode";
-import { upload_refusal, web_upload } from "../models/web_upload";
+import { web_upload } from "../models/web_upload";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
@@ -23,16 +24,11 @@ import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import { navigate_to_own } from "../utils/own_address";
+import { edits_of, forget_edits } from "../utils/photo_edits";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
-import {
-  effect_choice,
-  forget_effects,
-  keep_draft,
-  query_photo_key,
-  share_effects_on,
-  take_draft,
-} from "../utils/share_effects";
+import { keep_draft, query_photo_key, share_effects_on, take_draft } from "../utils/share_effects";
 import { date_to_zimlo_format } from "../utils/string";
+import { megabytes, PhotoRefused, photo_to_upload, upload_size_limit } from "../utils/upload_photo";
 import type { PageOptions, PageView } from "./base/page";
 import { query_text, SharePage } from "./base/share_page";
 
@@ -200,6 +196,10 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       event.preventDefault();
       this.open_effects();
     });
+    this.delegate("click", ".x-edit-open", (event) => {
+      event.preventDefault();
+      this.open_editor();
+    });
   }
 
   override post_activate(options: PageOptions): void {
@@ -225,7 +225,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       comp.fetch({ success: () => this.competition === comp && this.drawn() && this.render() });
     }
     this.get_photo();
-    forget_effects(this.photo_key());
+    forget_edits(this.photo_key());
   }
 
   private drawn(): boolean {
@@ -299,6 +299,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       camplus: stored_flag("camplus"),
       aviary: stored_flag("aviary") || stored_flag("camplus_edit"),
       effects: share_effects_on(),
+      editing: true,
     };
   }
 
@@ -598,29 +599,14 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     this.update_model();
     const params = build_upload_params(this.model.toJSON(), this.query);
     const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
-    const effect = this.method === "app" ? null : effect_choice(this.photo_key());
-    if (effect) {
-      void this.share_with_effect(effect.photo, params);
+    if (this.method === "web" || (this.method === "edit" && !is_unedited(edits_of(this.photo_key())))) {
+      void this.share_prepared(params, redirect);
       return;
     }
     if (this.method === "app") {
       analytics.trigger("share", params);
       window.location.hash = redirect;
       pass_data(`zimlo://upload?${form_encode(params)}`);
-      return;
-    }
-    if (this.method === "web") {
-      const refusal = upload_refusal(web_upload_input().files?.[0]);
-      if (refusal) {
-        // Nothing is sent; the screen keeps what was typed so another photo can take its place.
-        hide_loading();
-        notification("Upload Error", refusal);
-        return;
-      }
-      const thumbnail = this.hand_over_file();
-      analytics.trigger("share", { ...params, thumbnail });
-      web_upload({ ...params, thumbnail: thumbnail ?? "" });
-      window.location.hash = redirect;
       return;
     }
     analytics.trigger("share", this.model.toJSON());
@@ -652,20 +638,68 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     window.location.hash = `#/fx/?${form_encode(this.query as ParamRecord)}`;
   }
 
+  /** The editor for the same photo; what was typed comes back with it. */
+  open_editor(): void {
+    keep_draft(this.photo_key(), this.description_text());
+    window.location.hash = `#/edit/?${form_encode(this.query as ParamRecord)}`;
+  }
+
+  /** A chosen photo too large for the service starts being made to fit at once: Share will not wait long. */
+  override post_render(): void {
+    const file = web_upload_input().files?.[0];
+    const limit = upload_size_limit();
+    if (!file || limit === null || file.size <= limit || !is_unedited(edits_of(file))) return;
+    this.show_note(T("Making the photo smaller to fit {limit}…").replace("{limit}", megabytes(limit)));
+    photo_to_upload(file, file, file.name).then(
+      ({ note }) => this.photo_key() === file && this.show_note(note),
+      (error) =>
+        this.photo_key() === file && this.show_note(error instanceof PhotoRefused ? error.message : null),
+    );
+  }
+
+  /** Says under the photo how it was made to fit (nothing: the note goes). */
+  show_note(note: string | null): void {
+    const el = this.$(".x-share-note");
+    if (!el) return;
+    el.textContent = note ?? "";
+    el.hidden = !note;
+  }
+
   /**
-   * Sends the chosen effect's result in place of the chosen file, with the parameters of the photo
-   * it was made from (its position and taken date among them). A photo already on the service
-   * stays as it is; its result goes up as a new photo.
+   * The file the upload sends: the chosen one as it is, or the photo with its edits and effect,
+   * made to fit the service's limit (`photo_to_upload`). Null when it cannot be sent; the user
+   * has been told why and the screen keeps what was typed, so another photo can take its place.
    */
-  async share_with_effect(photo: Promise<File>, params: ParamRecord): Promise<void> {
-    let file: File;
+  async photo_for_upload(): Promise<File | null> {
+    const key = this.photo_key();
     try {
-      file = await photo;
-    } catch {
+      const source =
+        this.method === "web"
+          ? (web_upload_input().files?.[0] ?? null)
+          : await (await fetch(this.image_address())).blob();
+      if (!source || key === null) throw new PhotoRefused(T("The photo could not be loaded."));
+      const name = source instanceof File && source.name ? source.name : "photo.jpg";
+      const { file, note } = await photo_to_upload(source, key, name);
+      this.show_note(note);
+      return file;
+    } catch (error) {
       hide_loading();
-      notification("Error", T("The effect could not be applied."));
-      return;
+      notification(
+        "Upload Error",
+        error instanceof PhotoRefused ? error.message : T("The photo could not be loaded."),
+      );
+      return null;
     }
+  }
+
+  /**
+   * Sends the photo from `photo_for_upload` with the upload parameters (the chosen file's position
+   * and taken date among them). A photo already on the service with edits stays as it is; the
+   * edited one goes up as a new photo.
+   */
+  async share_prepared(params: ParamRecord, redirect: string): Promise<void> {
+    const file = await this.photo_for_upload();
+    if (!file) return;
     const upload = { ...params };
     if (this.method === "edit") {
       delete upload.photo_id;
@@ -675,10 +709,12 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       const taken = this.model.get("date_local") ?? this.model.get("date");
       if (!has_text(upload.date) && has_text(taken)) upload.date = String(taken);
     }
-    const thumbnail = URL.createObjectURL(file);
+    const chosen = this.method === "web" && file === web_upload_input().files?.[0];
+    const thumbnail = chosen ? this.hand_over_file() : URL.createObjectURL(file);
     analytics.trigger("share", { ...upload, thumbnail });
-    web_upload({ ...upload, thumbnail }, file);
-    window.location.hash = `${config.get("share_redirect")}${form_encode(upload)}`;
+    web_upload({ ...upload, thumbnail: thumbnail ?? "" }, file);
+    window.location.hash =
+      this.method === "edit" ? `${config.get("share_redirect")}${form_encode(upload)}` : redirect;
   }
 
   override offline(on: boolean): void {

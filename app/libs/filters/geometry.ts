@@ -78,6 +78,21 @@ export function fit_crop(c: CropRect, angle: number, W: number, H: number): Crop
   return from_pixels(cx, cy, cw * k, ch * k, W, H);
 }
 
+/** Whether a crop of centre (cx, cy) and size cw x ch in pixels, tilted by the angle, lies inside the W x H turned photo. */
+export function crop_fits(
+  cx: number,
+  cy: number,
+  cw: number,
+  ch: number,
+  angle: number,
+  W: number,
+  H: number,
+): boolean {
+  const [ex, ey] = tilted_extent(cw, ch, angle);
+  const slack = 1e-6;
+  return cx - ex >= -slack && cx + ex <= W + slack && cy - ey >= -slack && cy + ey <= H + slack;
+}
+
 /**
  * A crop of centre (cx, cy) and size cw x ch in pixels, made to fit the turned photo tilted by
  * the angle: shrunk (its shape kept) when it is larger than the photo can hold, then moved back
