@@ -196,7 +196,7 @@ export default class Fx extends EditPage<FxContext> {
         preview.close();
         return;
       }
-      this.show_preview(preview, slug);
+      this.show_preview(preview, slug, edits);
     } catch (error) {
       console.warn(`The effect ${slug} could not be rendered: ${(error as Error)?.message ?? error}`);
     } finally {
@@ -205,7 +205,7 @@ export default class Fx extends EditPage<FxContext> {
   }
 
   /** Shows a preview (or nothing, before the first). */
-  private show_preview(preview: Preview | null, slug = "original"): void {
+  private show_preview(preview: Preview | null, slug = "original", edits?: Edits): void {
     const canvas = this.$<HTMLCanvasElement>(".x-fx-result");
     if (preview && canvas) {
       preview.draw(canvas);
@@ -219,6 +219,7 @@ export default class Fx extends EditPage<FxContext> {
       // The slowest band's steps, for the benchmark and for anyone looking.
       const worst = (step: number) => Math.round(Math.max(0, ...preview.times.map((t) => t[step])));
       area.dataset.times = `${worst(0)},${worst(1)},${worst(2)},${worst(3)}`;
+      area.dataset.shown = JSON.stringify(edits ?? {});
     }
   }
 

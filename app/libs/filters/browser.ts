@@ -27,6 +27,13 @@ export const DEFAULT_MAX_PIXELS = 50_000_000;
 /** The working copy of a photo being edited is at most this many pixels on its long side. */
 export const WORKING_SIDE = 1600;
 
+/**
+ * While a photo is edited at most this many workers keep its working copy: a preview at screen
+ * size is quick on a few, and each worker costs the tab its copy, its kernel's tables and its
+ * engine (10 to 30 MB). The whole photo, rendered once on Share, takes every worker.
+ */
+export const EDIT_WORKERS = 4;
+
 /** The workers are ended this long after the last photo that used them is let go. */
 export const IDLE_MS = 1500;
 
@@ -147,11 +154,6 @@ class Pool {
     this.workers[index].postMessage(request, transfer);
   }
 
-  /** Sends the request to every worker. */
-  post_all(request: WorkerRequest): void {
-    for (let i = 0; i < this.size; i++) this.post(i, request);
-  }
-
   /** Waits for replies under `key` until the returned function is called. */
   on(key: string, handler: Handler): () => void {
     this.handlers.set(key, handler);
@@ -160,8 +162,12 @@ class Pool {
     };
   }
 
-  /** Keeps the workers while the returned function has not been called. */
-  hold(): () => void {
+  /**
+   * Keeps the workers while the returned function has not been called. `then_end` ends them as
+   * soon as nothing else holds them (after the whole photo's render, whose leftovers in their
+   * memory are large) instead of after `IDLE_MS`.
+   */
+  hold(then_end = false): () => void {
     this.users++;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
@@ -169,7 +175,9 @@ class Pool {
     return () => {
       if (released) return;
       released = true;
-      if (--this.users === 0) this.idle = setTimeout(() => this.end(), IDLE_MS);
+      if (--this.users > 0) return;
+      if (then_end) this.end();
+      else this.idle = setTimeout(() => this.end(), IDLE_MS);
     };
   }
 
@@ -340,10 +348,16 @@ export class EditSession {
   /** The key of the effect's result that every band holds from the last preview with one. */
   private effect_done: string | null = null;
   private layouts = new Map<string, BandLayout>();
+  /** The workers that keep the working copy. */
+  private readonly workers = Math.min(pool().size, EDIT_WORKERS);
 
   constructor(
     private readonly image: Blob,
-    private readonly options: { readonly max_pixels?: number } = {},
+    private readonly options: {
+      readonly max_pixels?: number;
+      /** The working copy's long side: what the screen shows, at most `WORKING_SIDE`. */
+      readonly side?: number;
+    } = {},
   ) {
     this.release = pool().hold();
     this.ready = this.open();
@@ -364,7 +378,7 @@ export class EditSession {
           return;
         }
         const { width, height, base_width, base_height } = reply;
-        for (let i = 0; i < p.size; i++) {
+        for (let i = 0; i < this.workers; i++) {
           const pixels = i === 0 ? reply.pixels : reply.pixels.slice(0);
           if (i === 0) continue;
           p.post(i, { type: "base", session: this.id, width, height, base_width, base_height, pixels }, [
@@ -382,7 +396,7 @@ export class EditSession {
         type: "open",
         session: this.id,
         image: this.image,
-        side: WORKING_SIDE,
+        side: Math.min(WORKING_SIDE, Math.max(1, Math.round(this.options.side ?? WORKING_SIDE))),
         max_pixels: this.options.max_pixels ?? DEFAULT_MAX_PIXELS,
       });
     });
@@ -402,7 +416,7 @@ export class EditSession {
     const key = `${width}x${height}`;
     let known = this.layouts.get(key);
     if (!known) {
-      known = band_layout(width, height, pool().size);
+      known = band_layout(width, height, this.workers);
       this.layouts.set(key, known);
     }
     return known;
@@ -454,20 +468,7 @@ export class EditSession {
     const { edits: e, effect } = ask;
     const with_effect = effect !== null && applies_effect(e);
     const effect_key = with_effect
-      ? JSON.stringify([
-          ask.width,
-          ask.height,
-          e.crop,
-          e.turns,
-          e.angle,
-          e.exposure,
-          e.contrast,
-          e.highlights,
-          e.shadows,
-          e.warmth,
-          e.saturation,
-          effect.slug,
-        ])
+      ? JSON.stringify([ask.width, ask.height, e.crop, e.turns, e.angle, effect.slug])
       : "";
     const reuse = may_reuse && with_effect && effect_key === this.effect_done;
     const count = layout.bands.length;
@@ -528,7 +529,7 @@ export class EditSession {
   ): Promise<void> {
     await this.current();
     const p = pool();
-    const shares = Math.min(p.size, list.length);
+    const shares = Math.min(this.workers, list.length);
     await Promise.all(
       Array.from({ length: shares }, (_, w) => {
         const mine = list.map((job, at) => ({ job, at })).filter(({ at }) => at % shares === w);
@@ -559,7 +560,8 @@ export class EditSession {
     this.pending?.resolve(null);
     this.pending = null;
     const p = pool();
-    if (p.generation === this.generation) p.post_all({ type: "close", session: this.id });
+    if (p.generation === this.generation)
+      for (let i = 0; i < this.workers; i++) p.post(i, { type: "close", session: this.id });
     this.release();
   }
 }
@@ -593,7 +595,7 @@ export async function prepare_photo(
   const max_pixels = options.max_pixels ?? DEFAULT_MAX_PIXELS;
   await check_photo_size(image, max_pixels);
   const p = pool();
-  const release = p.hold();
+  const release = p.hold(true);
   const id = next_id++;
   const with_effect = effect !== null && applies_effect(edits) ? effect : null;
   try {

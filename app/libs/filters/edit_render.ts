@@ -7,9 +7,9 @@ import type { Surface } from "./surface";
 
 /**
  * An edit rendered in the order it is defined in (edits.ts): the geometry makes the result's
- * pixels from the photo, the light and colour operations change them in place, the effect
- * renders over them and is mixed back with what it started from at its strength, and the
- * vignette comes last. The workers run the same steps on their bands of the result.
+ * pixels from the photo, the effect renders over them and is mixed back with what it started
+ * from at its strength, the light and colour operations change them in place, and the vignette
+ * comes last. The workers run the same steps on their bands of the result.
  */
 
 /** The light and colour operations over bytes [from, to) of the pixels. */
@@ -39,12 +39,12 @@ export function render_edit_sync(
     data = new Uint8ClampedArray(W * H * 4);
     geometry_rows(photo, p, 0, H, data);
   }
-  light_stage(data, 0, data.length, e);
   if (effect && applies_effect(e)) {
     const rendered = render_sync({ width: W, height: H, data }, effect, assets).data;
     mix_strength(rendered, data, 0, data.length, e.strength);
     data = rendered;
   }
+  light_stage(data, 0, data.length, e);
   apply_vignette(data, W, H, 0, H, e.vignette);
   return { width: W, height: H, data };
 }

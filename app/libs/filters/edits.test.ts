@@ -18,9 +18,11 @@ import {
   apply_geometry,
   crop_to_frame,
   fit_crop,
+  geometry_rows,
   output_size,
   place_crop,
   placement,
+  source_window,
   turn_crop,
   turned_size,
 } from "./geometry";
@@ -325,9 +327,41 @@ describe("a whole edit", () => {
     });
     for (const size of [undefined, { width: 12, height: 15 }]) {
       const shaped = ref_geometry(src, e, size?.width, size?.height);
-      const lit = ref_light(shaped, e);
-      const expected = ref_vignette(ref_mix(reference_render(lit, effect, assets), lit, 40), 50);
+      const mixed = ref_mix(reference_render(shaped, effect, assets), shaped, 40);
+      const expected = ref_vignette(ref_light(mixed, e), 50);
       expect(differences(render_edit_sync(src, e, effect, assets, size).data, expected.data)).toEqual([]);
+    }
+  });
+});
+
+describe("the geometry from a part of the photo", () => {
+  it.each([
+    ["straightened", { angle: 12, crop: { x: 0.1, y: 0.1, width: 0.7, height: 0.6 } }],
+    ["turned", { turns: 1 }],
+    ["turned back and straightened", { turns: 3, angle: -9 }],
+    ["cropped", { crop: { x: 0.3, y: 0.4, width: 0.5, height: 0.5 } }],
+  ])("gives the whole photo's bytes, band by band: %s", (_name, fields) => {
+    const src = photo(61, 47, 21);
+    const e = parse_edits(fields);
+    const p = placement(e, src.width, src.height);
+    const whole = apply_geometry(src, p).data;
+    const row = p.out_width * 4;
+    for (const [y0, y1] of [
+      [0, 5],
+      [5, 17],
+      [17, p.out_height],
+    ]) {
+      const w = source_window(p, y0, y1);
+      const part = new Uint8ClampedArray(w.width * w.height * 4);
+      for (let y = 0; y < w.height; y++)
+        part.set(
+          src.data.subarray(((w.y + y) * 61 + w.x) * 4, ((w.y + y) * 61 + w.x + w.width) * 4),
+          y * w.width * 4,
+        );
+      const out = new Uint8ClampedArray((y1 - y0) * row);
+      geometry_rows({ width: w.width, height: w.height, data: part }, p, y0, y1, out, 0, w);
+      expect(differences(out, whole.subarray(y0 * row, y1 * row))).toEqual([]);
+      expect(w.width * w.height).toBeLessThan(61 * 47 + 1);
     }
   });
 });

@@ -6,9 +6,11 @@
  * and every error reads the same way: `Expected a number from -100 to 100 for exposure but
  * received "abc"`.
  *
- * The order a render applies them in is fixed: the geometry (turns, straightening, crop), then
- * exposure, contrast, highlights, shadows, warmth and saturation, then the effect mixed with its
- * input at its strength, then the vignette, so the vignette frames whatever the effect made.
+ * The order a render applies them in is fixed: the geometry (turns, straightening, crop), then the
+ * effect mixed with the cropped photo at its strength, then exposure, contrast, highlights,
+ * shadows, warmth and saturation, then the vignette. The sliders work on the look the effect
+ * gave (a dark effect can be brightened, a harsh one softened), and moving one never renders the
+ * effect again.
  */
 
 /** The crop frames the editor offers; a width:height ratio, or "free". */

@@ -28,6 +28,15 @@ export function step_down(width: number, height: number): [number, number] {
     : [Math.max(1, Math.round(width * scale)), next];
 }
 
+/** A photo as the fitting works on it: it encodes itself and makes a smaller copy of itself. */
+export interface Fittable<T> {
+  readonly width: number;
+  readonly height: number;
+  encode(quality: number): Promise<T>;
+  /** A copy at the given size; this one is not used again after it. */
+  scaled(width: number, height: number): Fittable<T> | Promise<Fittable<T>>;
+}
+
 export interface Fitted<T> {
   readonly encoded: T;
   readonly width: number;
@@ -40,16 +49,10 @@ export class FitError extends Error {
   override name = "FitError";
 }
 
-/**
- * Encodes `photo` (or a smaller copy) so that it is at most `max_bytes`; without a limit, at the
- * first quality and its own size. `encode` makes the JPEG of a surface at a quality. Only the
- * size being tried is kept: a caller that holds no other reference to `photo` lets it go with the
- * first step down.
- */
+/** Encodes the photo (or a smaller copy) so that it is at most `max_bytes`; without a limit, at the first quality and its own size. */
 export async function fit_to_limit<T extends { readonly size: number }>(
-  photo: Surface,
+  photo: Fittable<T>,
   max_bytes: number | null,
-  encode: (s: Surface, quality: number) => Promise<T>,
 ): Promise<Fitted<T>> {
   /** Bytes per pixel at the first quality, from the last attempt. */
   let per_pixel: number | null = null;
@@ -58,7 +61,7 @@ export async function fit_to_limit<T extends { readonly size: number }>(
     for (let q = 0; q < QUALITIES.length; q++) {
       if (max_bytes !== null && per_pixel !== null && per_pixel * pixels * QUALITY_SHARE[q] > max_bytes * 1.1)
         continue;
-      const encoded = await encode(photo, QUALITIES[q]);
+      const encoded = await photo.encode(QUALITIES[q]);
       per_pixel = encoded.size / pixels / QUALITY_SHARE[q];
       if (max_bytes === null || encoded.size <= max_bytes)
         return { encoded, width: photo.width, height: photo.height, quality: QUALITIES[q] };
@@ -66,6 +69,28 @@ export async function fit_to_limit<T extends { readonly size: number }>(
     const [w, h] = step_down(photo.width, photo.height);
     if (Math.max(w, h) < MIN_FIT_SIDE)
       throw new FitError(`The photo cannot be made smaller than ${max_bytes} bytes`);
-    photo = stretch(photo, w, h);
+    // The step before goes as the next is made.
+    photo = await photo.scaled(w, h);
   }
+}
+
+/**
+ * A photo held as a surface, encoded by `encode` (a canvas in a worker, sharp in Node); `release`
+ * is given each surface that a smaller one has replaced, to let its memory go at once.
+ */
+export function surface_fittable<T>(
+  s: Surface,
+  encode: (s: Surface, quality: number) => Promise<T>,
+  release: (s: Surface) => void = () => {},
+): Fittable<T> {
+  return {
+    width: s.width,
+    height: s.height,
+    encode: (quality) => encode(s, quality),
+    scaled(w, h) {
+      const next = stretch(s, w, h);
+      release(s);
+      return surface_fittable(next, encode, release);
+    },
+  };
 }

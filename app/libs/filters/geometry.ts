@@ -215,10 +215,51 @@ function sample_axis(s: number, last: number, at: number, i0: Int32Array, i1: In
   f[at] = Math.round((s - i) * 16);
 }
 
+/** A part of the photo held in pixels: its left column and top row in the photo. */
+export interface Window {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
- * Rows [y0, y1) of the result of placement `p` on the photo `src`, written into `out` from byte
- * `at`, row after row. Without straightening each row and column samples one line of the photo,
- * so the positions are worked out once per row and column; straightened, once per pixel.
+ * The part of the photo that rows [y0, y1) of the result read: the box around where the corners
+ * of those rows land, with the pixels next to it that the smoothing reads.
+ */
+export function source_window(p: Placement, y0: number, y1: number): Window {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const u of [0, p.out_width])
+    for (const v of [y0, y1]) {
+      const dx = u * (p.cw / p.out_width) - p.cw / 2;
+      const dy = v * (p.ch / (p.out_height || 1)) - p.ch / 2;
+      const px = p.cx + dx * p.cos + dy * p.sin;
+      const py = p.cy - dx * p.sin + dy * p.cos;
+      const [qx, qy] =
+        p.turns === 0
+          ? [px, py]
+          : p.turns === 1
+            ? [py, p.height - px]
+            : p.turns === 2
+              ? [p.width - px, p.height - py]
+              : [p.width - py, px];
+      xs.push(qx);
+      ys.push(qy);
+    }
+  const x = Math.max(0, Math.floor(Math.min(...xs)) - 2);
+  const y = Math.max(0, Math.floor(Math.min(...ys)) - 2);
+  const right = Math.min(p.width, Math.ceil(Math.max(...xs)) + 2);
+  const bottom = Math.min(p.height, Math.ceil(Math.max(...ys)) + 2);
+  return { x, y, width: Math.max(1, right - x), height: Math.max(1, bottom - y) };
+}
+
+/**
+ * Rows [y0, y1) of the result of placement `p` on the photo, written into `out` from byte `at`,
+ * row after row. `src` holds the photo, or only the part of it `window` says (which must hold
+ * every pixel those rows read: `source_window`). Without straightening each row and column
+ * samples one line of the photo, so the positions are worked out once per row and column;
+ * straightened, once per pixel.
  */
 export function geometry_rows(
   src: Surface,
@@ -227,9 +268,13 @@ export function geometry_rows(
   y1: number,
   out: Uint8ClampedArray,
   at = 0,
+  window: { readonly x: number; readonly y: number } = { x: 0, y: 0 },
 ): void {
   const W = p.width;
   const H = p.height;
+  const SW = src.width;
+  const ox = window.x;
+  const oy = window.y;
   const ow = p.out_width;
   const sx_step = p.cw / ow;
   const sy_step = p.ch / (p.out_height || 1);
@@ -239,10 +284,12 @@ export function geometry_rows(
   const pixel = (ix0: number, ix1: number, fx: number, iy0: number, iy1: number, fy: number): number => {
     const gx = 16 - fx;
     const gy = 16 - fy;
-    const a = words[iy0 * W + ix0];
-    const b = words[iy0 * W + ix1];
-    const c = words[iy1 * W + ix0];
-    const d = words[iy1 * W + ix1];
+    const upper = (iy0 - oy) * SW - ox;
+    const lower = (iy1 - oy) * SW - ox;
+    const a = words[upper + ix0];
+    const b = words[upper + ix1];
+    const c = words[lower + ix0];
+    const d = words[lower + ix1];
     const top_rb = (Math.imul(a & RB, gx) + Math.imul(b & RB, fx)) | 0;
     const top_ga = (Math.imul((a >>> 8) & RB, gx) + Math.imul((b >>> 8) & RB, fx)) | 0;
     const bot_rb = (Math.imul(c & RB, gx) + Math.imul(d & RB, fx)) | 0;

@@ -1,9 +1,9 @@
 import type { Edits } from "./edits";
 
 /**
- * The editor's light and colour operations. Each is defined on the stored 8-bit values of a
- * pixel, and its result is stored (rounded half to even, limited to 0..255) before the next one
- * reads it, in this order:
+ * The editor's light and colour operations. They come after the effect (edits.ts). Each is
+ * defined on the stored 8-bit values of a pixel, and its result is stored (rounded half to even,
+ * limited to 0..255) before the next one reads it, in this order:
  *
  * - exposure e: v = x / 255 in sRGB is taken to linear light, multiplied by 2^(e / 50) (so ±100 is
  *   ±2 stops), limited to 1 and taken back: 255 × srgb(min(1, linear(v) × 2^(e / 50))), with
@@ -18,13 +18,13 @@ import type { Edits } from "./edits";
  * - warmth t = warmth / 100: red × (1 + 0.15 t), blue × (1 − 0.15 t), green as it is;
  * - saturation s: with the luma Y = (77 R + 150 G + 29 B + 128) >> 8, each channel becomes
  *   Y + (x − Y) × (1 + s / 100), so −100 is grey and +100 doubles the colour;
- * - vignette k = vignette / 100, after the effect: for pixel (x, y) of a W x H photo,
+ * - vignette k = vignette / 100, last: for pixel (x, y) of a W x H photo,
  *   dx = (x + 0.5) / W × 2 − 1, dy = (y + 0.5) / H × 2 − 1, r = sqrt((dx² + dy²) / 2) (0 in the
  *   centre, 1 in the corners), each channel × (1 − 0.75 × k × smoothstep(0.3, 1, r)).
  *
  * The first five depend on one channel's value each, so they fold into one byte table per
  * channel, which gives exactly the stored steps. The effect's strength mixes the effect's result
- * e with its input o as e × f + o × (1 − f), f = strength / 100.
+ * e with its input o (the cropped photo) as e × f + o × (1 − f), f = strength / 100.
  */
 
 export function smoothstep(e0: number, e1: number, v: number): number {

@@ -1,22 +1,36 @@
 /// <reference lib="webworker" />
-import { type BandLayout, band_frame, band_layout, type Neighbours, render_band_async } from "./bands";
+import {
+  type BandLayout,
+  band_frame,
+  band_layout,
+  type Neighbours,
+  release_memory,
+  render_band_async,
+} from "./bands";
 import { light_stage } from "./edit_render";
-import { applies_effect, type Edits, NO_EDITS, WHOLE } from "./edits";
+import { applies_effect, type Edits, is_unedited, NO_EDITS, WHOLE } from "./edits";
 import { type AssetRows, asset_rows_read, render_sync } from "./engine";
-import { fit_to_limit } from "./fit";
+import { type Fittable, fit_to_limit } from "./fit";
 import { type Effect, parse_effect } from "./formats";
 import { load_assets } from "./fx";
-import { geometry_rows, output_size, placement } from "./geometry";
+import {
+  geometry_rows,
+  output_size,
+  type Placement,
+  placement,
+  source_window,
+  type Window,
+} from "./geometry";
 import { apply_vignette, mix_strength } from "./light";
 import type { Surface } from "./surface";
 
 /**
  * One of the page's effects workers. While a photo is edited every worker keeps a working copy
  * of it at about screen size (made once, by the first worker) and renders its band of each
- * preview: the geometry from its copy, the light and colour, the effect (its blur swapping the
- * edge rows of every pass with the neighbouring bands over their own message ports), the mix at
- * the effect's strength and the vignette, and sends back a bitmap of its rows. The steps of the
- * last preview are kept, so moving one slider redoes only what follows it. The whole photo is
+ * preview: the geometry from its copy, the effect (its blur swapping the edge rows of every pass
+ * with the neighbouring bands over their own message ports), the mix at the effect's strength,
+ * the light and colour and the vignette, and sends back a bitmap of its rows. The geometry's and
+ * the effect's results are kept, so moving a slider renders neither again. The whole photo is
  * rendered once, when it is shared: the first worker decodes it, makes each band's rows and deals
  * them out through the page, collects the bands back and makes the JPEG that fits the service's
  * limit. Assets are kept as the rows a band reads of them.
@@ -202,28 +216,22 @@ const DECODE = {
   colorSpaceConversion: "none",
 } as const;
 
-/** Rows [top, top + rows) of a bitmap as RGBA pixels, through a canvas of just those rows. */
-function bitmap_rows(bitmap: ImageBitmap, top: number, rows: number): Surface {
-  const canvas = new OffscreenCanvas(bitmap.width, rows);
+/** A part of a bitmap as RGBA pixels, through a canvas of just that part. */
+function bitmap_window(bitmap: ImageBitmap, w: Window): Surface {
+  const canvas = new OffscreenCanvas(w.width, w.height);
   const ctx = canvas.getContext("2d", { willReadFrequently: true });
   if (!ctx) throw new Error("No drawing surface is available");
-  ctx.drawImage(bitmap, 0, top, bitmap.width, rows, 0, 0, bitmap.width, rows);
-  const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, rows);
+  ctx.drawImage(bitmap, w.x, w.y, w.width, w.height, 0, 0, w.width, w.height);
+  const { data, width, height } = ctx.getImageData(0, 0, w.width, w.height);
+  // The canvas's pixels go now rather than with the next collection.
+  canvas.width = 0;
+  canvas.height = 0;
   return { width, height, data };
 }
 
-/** Rows of the photo drawn at a time when the whole of it is read: the canvas stays small. */
-const STRIP = 256;
-
-/** The whole bitmap's pixels in one array, read a strip at a time. */
-function bitmap_pixels(bitmap: ImageBitmap): Surface {
-  const { width, height } = bitmap;
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let top = 0; top < height; top += STRIP) {
-    const rows = Math.min(STRIP, height - top);
-    data.set(bitmap_rows(bitmap, top, rows).data, top * width * 4);
-  }
-  return { width, height, data };
+/** Rows [top, top + rows) of a bitmap as RGBA pixels. */
+function bitmap_rows(bitmap: ImageBitmap, top: number, rows: number): Surface {
+  return bitmap_window(bitmap, { x: 0, y: top, width: bitmap.width, height: rows });
 }
 
 /** A photo that cannot be worked on. */
@@ -390,16 +398,25 @@ function receive(id: number, from: "previous" | "next", key: string): Promise<Ar
 /** Milliseconds the current render has waited for its neighbours' rows. */
 let swap_wait = 0;
 
+/**
+ * Rows for the next band sent before the page has linked this worker to the next one (workers
+ * start as the bands of a render need them): they go once the link arrives.
+ */
+const unsent: { message: SwapMessage; buffer: ArrayBuffer }[] = [];
+
 function neighbours_for(id: number, b: number, count: number): Neighbours {
-  const send = (port: MessagePort | null, key: string, rows: Uint8ClampedArray | null) => {
-    if (!port || rows === null) return;
+  const send = (to: "previous" | "next", key: string, rows: Uint8ClampedArray | null) => {
+    if (rows === null) return;
     const buffer = rows.buffer as ArrayBuffer;
-    port.postMessage({ id, key, rows: buffer } satisfies SwapMessage, [buffer]);
+    const message: SwapMessage = { id, key, rows: buffer };
+    const port = to === "previous" ? previous : next;
+    if (port) port.postMessage(message, [buffer]);
+    else if (to === "next") unsent.push({ message, buffer });
   };
   return {
     async swap(key, to_previous, to_next) {
-      send(b > 0 ? previous : null, key, to_previous);
-      send(b < count - 1 ? next : null, key, to_next);
+      if (b > 0) send("previous", key, to_previous);
+      if (b < count - 1) send("next", key, to_next);
       const t0 = performance.now();
       const [a, c] = await Promise.all([
         b > 0 ? receive(id, "previous", key) : null,
@@ -446,8 +463,8 @@ interface Session {
   readonly width: number;
   readonly height: number;
   readonly base: Surface;
-  /** The steps of the last preview of this band, each under the key of what made it. */
-  readonly steps: Map<"shaped" | "lit", { key: string; data: Uint8ClampedArray }>;
+  /** The geometry's step of the last preview of this band, under the key of what made it. */
+  readonly steps: Map<"shaped", { key: string; data: Uint8ClampedArray }>;
   /**
    * The effect's results of the last few previews. An effect's bands render together (a blur's
    * bands swap rows), so a band reuses one only when the page says every band has it.
@@ -515,7 +532,7 @@ function keep_base(req: Extract<WorkerRequest, { type: "base" }>): void {
 /** A step of a preview, made again only when what makes it has changed. */
 function step(
   session: Session,
-  name: "shaped" | "lit",
+  name: "shaped",
   key: string,
   make: () => Uint8ClampedArray,
 ): Uint8ClampedArray {
@@ -528,9 +545,6 @@ function step(
 
 /** Effect results a band keeps for reuse. */
 const KEPT_EFFECTS = 3;
-
-const light_key = (e: Edits) =>
-  [e.exposure, e.contrast, e.highlights, e.shadows, e.warmth, e.saturation].join(",");
 
 async function preview(req: Extract<WorkerRequest, { type: "preview" }>): Promise<void> {
   const check = checker(req.id);
@@ -550,15 +564,9 @@ async function preview(req: Extract<WorkerRequest, { type: "preview" }>): Promis
       geometry_rows(session.base, placement(e, session.base.width, session.base.height, W, H), f0, f1, out);
       return out;
     });
-    const lit_key = `${shape_key}|${light_key(e)}`;
-    const lit = step(session, "lit", lit_key, () => {
-      const out = new Uint8ClampedArray(shaped);
-      light_stage(out, 0, out.length, e);
-      return out;
-    });
     let assets_ms = 0;
     swap_wait = 0;
-    let result = lit;
+    let result = shaped;
     if (req.effect && applies_effect(e)) {
       const job = req.effect;
       // Without the page's word that every band has it, every band renders: a blur's bands wait
@@ -575,7 +583,7 @@ async function preview(req: Extract<WorkerRequest, { type: "preview" }>): Promis
         const assets = await assets_for(job, H, f0, f1);
         assets_ms = performance.now() - a0;
         check();
-        const working = new Uint8ClampedArray(lit);
+        const working = new Uint8ClampedArray(shaped);
         const frame = band_frame(layout, b, working, assets);
         await render_band_async(
           job.effect,
@@ -593,7 +601,8 @@ async function preview(req: Extract<WorkerRequest, { type: "preview" }>): Promis
     }
     check();
     const out = new Uint8ClampedArray(result);
-    if (result !== lit) mix_strength(out, lit, 0, out.length, e.strength);
+    if (result !== shaped) mix_strength(out, shaped, 0, out.length, e.strength);
+    light_stage(out, 0, out.length, e);
     apply_vignette(out, W, H, f0, f1 - f0, e.vignette);
     const t1 = performance.now();
     const [y0, y1] = layout.bands[b].rows;
@@ -653,9 +662,10 @@ async function thumbs(req: Extract<WorkerRequest, { type: "thumbs" }>): Promise<
         );
         check();
         data = render_sync({ width: side, height: side, data: shaped }, job.effect, assets).data;
-      }
+      } else data = new Uint8ClampedArray(shaped);
+      light_stage(data, 0, data.length, e);
       const bitmap = await createImageBitmap(
-        new ImageData(new Uint8ClampedArray(data) as Uint8ClampedArray<ArrayBuffer>, side, side),
+        new ImageData(data as Uint8ClampedArray<ArrayBuffer>, side, side),
       );
       post({ type: "thumb", id: req.id, at, bitmap }, [bitmap]);
     }
@@ -671,26 +681,26 @@ async function thumbs(req: Extract<WorkerRequest, { type: "thumbs" }>): Promise<
 // --- the whole photo, once, when it is shared ---
 
 interface FullRender {
-  readonly id: number;
   readonly layout: BandLayout;
-  readonly pixels: Uint8ClampedArray;
-  arrived: number;
-  render_ms: number;
+  /** The bands' own rows of the result as they arrive, and where each goes. */
+  readonly parts: { top: number; rows: Uint8ClampedArray }[];
   done: () => void;
 }
 
 /** The whole photos being put together here from their bands. */
 const assembling = new Map<number, FullRender>();
 
+const free = release_memory;
+
 function take_rows(req: Extract<WorkerRequest, { type: "full_rows" }>): void {
   const full = assembling.get(req.id);
   if (!full) return;
   const row = full.layout.width * 4;
-  full.pixels.set(new Uint8ClampedArray(req.pixels, req.offset, req.rows * row), req.top * row);
-  if (++full.arrived === full.layout.bands.length) full.done();
+  full.parts.push({ top: req.top, rows: new Uint8ClampedArray(req.pixels, req.offset, req.rows * row) });
+  if (full.parts.length === full.layout.bands.length) full.done();
 }
 
-/** Renders a band of the whole photo: light and colour, the effect, the mix, the vignette. */
+/** Renders a band of the whole photo: the effect, the mix, the light and colour, the vignette. */
 async function render_full_band(
   id: number,
   layout: BandLayout,
@@ -701,10 +711,13 @@ async function render_full_band(
 ): Promise<[number, number]> {
   const [f0, f1] = layout.bands[b].frame;
   const t0 = performance.now();
-  light_stage(working, 0, working.length, e);
   const assets = await assets_for(job, layout.height, f0, f1);
   const t1 = performance.now();
-  const input = e.strength < 100 ? new Uint8ClampedArray(working) : null;
+  // Only the band's own rows go into the result: only they are mixed, lit and framed.
+  const row = layout.width * 4;
+  const [r0, r1] = layout.bands[b].rows;
+  const own = [(r0 - f0) * row, (r1 - f0) * row] as const;
+  const input = e.strength < 100 ? working.slice(own[0], own[1]) : null;
   const frame = band_frame(layout, b, working, assets);
   await render_band_async(
     job.effect,
@@ -714,8 +727,13 @@ async function render_full_band(
     neighbours_for(id, b, layout.bands.length),
     checker(id),
   );
-  if (input) mix_strength(working, input, 0, working.length, e.strength);
-  apply_vignette(working, layout.width, layout.height, f0, f1 - f0, e.vignette);
+  const result = working.subarray(own[0], own[1]);
+  if (input) {
+    mix_strength(result, input, 0, result.length, e.strength);
+    free(input);
+  }
+  light_stage(result, 0, result.length, e);
+  apply_vignette(result, layout.width, layout.height, r0, r1 - r0, e.vignette);
   return [t1 - t0, performance.now() - t1];
 }
 
@@ -745,86 +763,139 @@ async function full_band(req: Extract<WorkerRequest, { type: "full_band" }>): Pr
   }
 }
 
-async function encode_jpeg(s: Surface, quality: number): Promise<Blob> {
-  const canvas = new OffscreenCanvas(s.width, s.height);
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("No drawing surface is available");
-  ctx.putImageData(new ImageData(s.data as Uint8ClampedArray<ArrayBuffer>, s.width, s.height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
-  // The canvas's pixels go now rather than with the next collection.
-  canvas.width = 0;
-  canvas.height = 0;
-  return blob;
+/** Rows [y0, y1) of the geometry's result, read from the part of the photo they need. */
+function shaped_rows(bitmap: ImageBitmap, p: Placement, y0: number, y1: number): Uint8ClampedArray {
+  const w = source_window(p, y0, y1);
+  const part = bitmap_window(bitmap, w);
+  const out = new Uint8ClampedArray((y1 - y0) * p.out_width * 4);
+  geometry_rows(part, p, y0, y1, out, 0, w);
+  free(part.data);
+  return out;
 }
 
 /**
- * The whole photo: decoded, shaped by the geometry (band by band, each band's rows dealt out
- * through the page when an effect is to be rendered across the workers), rendered, put back
- * together and encoded to fit.
+ * A photo held in a canvas, for the fitting: it encodes the canvas, and its smaller copy is drawn
+ * from it by the canvas's own smoothing, so no step holds the photo's pixels in the page's memory
+ * beside the canvas. The canvas is not one for reading back: Chromium keeps such a canvas's
+ * pixels after it is emptied, until a collection.
+ */
+function canvas_fittable(canvas: OffscreenCanvas): Fittable<Blob> {
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    encode: (quality) => canvas.convertToBlob({ type: "image/jpeg", quality }),
+    scaled(width, height) {
+      const next = new OffscreenCanvas(width, height);
+      const ctx = context_of(next);
+      ctx.imageSmoothingQuality = "high";
+      ctx.drawImage(canvas, 0, 0, width, height);
+      canvas.width = 0;
+      canvas.height = 0;
+      return canvas_fittable(next);
+    },
+  };
+}
+
+function context_of(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("No drawing surface is available");
+  return ctx;
+}
+
+/** Puts rows of the result into its canvas and lets their memory go. */
+function put_rows(
+  ctx: OffscreenCanvasRenderingContext2D,
+  width: number,
+  top: number,
+  rows: Uint8ClampedArray,
+): void {
+  if (rows.length === 0) return;
+  ctx.putImageData(
+    new ImageData(rows as Uint8ClampedArray<ArrayBuffer>, width, rows.length / (width * 4)),
+    0,
+    top,
+  );
+  free(rows);
+}
+
+/** Rows of the result at a time when it is made here without the other workers. */
+const OUT_STRIP = 256;
+
+/**
+ * The whole photo: decoded, shaped by the geometry from the part of the photo each band reads
+ * (each band's rows dealt out through the page when an effect is to be rendered across the
+ * workers), rendered, put together in one canvas and encoded to fit. The photo is held once,
+ * decoded, and the result once, in its canvas; the bands' buffers go as they are put in.
  */
 async function full(req: Extract<WorkerRequest, { type: "full" }>): Promise<void> {
   const key = `full:${req.id}`;
+  let bitmap: ImageBitmap | null = null;
   try {
     const t0 = performance.now();
-    const bitmap = await decode_photo(req.image, req.max_pixels);
+    bitmap = await decode_photo(req.image, req.max_pixels);
     const source_width = bitmap.width;
     const source_height = bitmap.height;
-    let photo: Surface | null;
-    try {
-      photo = bitmap_pixels(bitmap);
-    } finally {
-      bitmap.close();
-    }
     const e = req.edits;
     const p = placement(e, source_width, source_height);
     const W = p.out_width;
     const H = p.out_height;
     const t1 = performance.now();
-    let pixels: Uint8ClampedArray;
     let render_ms = 0;
+    // Two copies of the photo at most at a time: the photo and the bands while they are dealt
+    // out, the bands and their inputs for the strength while they render, the bands and the
+    // result's canvas while they are put into it, the canvas and its encoding.
+    let canvas: OffscreenCanvas;
     if (req.effect && applies_effect(e)) {
       const layout = band_layout(W, H, req.bands);
-      pixels = new Uint8ClampedArray(W * H * 4);
       let done!: () => void;
       const all_in = new Promise<void>((resolve) => {
         done = resolve;
       });
-      const full: FullRender = { id: req.id, layout, pixels, arrived: 0, render_ms: 0, done };
+      const full: FullRender = { layout, parts: [], done };
       assembling.set(req.id, full);
       let own: Uint8ClampedArray | null = null;
       for (let b = 0; b < layout.bands.length; b++) {
         const [f0, f1] = layout.bands[b].frame;
-        const rows = new Uint8ClampedArray((f1 - f0) * W * 4);
-        geometry_rows(photo, p, f0, f1, rows);
+        const rows = shaped_rows(bitmap, p, f0, f1);
         if (b === 0) own = rows;
         else {
           const buffer = rows.buffer as ArrayBuffer;
           post({ type: "full_band_out", id: req.id, layout, index: b, pixels: buffer }, [buffer]);
         }
       }
-      photo = null;
+      bitmap.close();
+      bitmap = null;
       const working = own!;
-      const [, ms] = await render_full_band(req.id, layout, 0, working, e, req.effect);
-      render_ms = ms;
-      const [r0, r1] = layout.bands[0].rows;
-      pixels.set(working.subarray(0, (r1 - r0) * W * 4), r0 * W * 4);
       own = null;
-      if (++full.arrived === layout.bands.length) full.done();
+      [, render_ms] = await render_full_band(req.id, layout, 0, working, e, req.effect);
+      const [r0, r1] = layout.bands[0].rows;
+      full.parts.push({ top: r0, rows: working.subarray(0, (r1 - r0) * W * 4) });
+      if (full.parts.length === layout.bands.length) full.done();
       await all_in;
       assembling.delete(req.id);
+      canvas = new OffscreenCanvas(W, H);
+      const ctx = context_of(canvas);
+      for (const part of full.parts.splice(0)) put_rows(ctx, W, part.top, part.rows);
+    } else if (is_unedited(e)) {
+      canvas = new OffscreenCanvas(W, H);
+      context_of(canvas).drawImage(bitmap, 0, 0);
+      bitmap.close();
+      bitmap = null;
     } else {
-      if (p.out_width === source_width && p.out_height === source_height && e.turns === 0 && e.angle === 0) {
-        pixels = photo.data;
-      } else {
-        pixels = new Uint8ClampedArray(W * H * 4);
-        geometry_rows(photo, p, 0, H, pixels);
+      canvas = new OffscreenCanvas(W, H);
+      const ctx = context_of(canvas);
+      for (let top = 0; top < H; top += OUT_STRIP) {
+        const rows = Math.min(OUT_STRIP, H - top);
+        const px = shaped_rows(bitmap, p, top, top + rows);
+        light_stage(px, 0, px.length, e);
+        apply_vignette(px, W, H, top, rows, e.vignette);
+        put_rows(ctx, W, top, px);
       }
-      photo = null;
-      light_stage(pixels, 0, pixels.length, e);
-      apply_vignette(pixels, W, H, 0, H, e.vignette);
+      bitmap.close();
+      bitmap = null;
     }
     const t2 = performance.now();
-    const fitted = await fit_to_limit({ width: W, height: H, data: pixels }, req.fit.max_bytes, encode_jpeg);
+    const fitted = await fit_to_limit(canvas_fittable(canvas), req.fit.max_bytes);
     post({
       type: "prepared",
       id: req.id,
@@ -839,6 +910,7 @@ async function full(req: Extract<WorkerRequest, { type: "full" }>): Promise<void
       times: [t1 - t0, render_ms || t2 - t1, performance.now() - t2],
     });
   } catch (error) {
+    bitmap?.close();
     assembling.delete(req.id);
     if (error instanceof Cancelled) return;
     refuse(key, error);
@@ -919,6 +991,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     case "link":
       next = req.next;
       next.onmessage = (e: MessageEvent<SwapMessage>) => on_swap("next", e.data);
+      for (const { message, buffer } of unsent.splice(0)) next.postMessage(message, [buffer]);
       return;
     case "open":
       enqueue(() => open(req));

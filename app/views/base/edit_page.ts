@@ -18,6 +18,7 @@ import {
   type Opened,
   type Preview,
   prepare_photo,
+  WORKING_SIDE,
 } from "../../libs/filters/browser";
 import { applies_effect, type Edits, is_unedited, NO_EDITS } from "../../libs/filters/edits";
 import { output_size } from "../../libs/filters/geometry";
@@ -37,6 +38,9 @@ export const HOLD_MS = 250;
 
 /** After handing a photo to the wrapper, the screen waits on the limbo page as after the editors. */
 export const HANDOVER_LIMBO_MS = 600;
+
+/** The working copy is at least this large on its long side, for a small photo area. */
+const MIN_WORKING_SIDE = 800;
 
 /** The preview the share screen shows of the edits: at most this many pixels on its long side. */
 const SHARE_PREVIEW_SIDE = 1080;
@@ -154,7 +158,7 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     }
     this.source = blob;
     this.edits = this.kept_edits();
-    const session = new EditSession(blob, { max_pixels: edit_pixel_limit() });
+    const session = new EditSession(blob, { max_pixels: edit_pixel_limit(), side: this.working_side() });
     this.session = session;
     try {
       this.opened = await session.ready;
@@ -191,6 +195,17 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     img?.removeAttribute("src");
     if (this.original_url) URL.revokeObjectURL(this.original_url);
     this.original_url = null;
+  }
+
+  /**
+   * The long side of the working copy the workers keep: as many pixels as the photo area shows
+   * across (the screen's pixel ratio counted), so a phone's workers hold no more than its screen.
+   */
+  private working_side(): number {
+    const area = this.photo_area();
+    const ratio = window.devicePixelRatio || 1;
+    const shown = Math.max(area?.clientWidth ?? 0, area?.clientHeight ?? 0) * ratio;
+    return Math.max(MIN_WORKING_SIDE, Math.min(WORKING_SIDE, Math.ceil(shown)));
   }
 
   /** The edited photo's size, in pixels of the photo itself. */
