@@ -4,7 +4,7 @@ import { type FakeSender, install_fake_sender } from "../test/support/fake_sende
 import { auth, global_logout } from "./auth";
 import { config } from "./config";
 import { Model } from "./core/model";
-import { transport } from "./core/sync";
+import { request, transport } from "./core/sync";
 import { install_table, reset_translation } from "./i18n";
 import { local_storage } from "./utils/local_storage";
 import { set_bridge_sink } from "./utils/native_bridge";
@@ -40,7 +40,7 @@ afterEach(() => {
   window.location.hash = "";
 });
 
-const stored = () => local_storage.get("auth");
+const stored = () => local_storage.get("auth") as Record<string, unknown>;
 
 describe("get_token", () => {
   it("signs in: the typed username and the display name from the settings, stored alone; no password kept", async () => {
@@ -244,6 +244,51 @@ describe("require_login", () => {
     expect(event.defaultPrevented).toBe(true);
     // The message goes in unencoded; the location itself writes its blanks as %20.
     expect(window.location.hash).toBe(`#/welcome/?redirect=${redirect}&message=Ops,%20entre%20primeiro:`);
+  });
+});
+
+describe("a login the service refuses", () => {
+  const refusal = {
+    success: false,
+    error: { type: "authentication.authentication_required", message: "Invalid or expired access token" },
+  };
+
+  it("is forgotten, the wrapper told, and the user asked to sign in again, coming back here", async () => {
+    auth.set({ access_token: "T1", zimlo_user: "demo", display_username: "Demo" });
+    auth.save_locally();
+    local_storage.set("appmode", "iphone");
+    const events: string[] = [];
+    auth.on("logout", () => events.push("logout"));
+    window.location.hash = "#/feed/?username=demo";
+    const back = legacy_escape(window.location.href);
+    const feed = request("http://svc.test/api/search/", { username: "demo" });
+    const details = request("http://svc.test/api/user/details/", { username: "demo" });
+    expect(fake.sent.map((r) => r.params.access_token)).toEqual(["T1", "T1"]);
+    await fake.sent[0].answer(refusal);
+    await fake.sent[1].answer(refusal);
+    await Promise.all([feed.done, details.done]);
+    expect(auth.attributes).toEqual({});
+    expect(stored()).toBeUndefined();
+    expect(events).toEqual(["logout"]);
+    expect(bridge).toEqual(["zimlo://logout"]);
+    expect(window.location.hash).toBe(
+      `#/welcome/?redirect=${back}&message=Your%20login%20has%20ended.%20Please%20log%20in%20again:`,
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["a request sent with an older login", { data: { access_token: "OLD" } }, refusal],
+    ["a request sent without the login", { no_common_params: true }, refusal],
+    ["another failure", {}, { success: false, error: { type: "validation.required", message: "no" } }],
+    ["an answer that is no envelope", {}, "nonsense"],
+  ])("is not told by %s", async (_what, options, answer) => {
+    auth.set({ access_token: "T1", zimlo_user: "demo" });
+    window.location.hash = "#/spots/";
+    const pending = request("http://svc.test/api/spots/search/", {}, options);
+    await fake.last().answer(answer);
+    await pending.done;
+    expect(auth.get("access_token")).toBe("T1");
+    expect(window.location.hash).toBe("#/spots/");
   });
 });
 

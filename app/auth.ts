@@ -4,7 +4,8 @@
  */
 import { config } from "./config";
 import { Model } from "./core/model";
-import { type RequestOptions, transport } from "./core/sync";
+import { field, is_record, type Json, read_fields, text_of } from "./core/read";
+import { on_request_end, type RequestOptions, transport } from "./core/sync";
 import { T } from "./i18n";
 import { UserSettings } from "./models/user_settings";
 import { local_storage } from "./utils/local_storage";
@@ -21,6 +22,16 @@ export interface LoginFields {
 
 /** The fields a login holds; nothing else of a token answer is kept. */
 export const LOGIN_FIELDS = ["access_token", "zimlo_user", "display_username", "app_group"] as const;
+
+/** A token answer or a stored login, its login fields read as texts (others are dropped later). */
+function login_record(value: Json): LoginFields {
+  return read_fields<LoginFields>(value, {
+    access_token: text_of,
+    zimlo_user: text_of,
+    display_username: text_of,
+    app_group: text_of,
+  });
+}
 
 export interface UserRecord {
   username?: string;
@@ -45,6 +56,10 @@ export class Auth extends Model<LoginFields> {
     this.on("change:access_token", (_m: unknown, token: unknown) => {
       if (token) this.trigger("login", this);
     });
+  }
+
+  override parse(answer: unknown): LoginFields {
+    return is_record(answer) ? login_record(answer) : {};
   }
 
   /** Copies the edition's app group, watches the user settings and restores the stored login. */
@@ -101,7 +116,7 @@ export class Auth extends Model<LoginFields> {
         this.data = undefined;
         // Only a token in this answer signs in: a refused grant must not pass for a sign-in on the
         // strength of an earlier login's token.
-        const token = answer && typeof answer === "object" ? (answer as LoginFields).access_token : undefined;
+        const token = text_of(field(answer, "access_token"));
         if (token && this.get("access_token")) {
           // The token answer's own fields (token_type, expires_in, user_id, ...) are not the login.
           this.keep_only(LOGIN_FIELDS);
@@ -140,9 +155,8 @@ export class Auth extends Model<LoginFields> {
   /** Restores the stored login when it has both a username and a token. */
   get_locally(): void {
     const stored = local_storage.get("auth");
-    if (stored && typeof stored === "object" && stored.zimlo_user && stored.access_token) {
-      this.set(stored as LoginFields);
-    }
+    const login = is_record(stored) ? login_record(stored) : {};
+    if (login.zimlo_user && login.access_token) this.set(login);
   }
 
   /** Stores the login; with `send_to_app` it is also handed to the wrapper. */
@@ -167,9 +181,9 @@ export class Auth extends Model<LoginFields> {
   }
 
   /** Wraps a control's handler so it runs only for a signed-in user; others go to the welcome page. */
-  require_login<E extends Event>(action: (this: any, event: E) => void, really: unknown = true) {
+  require_login<E extends Event>(action: (this: unknown, event: E) => void, really: unknown = true) {
     const self = this;
-    return function (this: any, event: E) {
+    return function (this: unknown, event: E) {
       if (really && !self.logged_in()) {
         event?.preventDefault?.();
         const r = legacy_escape(window.location.href);
@@ -220,6 +234,33 @@ export function global_logout(): void {
   window.location.hash = "";
   if (in_appmode()) pass_data("zimlo://logout");
 }
+
+/** The service's answer to a request whose login it does not accept. */
+const REFUSED_LOGIN = "authentication.authentication_required";
+
+/**
+ * A login the service refuses (it expired, or a password change on another device ended it) is
+ * forgotten at once, the wrapper told, and the user asked to sign in again, coming back afterwards
+ * to the page they were on; the page left is replaced, so going back does not return to it.
+ */
+export function login_refused(): void {
+  auth.logout();
+  if (in_appmode()) pass_data("zimlo://logout");
+  const r = legacy_escape(window.location.href);
+  window.location.replace(
+    `#/welcome/?redirect=${r}&message=${T("Your login has ended. Please log in again:")}`,
+  );
+}
+
+// Only an answer to a request that carried this very login says the login is refused: a request
+// sent with an older one, or with none, says nothing about it.
+on_request_end(({ outcome, access_token }) => {
+  if (!outcome.ok || !access_token || access_token !== auth.get("access_token")) return;
+  const body = outcome.body;
+  if (!body || typeof body !== "object") return;
+  const { success, error } = body as { success?: unknown; error?: { type?: unknown } };
+  if (success === false && error?.type === REFUSED_LOGIN) login_refused();
+});
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 /**
  * The functions the wrapper calls, made globals of the page: the queue's reports, its settings, the
- * hand-over of a photo, the device back key and the answers to alerts and action sheets.
+ * hand-over of a photo (both ways), the device back key and the answers to alerts and action sheets.
  */
 import {
   upload_canceled,
@@ -10,6 +10,7 @@ import {
 } from "./collections/upload_reports";
 import { tapped_action } from "./utils/alerts";
 import { back, queue_settings, tapped_alert, upload_share } from "./utils/native_bridge";
+import { fx_handover_chunk, fx_handover_failed } from "./utils/photo_handover";
 
 /** Makes the functions the wrapper calls reachable as globals of the page. */
 export function install_bridge_globals(target: Record<string, unknown> = window as never): void {
@@ -23,5 +24,7 @@ export function install_bridge_globals(target: Record<string, unknown> = window 
     back,
     tapped_alert,
     tapped_action,
+    fx_handover_chunk,
+    fx_handover_failed,
   });
 }

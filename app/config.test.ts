@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { hold_console } from "../test/support/console";
 import edition from "../theme/vexa/config";
 import { build_config, ConfigModel, type DropdownItem, type EditionModule } from "./config";
 import { choose_translation, install_table, reset_translation, T } from "./i18n";
@@ -128,10 +129,12 @@ describe("choosing the translation", () => {
     expect(ok).toBe(true);
     expect(T("Yes")).toBe("Sim");
     install_table((t) => t);
+    const logged = hold_console("warn");
     const failed = await choose_translation("vexa", "pt", () => async () => {
       throw new Error("gone");
     });
     expect(failed).toBe(false);
+    expect(logged.lines).toEqual(["The language table pt failed to load Error: gone"]);
     expect(T("Yes")).toBe("Yes");
   });
 });

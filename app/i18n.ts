@@ -65,3 +65,16 @@ export async function choose_translation(
     return false;
   }
 }
+
+/** A whole number standing on its own in a text (not the digits of a pseudo-translated word). */
+const AGE_NUMBER = /(?<![\p{L}\p{N}])\d+(?![\p{L}\p{N}])/u;
+
+/**
+ * The age sentences ("Are you 21 or Over?") name an age as their one whole number; the age the
+ * sign-in enforces takes its place in whatever text the table gave, so no language asks about
+ * another age than the one that applies. Without an age the text stays as it is.
+ */
+export function with_age(text: string, age: unknown): string {
+  if (typeof age !== "number" || !Number.isFinite(age)) return text;
+  return text.replace(AGE_NUMBER, String(age));
+}

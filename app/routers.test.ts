@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { hold_console } from "../test/support/console";
 import { auth } from "./auth";
 import { build_config, config } from "./config";
 import { html } from "./core/html";
@@ -14,8 +15,11 @@ import { PageView } from "./views/base/page";
 class TestPage extends PageView {
   activations = 0;
   closed: PageView[] = [];
+  /** The page this one followed, as it was known while it activated. */
+  followed: (PageView | null)[] = [];
   override post_activate(): void {
     this.activations++;
+    this.followed.push(this.previous_view);
     this.change_page();
   }
   override dialog_closed(dialog: PageView): void {
@@ -143,6 +147,17 @@ describe("visits", () => {
     expect(second.activations).toBe(2);
   });
 
+  it("a view knows the page it follows while it activates, on its first visit and later ones", async () => {
+    const router = fresh_router();
+    await router.route("#/feed/");
+    const feed = current_view() as TestPage;
+    await router.route("#/search/");
+    const search = current_view() as TestPage;
+    await router.route("#/feed/");
+    expect(search.followed).toEqual([feed]);
+    expect(feed.followed).toEqual([null, search]);
+  });
+
   it("a new user goes to the welcome page once", async () => {
     local_storage.set("new_user", true);
     const router = fresh_router();
@@ -162,11 +177,13 @@ describe("visits", () => {
     expect(document.querySelector(".ui-page-active")?.getAttribute("data-route")).toBe("search");
   });
 
-  it("a view module that fails to load leaves the previous page shown", async () => {
+  it("a view module that fails to load leaves the previous page shown, and says why", async () => {
+    const logged = hold_console("error");
     const router = fresh_router({ broken: ["views/dash"] });
     await router.route("#/search/");
     await router.route("#/dash/");
     expect((current_view() as PageView).options.name).toBe("search");
+    expect(logged.lines).toEqual(["The page dash could not be loaded Error: offline"]);
   });
 
   it("the first page in app mode sends zimlokit://ui-ready/ once", async () => {
@@ -249,8 +266,16 @@ describe("return from a linked-service sign-in", () => {
       title: "a new user with display_names username",
       query: "oauth_signin=true&access_token=t1&zimlo_user=ann&user_created=true&name=First+Last",
       names: "username",
-      hash: "#/choose-username/?name=First+Last&username=First&redirect=%23%2F",
+      hash: "#/choose-username/?username=First&redirect=%23%2F",
       alert: null,
+    },
+    {
+      title: "a new user with display_names first lands on the return address without the outside name",
+      query:
+        "oauth_signin=true&access_token=t1&zimlo_user=ann&display_username=Ann&user_created=true&name=Ann+Lee&redirect=%23%2Fhome%2F",
+      names: "first",
+      hash: "#/home/?",
+      alert: "Logged in as Ann",
     },
     {
       title: "refused permissions",

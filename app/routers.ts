@@ -294,7 +294,6 @@ export class Router {
       return;
     }
     analytics.trigger("page_load", view);
-    view.follow(current);
     set_current_view(view);
     if (!current && in_appmode()) pass_data("zimlokit://ui-ready/");
   }
@@ -305,8 +304,11 @@ export class Router {
     delete copy.oauth_signin;
     delete copy.user_created;
     if (query.error === undefined && auth.get("access_token")) {
+      // A new account's outside name only suggests a user name: it leaves the address either way.
+      const outside_name = query.user_created !== undefined ? copy.name : undefined;
+      if (query.user_created !== undefined) delete copy.name;
       if (config.get("display_names") === "username" && query.user_created !== undefined) {
-        if (typeof copy.name === "string") copy.username = copy.name.split(" ")[0];
+        if (typeof outside_name === "string") copy.username = outside_name.split(" ")[0];
         if (copy.redirect === undefined) copy.redirect = "#/";
         go_to(`#/choose-username/?${form_encode(copy)}`, this);
         return;

@@ -2,10 +2,13 @@
  * The stand-in under attack, as `npm start` runs it: the service in a process of its own over a
  * fresh data folder, a steady stream of ordinary reads from another process, and one attack after
  * another from here: 90,000 varied anonymous searches, waves of 50 concurrent wrong sign-ins, a
- * flood of consent pages with long return addresses, and 300 uploads that stall. For each it prints
- * the service's memory before and after and the p99 of the ordinary reads meanwhile.
+ * flood of consent pages with long return addresses, 300 uploads that stall, and 50 clients asking
+ * for map tiles nobody asked for before. For each it prints the service's memory before and after,
+ * the p99 of the ordinary reads meanwhile and the p95 of a signed-in photo read.
  * Targets: memory growth under 50 MB over the whole run, reads' p99 under 50 ms during each attack,
- * no answer of 500 or above. `BENCH_SERVICE_ROOT` runs the service of another checkout (to compare).
+ * the signed-in photo read's p95 during the tile flood at most three times its figure with reads
+ * alone, no answer of 500 or above. `BENCH_SERVICE_ROOT` runs the service of another checkout (to
+ * compare).
  */
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -19,6 +22,8 @@ const root = resolve(process.env.BENCH_SERVICE_ROOT ?? join(import.meta.dirname,
 const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 90_000);
 const TARGET_GROWTH_MB = 50;
 const TARGET_P99_MS = 50;
+/** The signed-in photo read's p95 during the tile flood, against its figure with reads alone. */
+const TARGET_TILE_FACTOR = 3;
 /** Connections the search flood uses: one busy client (a browser opens six per host). */
 const ATTACK_CONNECTIONS = Number(process.env.BENCH_ATTACK_CONNECTIONS ?? 16);
 
@@ -36,7 +41,7 @@ const data_dir = mkdtempSync(join(tmpdir(), "zimlo-hostile-"));
 const service = spawn(process.execPath, ["--import", "tsx", join(root, "service/main.ts")], {
   cwd: root,
   env: {
-    // As `npm start` runs it (scripts/start.mjs).
+    // As `npm start` runs it (scripts/start.ts).
     MALLOC_ARENA_MAX: "2",
     ...process.env,
     PORT: String(port),
@@ -87,9 +92,13 @@ async function pool(count: number, width: number, job: (i: number) => Promise<un
 }
 
 const feed = JSON.parse((await call("/api/search/?n=1")).body).response.photos[0];
+const reader_token = JSON.parse(
+  (await call("/ext/oauth/access_token/?grant_type=password&username=beta&password=beta-pass-1&_method=POST"))
+    .body,
+).access_token as string;
 const reader: ChildProcess = fork(
   fileURLToPath(new URL("./workers/reads.ts", import.meta.url)),
-  [base, feed.id, `/media/${feed.server_id}/thm2/${feed.secret}/${feed.id}.jpg`],
+  [base, feed.id, `/media/${feed.server_id}/thm2/${feed.secret}/${feed.id}.jpg`, reader_token],
   { execArgv: ["--import", "tsx"] },
 );
 interface ReadStats {
@@ -97,6 +106,8 @@ interface ReadStats {
   p50: number;
   p99: number;
   max: number;
+  photo_reads: number;
+  photo_p95: number;
   server_errors: number;
   failures: number;
 }
@@ -129,7 +140,7 @@ async function phase(attack: string, run: () => Promise<string>): Promise<void> 
   const after = rss_mb();
   rows.push({ attack, before, after, reads, note: `${note}; ${seconds.toFixed(1)} s` });
   console.log(
-    `${attack.padEnd(26)} memory ${before.toFixed(0)} -> ${after.toFixed(0)} MB; reads ${reads.reads}, p99 ${reads.p99.toFixed(1)} ms (max ${reads.max.toFixed(0)}); ${note}; ${seconds.toFixed(1)} s`,
+    `${attack.padEnd(26)} memory ${before.toFixed(0)} -> ${after.toFixed(0)} MB; reads ${reads.reads}, p99 ${reads.p99.toFixed(1)} ms (max ${reads.max.toFixed(0)}); signed-in photo p95 ${reads.photo_p95.toFixed(1)} ms; ${note}; ${seconds.toFixed(1)} s`,
   );
 }
 
@@ -149,6 +160,30 @@ console.log(`service (${root}) at ${base}, ${start_mb.toFixed(0)} MB after warmi
 await phase("reads alone", async () => {
   await new Promise((r) => setTimeout(r, 3000));
   return "3 s of reads";
+});
+
+const TILE_FLOOD = "50 clients asking tiles";
+// The tile threads end when idle, so the phases after this one show whether they gave back
+// what they held.
+await phase(TILE_FLOOD, async () => {
+  // Distinct tiles all over the world and the demo cities, as 50 maps panned at once would ask.
+  const statuses = new Map<number, number>();
+  let k = 0;
+  const until = performance.now() + 8000;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (performance.now() < until) {
+        const i = k++;
+        const z = 5 + (i % 10);
+        const n = 2 ** z;
+        const x = Math.floor((((i * 7919) % 1_000_003) / 1_000_003) * n);
+        const y = Math.floor((((i * 104_729) % 999_983) / 999_983) * n * 0.7 + n * 0.15);
+        const r = await call(`/tiles/${z}/${x}/${y}.png`);
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      }
+    }),
+  );
+  return [...statuses].map(([code, count]) => `${code}: ${count}`).join(", ");
 });
 
 await phase(`${SEARCHES} varied searches`, async () => {
@@ -263,13 +298,19 @@ rmSync(data_dir, { recursive: true, force: true });
 
 const growth = end_mb - start_mb;
 const slow = rows.filter((r) => r.reads.p99 >= TARGET_P99_MS).map((r) => r.attack);
+const idle_p95 = rows.find((r) => r.attack === "reads alone")!.reads.photo_p95;
+const tiles_p95 = rows.find((r) => r.attack === TILE_FLOOD)!.reads.photo_p95;
+const tiles_slow = tiles_p95 > TARGET_TILE_FACTOR * Math.max(idle_p95, 1);
+console.log(
+  `signed-in photo read p95: ${idle_p95.toFixed(1)} ms with reads alone, ${tiles_p95.toFixed(1)} ms during the tile flood (${(tiles_p95 / Math.max(idle_p95, 0.001)).toFixed(1)} times)`,
+);
 console.log(
   `memory ${start_mb.toFixed(0)} -> ${end_mb.toFixed(0)} MB (growth ${growth.toFixed(0)} MB); answers of 500 or above: ${server_errors}`,
 );
-const pass = growth < TARGET_GROWTH_MB && slow.length === 0 && server_errors === 0;
+const pass = growth < TARGET_GROWTH_MB && slow.length === 0 && !tiles_slow && server_errors === 0;
 console.log(
   pass
-    ? `PASS (targets: growth < ${TARGET_GROWTH_MB} MB, reads' p99 < ${TARGET_P99_MS} ms during each attack, no 5xx)`
-    : `BELOW TARGET: ${[growth >= TARGET_GROWTH_MB ? `growth ${growth.toFixed(0)} MB` : "", ...slow.map((s) => `slow reads during ${s}`), server_errors ? `${server_errors} answers of 500 or above` : ""].filter(Boolean).join("; ")}`,
+    ? `PASS (targets: growth < ${TARGET_GROWTH_MB} MB, reads' p99 < ${TARGET_P99_MS} ms during each attack, the signed-in photo read's p95 during the tile flood at most ${TARGET_TILE_FACTOR} times its idle figure, no 5xx)`
+    : `BELOW TARGET: ${[growth >= TARGET_GROWTH_MB ? `growth ${growth.toFixed(0)} MB` : "", ...slow.map((s) => `slow reads during ${s}`), tiles_slow ? "slow signed-in photo reads during the tile flood" : "", server_errors ? `${server_errors} answers of 500 or above` : ""].filter(Boolean).join("; ")}`,
 );
 process.exitCode = pass ? 0 : 1;

@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
+import { DEFAULT_SETTINGS } from "../service/settings";
 import {
   type Account,
   active,
   expect,
+  launch_service,
   new_account,
   open_client,
   type Service,
@@ -59,6 +61,70 @@ test.describe("the account screen (edition)", () => {
     await expect(profile.locator(".s-location")).toHaveText("Lisbon");
     await expect(profile.locator(".s-website a")).toHaveAttribute("href", "http://pat.example/");
     await page.screenshot({ path: "/tmp/account-user-profile.png", fullPage: true });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a saved name is seen: in the account header, the stored login and the profile's heading", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const who = await new_account(service, undefined, "account-pass-1");
+    await open_account(page, service, who);
+    // With Facebook linked, the profile still heads with the user's own name, not the account's handle.
+    await active(page).locator('.x-link-row[data-provider="facebook"] .x-link').click();
+    await page.waitForURL(/\/linked_services\/facebook\/oauth\//);
+    await page.locator("#account").fill(`${who.username}.fb`);
+    await page.locator("#allow").click();
+    await expect(active(page).locator('.x-linked-row[data-provider="facebook"]')).toBeVisible();
+    const account = active(page);
+    await account.getByText("Profile", { exact: true }).click();
+    await account.locator('input[name="name"]').fill("Robin Quinn");
+    await account.locator(".x-save-profile").click();
+    await expect.poll(() => watch.dialogs).toContain("Thanks: Your settings have been saved");
+    await expect(account.locator(".x-account-name")).toHaveText("Robin Quinn");
+    // The page is back at its top: the header's Menu is whole.
+    const menu = await account.locator('[data-role="header"] .s-back').boundingBox();
+    expect(menu!.y).toBeGreaterThanOrEqual(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}").display_username)).toBe(
+      "Robin Quinn",
+    );
+    await page.screenshot({ path: "/tmp/account-name-saved.png" });
+
+    await page.evaluate((name) => {
+      window.location.hash = `#/user/profile/?username=${name}`;
+    }, who.username);
+    const profile = active(page);
+    await expect(profile).toHaveAttribute("data-route", "user/profile");
+    await expect(profile.locator(".x-profile-name")).toHaveText("Robin Quinn");
+    await expect(profile.locator(".x-profile-services")).toContainText(`${who.username}.fb`);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the plain edition's home header shows a name saved on the account screen", async ({
+    page,
+    kit,
+    watch,
+  }) => {
+    const who = await new_account(kit, undefined, "account-pass-1");
+    await open_client(page, kit, "#/");
+    await page.evaluate(
+      (login) => {
+        localStorage.setItem("auth", JSON.stringify(login));
+      },
+      { access_token: who.token, zimlo_user: who.username, display_username: "" },
+    );
+    await page.reload();
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    await active(page).getByRole("link", { name: "My Account" }).click();
+    await expect(active(page).locator(".x-settings")).toBeVisible();
+    await active(page).getByText("Profile", { exact: true }).click();
+    await active(page).locator('input[name="name"]').fill("Sam Field");
+    await active(page).locator(".x-save-profile").click();
+    await expect.poll(() => watch.dialogs).toContain("Thanks: Your settings have been saved");
+    await active(page).locator('[data-role="header"] .s-back').click();
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    await expect(active(page).locator('[data-role="header"]')).toContainText("Sam Field");
     expect(watch.errors).toEqual([]);
   });
 
@@ -173,6 +239,35 @@ test.describe("the account screen (edition)", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("linking Twitter by xAuth returns to the account screen with the link's result out of the address", async ({
+    page,
+    watch,
+  }) => {
+    // A Twitter account of its own: an account links to one user only, and the shared stand-in's
+    // Twitter accounts belong to other tests.
+    const service = await launch_service("dist", {
+      outside_accounts: [
+        ...DEFAULT_SETTINGS.outside_accounts,
+        { provider: "twitter", account: "edge_bird", password: "twitter-pass-9", name: "Edge Bird", age: 30 },
+      ],
+    });
+    try {
+      const who = await new_account(service, undefined, "account-pass-1");
+      await open_account(page, service, who);
+      await active(page).locator('.x-link-row[data-provider="twitter"] .x-link').click();
+      await expect(active(page)).toHaveAttribute("data-route", "twitter-xauth");
+      await active(page).locator('input[name="username"]').fill("edge_bird");
+      await active(page).locator('input[name="password"]').fill("twitter-pass-9");
+      await active(page).locator(".x-xauth-button").click();
+      await expect(active(page)).toHaveAttribute("data-route", "my-account");
+      await expect(active(page).locator('.x-linked-row[data-provider="twitter"]')).toBeVisible();
+      await expect.poll(() => new URL(page.url()).hash).toBe("#/my-account/");
+      expect(watch.errors).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+
   test("find friends on Twitter offers linking first, then lists friends", async ({
     page,
     service,
@@ -193,6 +288,7 @@ test.describe("the account screen (edition)", () => {
     await active(page).locator('input[name="password"]').fill("twitter-pass-1");
     await active(page).locator('input[name="password"]').press("Enter");
     await expect(active(page)).toHaveAttribute("data-route", "find-friends-twitter");
+    await expect.poll(() => new URL(page.url()).hash).not.toMatch(/provider=|username=/);
     const rows = active(page).locator(".x-person");
     await expect(rows.first()).toBeVisible();
     await expect(active(page).locator('.x-person[data-username="alpha"]')).toBeVisible();

@@ -21,16 +21,51 @@ test.describe("accounts", () => {
   }) => {
     await open_client(page, service, "#/spots/?environment=local");
     expect(await route_of(page)).toBe("welcome");
-    await expect(active(page).getByText("Are you 21 or Over?")).toBeVisible();
+    // Nothing stored names a country, so the age outside the US applies and is the one asked.
+    await expect(active(page).getByText("Are you 18 or Over?")).toBeVisible();
     await page.screenshot({ path: "/tmp/accounts-welcome.png" });
     await active(page).getByRole("link", { name: "No" }).click();
     await expect.poll(() => route_of(page)).toBe("age-block");
-    await expect(active(page)).toContainText("You must be 21 or over to use this app.");
+    await expect(active(page)).toContainText("You must be 18 or over to use this app.");
     await active(page).getByLabel("Close").click();
     await expect.poll(() => route_of(page)).toBe("welcome");
     await active(page).getByRole("link", { name: "Yes" }).click();
     await expect.poll(() => route_of(page)).toBe("login");
     await page.screenshot({ path: "/tmp/accounts-login.png" });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the question and the refusal name the age the stored locale enforces, in every language", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    // The locale a start brings is stored for the next start, which enforces 21 for a US locale.
+    for (const [start, question, refusal] of [
+      [
+        "language=pt&locale=pt_BR",
+        "Você tem 18 anos ou mais?",
+        "Você precisa ter 18 anos ou mais para usar este app.",
+      ],
+      [
+        "language=pt&locale=pt_US",
+        "Você tem 21 anos ou mais?",
+        "Você precisa ter 21 anos ou mais para usar este app.",
+      ],
+      ["language=en&locale=en_US", "Are you 21 or Over?", "You must be 21 or over to use this app."],
+      ["language=en&locale=en_GB", "Are you 18 or Over?", "You must be 18 or over to use this app."],
+    ]) {
+      // The address's locale is stored for the next start.
+      await open_client(page, service, `#/?environment=local&${start}`);
+      const locale = start.split("locale=")[1];
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("locale"))).toContain(locale);
+      await page.reload();
+      await expect.poll(() => route_of(page)).toBe("welcome");
+      await expect(active(page).locator(".s-age-question")).toHaveText(question);
+      await active(page).locator(".s-age-no").click();
+      await expect.poll(() => route_of(page)).toBe("age-block");
+      await expect(active(page).locator(".s-age-refusal")).toHaveText(refusal);
+    }
     expect(watch.errors).toEqual([]);
   });
 
@@ -45,6 +80,8 @@ test.describe("accounts", () => {
     await page.fill("#account", `fresh.${Date.now()}`);
     await page.click("#allow");
     await expect.poll(() => route_of(page)).toBe("home");
+    // Neither the login nor the new account's Facebook name stays in the address.
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/home\/\??$/);
     await expect.poll(() => watch.dialogs.some((d) => d.startsWith("Logged in as"))).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}"));
     expect(stored.access_token).toBeTruthy();

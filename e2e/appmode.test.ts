@@ -108,14 +108,15 @@ test.describe("app mode through the wrapper simulator", () => {
     await expect
       .poll(async () => (await calls(page)).some((c) => c.startsWith("upload_completed(")))
       .toBe(true);
-    const reports = (await calls(page)).filter((c) => c.startsWith("upload_progress("));
-    const records = reports.map(
-      (c) => JSON.parse(JSON.parse(c.slice("upload_progress(".length, -1))).uploads,
-    );
-    expect(
-      records.some((list) => list[0]?.upload_status === "active" && list[0]?.percent_complete === 100),
-    ).toBe(true);
-    expect(records.at(-1)).toEqual([]);
+    // The log keeps one line for the upload, with the states it went through.
+    const line = page.locator('#log li.upload-line[data-local-id="4242"]');
+    await expect(line).toHaveCount(1);
+    await expect(line).toHaveAttribute("data-states", /^waiting 0% → active 0% → .*active 100%$/);
+    await expect(line.locator("summary")).toHaveText("upload_progress · 4242 · active · 100%");
+    await line.locator("summary").click();
+    await expect(line.locator("pre")).toContainText('"description": "From the simulator"');
+    await expect(line.locator("pre")).not.toContainText(login.access_token);
+    await expect.poll(async () => (await calls(page)).at(-1)).toBe("upload_progress · the queue is empty");
     const completed = (await calls(page)).find((c) => c.startsWith("upload_completed("))!;
     expect(completed).toMatch(/"local_id":"4242","zimlo_id":"\w+","to_link":\[\]/);
 

@@ -1,6 +1,16 @@
 import type { Frame, Page } from "@playwright/test";
-import { active, expect, open_client, type Service, test, token_for } from "./fixtures";
+import { active, expect, launch_service, open_client, type Service, test, token_for } from "./fixtures";
 import { start_phone } from "./journey";
+import {
+  demo_ids,
+  type Edition,
+  edition_screens,
+  open_screen,
+  PHONE_POSITION,
+  type SignIn,
+  settle,
+  start_hash,
+} from "./screens";
 
 /** Collects the page's (and its frames') refusals by the content security policy. */
 async function watch_policy(page: Page): Promise<void> {
@@ -65,6 +75,20 @@ test.describe("the host page's content security policy", () => {
     expect(directives["script-src"]).toContain("https://api.tumblr.com");
     expect(directives["object-src"]).toEqual(["'none'"]);
     expect(directives["base-uri"]).toEqual(["'self'"]);
+    // Everything is named, and nothing beyond the client's own origin by default.
+    for (const name of [
+      "default-src",
+      "img-src",
+      "connect-src",
+      "frame-src",
+      "form-action",
+      "style-src",
+      "font-src",
+    ])
+      expect(directives[name], name).toContain("'self'");
+    expect(directives["default-src"]).toEqual(["'self'"]);
+    expect(directives["style-src-elem"]).not.toContain("'unsafe-inline'");
+    expect(directives["frame-src"]).toEqual(expect.arrayContaining(["zimlo:", "zimlokit:"]));
     // The policy comes before any script of the page.
     expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.indexOf("<script"));
 
@@ -122,6 +146,44 @@ test.describe("the host page's content security policy", () => {
     expect(await refused_anywhere(page)).toEqual([]);
     expect(watch.errors).toEqual([]);
   });
+
+  // Every screen of both editions, signed out and in, each on a stand-in of its own (the walk's
+  // visits change the demo user's data, as the connect screen links services by itself).
+  for (const [edition, client] of [
+    ["vexa", "dist"],
+    ["sample", "dist-sample"],
+  ] as [Edition, string][])
+    for (const sign_in of ["signed-out", "signed-in"] as SignIn[])
+      test(`every ${edition} screen ${sign_in} loads with nothing refused`, async ({ page, watch }) => {
+        test.setTimeout(240000);
+        await page.context().grantPermissions(["geolocation"]);
+        await page.context().setGeolocation(PHONE_POSITION);
+        const service = await launch_service(client);
+        try {
+          const screens = await edition_screens(edition, await demo_ids(service.url));
+          await watch_policy(page);
+          await page.goto(
+            `${service.url}/${start_hash(sign_in, await token_for(service, "demo", "demo-pass-1"))}`,
+          );
+          await settle(page);
+          const problems: string[] = [];
+          for (const screen of screens) {
+            await open_screen(page, screen);
+            for (const r of await refused_anywhere(page)) problems.push(`${screen.route}: ${r}`);
+            // Each screen's refusals are its own.
+            for (const frame of page.frames())
+              await frame
+                .evaluate(() => {
+                  (window as unknown as { __refused: string[] }).__refused = [];
+                })
+                .catch(() => undefined);
+          }
+          expect(problems).toEqual([]);
+          expect(watch.errors).toEqual([]);
+        } finally {
+          await service.close();
+        }
+      });
 
   test("the kit's full-screen gallery opens under it", async ({ page, kit, watch }) => {
     await signed_in(page, kit);

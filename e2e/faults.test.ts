@@ -114,16 +114,30 @@ test.describe("the service going away", () => {
     await chooser.setFiles(await camera_photo_in_brooklyn());
     await expect(active(page)).toHaveAttribute("data-route", "share");
     await expect(active(page).locator(".x-venue-name")).not.toHaveText(/Getting Venue/);
+    // The upload's answer waits until the uploading screen shows the upload's item. Without the
+    // hold the two race: on a busy machine the answer can come before the screen's first look at
+    // the queue, and a finished upload leaves the screen no item to mark as waiting.
+    let release_upload = () => {};
+    const upload_held = new Promise<void>((resolve) => {
+      release_upload = resolve;
+    });
+    await page.route("**/api/upload/", async (route) => {
+      await upload_held;
+      await route.continue();
+    });
     // Every answer now takes longer than the request time-out.
     await service.test_api("/__test__/stall?ms=30000");
     try {
       await active(page).locator(".x-share-submit").click();
       const uploading = page.locator('[data-route="uploading"].ui-page-active');
+      await expect(uploading.locator(".x-progress-header li")).toBeVisible();
+      release_upload();
       await expect(uploading.getByRole("button", { name: "Offline Mode" })).toBeVisible({ timeout: 30000 });
       await expect(uploading.locator(".x-streams > *")).toHaveCount(0);
       await expect(uploading.locator(".x-progress-header li")).toContainText("Waiting");
       await page.screenshot({ path: "/tmp/faults-uploading-offline.png" });
     } finally {
+      release_upload();
       await service.test_api("/__test__/stall?ms=0");
     }
     // Back: a tap on the bar tries again, and the finished photo and its streams show.

@@ -136,6 +136,11 @@ test.describe("the feed", () => {
     const others = await Promise.all(
       Array.from({ length: 2 }, () => new_account(service, "o", "feed-pass-1")),
     );
+    // Only flags from accounts that can be trusted count: older than a day, with a public photo.
+    for (const who of [me, ...others]) {
+      await upload(service, who, "my own");
+      service.age_account(who.username, 2);
+    }
     const removed = await upload(service, owner, "to be removed");
     const moderated = await upload(service, owner, "to be moderated");
     const flagged = await upload(service, owner, "to be flagged");

@@ -14,6 +14,8 @@ export interface Service {
   data_dir: string;
   /** Calls a test-only endpoint of the stand-in and returns its JSON. */
   test_api(path: string, init?: RequestInit): Promise<any>;
+  /** Makes an account as old as if it had been made `days` ago (as time would). */
+  age_account(username: string, days: number): void;
 }
 
 export interface PageWatch {
@@ -91,6 +93,11 @@ export async function start_service(
     async test_api(path, init) {
       const res = await fetch(`${url}${path}`, init);
       return res.json();
+    },
+    age_account(username, days) {
+      app.ctx.db
+        .prepare("UPDATE users SET created = datetime('now', ?) WHERE username_lc = ?")
+        .run(`-${days} days`, username.toLowerCase());
     },
   };
   await use(service);

@@ -3,23 +3,11 @@ import { resolve } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
+import { effects } from "../scripts/gen_fx_assets_pack";
 import { expect, open_client, type Service, store_login, test } from "./fixtures";
 
-const EFFECTS = [
-  "Taxi",
-  "Crystal",
-  "Galaxy",
-  "Streetlights",
-  "Silver Bullet",
-  "Island",
-  "Midas",
-  "Laser",
-  "Mayhem",
-  "Red",
-  "Ellipse",
-  "Spotlight",
-  "Nitrate",
-];
+// The pack's effects, named as the generator names them.
+const EFFECTS = effects.map((e) => e.name);
 
 /** A photo with colour in every corner, so every effect changes it visibly. */
 async function photo_jpeg(width = 320, height = 240): Promise<Buffer> {

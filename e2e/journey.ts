@@ -158,7 +158,8 @@ export async function shows_place_and_date(item: Locator, date: RegExp, venue: s
 /** Likes another user's photo and comments on it, through the item's own controls. */
 export async function like_and_comment(item: Locator, comment: string): Promise<void> {
   const like = item.locator(".x-favorite");
-  // A photo nobody likes yet shows no count at all.
+  // The count is read off the item once it is drawn; a photo nobody likes yet shows no count at all.
+  await expect(like).toBeVisible();
   const count = like.locator(".s-count");
   const before = (await count.count()) ? Number((await count.textContent())?.replace(/\D/g, "") || 0) : 0;
   await like.click();

@@ -142,4 +142,85 @@ test.describe("the look of single screens", () => {
       expect(watch.errors).toEqual([]);
     });
   }
+
+  for (const [language, join] of [
+    ["en", "Join"],
+    ["pt", "Cadastrar"],
+  ]) {
+    test(`the home header's ${join} sizes to its label (${language})`, async ({ page, service, watch }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      // A first start asks the age question; home is what a signed-out visitor sees behind it.
+      await open_client(page, service, `#/?environment=local&language=${language}`);
+      await expect.poll(() => route_of(page)).toBe("welcome");
+      await page.evaluate(() => {
+        window.location.hash = "#/home/";
+      });
+      await expect.poll(() => route_of(page)).toBe("home");
+      const corner = active(page).locator(".s-join");
+      await expect(corner).toHaveText(join);
+      const room = await corner.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return {
+          left: text.left - box.left,
+          right: box.right - text.right,
+          clipped: el.scrollWidth > el.clientWidth,
+        };
+      });
+      expect(room.clipped).toBe(false);
+      expect(room.left).toBeGreaterThanOrEqual(8);
+      expect(room.right).toBeGreaterThanOrEqual(8);
+      expect(watch.errors).toEqual([]);
+    });
+  }
+
+  test("a spot without address or city shows no empty address row", async ({ page, service, watch }) => {
+    await open_client(page, service, "#/?environment=local");
+    await expect.poll(() => route_of(page)).toBe("welcome");
+    await page.evaluate(() => {
+      window.location.hash = "#/spots/";
+    });
+    await active(page).locator(".x-spot-name").fill("Soho Taqueria");
+    await active(page).locator(".x-spot-name").press("Enter");
+    await expect(active(page).locator(".s-spot-item")).toHaveCount(1);
+    await active(page).locator(".s-spot-item a", { hasText: "Soho Taqueria" }).click();
+    await expect.poll(() => route_of(page)).toBe("spot");
+    await expect(active(page).locator(".x-spot-bar")).toContainText("Soho Taqueria");
+    await expect(active(page).locator(".x-spot-address")).toHaveCount(0);
+    // A spot that knows its address keeps the row.
+    await page.goBack();
+    await active(page).locator(".x-spot-name").fill("Harlem Flower Stall");
+    await active(page).locator(".x-spot-name").press("Enter");
+    await expect(active(page).locator(".s-spot-item")).toHaveCount(1);
+    await active(page).locator(".s-spot-item a", { hasText: "Harlem Flower Stall" }).click();
+    await expect(active(page).locator(".x-spot-address")).toHaveText(/New York\s*›/);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the comment field says what goes in it", async ({ page, service, watch }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/feed/?username=demo");
+    const item = active(page).locator(".x-feed-item").first();
+    await item.locator(".x-comment-toggle").click();
+    await expect(item.locator(".s-comment-input")).toHaveAttribute("placeholder", "Add a comment…");
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the account screen's notification switches line up", async ({ page, service, watch }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/my-account/");
+    await active(page).getByText("Notifications", { exact: true }).click();
+    const switches = active(page).locator(".x-notify");
+    await expect(switches).toHaveCount(5);
+    const edges = await switches.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return `${Math.round(r.left)}-${Math.round(r.right)}`;
+      }),
+    );
+    expect(new Set(edges).size).toBe(1);
+    expect(watch.errors).toEqual([]);
+  });
 });

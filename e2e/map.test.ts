@@ -51,6 +51,18 @@ test.describe("map screen", () => {
     await expect(map.locator('.x-layer[name="show_spots"]')).not.toBeChecked();
     await expect(map.locator(".x-time-label")).not.toHaveText("Now");
     await page.screenshot({ path: "/tmp/map-single.png" });
+    // The photo's date was only shown: a later map is at the present, and so is its feed.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("map_photo_params") ?? "{}").date)).toBe(
+      undefined,
+    );
+    await page.evaluate(() => {
+      window.location.hash = "#/map/";
+    });
+    await expect(map.locator('.x-filter-option[value="all"]')).toBeChecked();
+    await expect(map.locator(".x-time-label")).toHaveText("Now");
+    await map.getByRole("link", { name: "Show as Feed" }).click();
+    await expect.poll(() => route_of(page)).toBe("feed");
+    expect(new URLSearchParams(new URL(page.url()).hash.split("?")[1]).has("date")).toBe(false);
     expect(watch.errors).toEqual([]);
   });
 

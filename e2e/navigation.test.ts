@@ -16,13 +16,27 @@ const HOSTILE_TARGETS = [
   "//evil.example/",
   "/\\evil.example/",
   "http:evil.example",
+  // The client's own origin as the start of the text: here only a user name before another host.
+  "{own}@evil.example/",
 ];
+
+/** A hostile target with the stand-in's own origin put in for "{own}". */
+const spelt = (target: string, service: Service): string => target.replace("{own}", service.url);
+
+/** Whether an address is of the stand-in's own origin, compared whole, never as a text's start. */
+const is_own = (address: string, service: Service): boolean => {
+  try {
+    return new URL(address).origin === new URL(service.url).origin;
+  } catch {
+    return false;
+  }
+};
 
 /** Records any step off the client: a foreign request or a document that is not ours. */
 async function guard(page: Page, service: Service): Promise<{ left: string[] }> {
   const left: string[] = [];
   await page.route(
-    (url) => !url.href.startsWith(service.url) && !url.href.startsWith("data:image"),
+    (url) => !is_own(url.href, service) && !url.href.startsWith("data:image"),
     (route) => {
       left.push(route.request().url());
       return route.abort();
@@ -30,7 +44,7 @@ async function guard(page: Page, service: Service): Promise<{ left: string[] }> 
   );
   page.on("framenavigated", (frame) => {
     const url = frame.url();
-    if (frame === page.mainFrame() && url !== "about:blank" && !url.startsWith(service.url)) left.push(url);
+    if (frame === page.mainFrame() && url !== "about:blank" && !is_own(url, service)) left.push(url);
   });
   return { left };
 }
@@ -50,12 +64,12 @@ test.describe("navigation from query values", () => {
       await open_client(
         page,
         service,
-        `#/about/?environment=local&access_token=${token}&zimlo_user=beta&back_url=${encodeURIComponent(target)}`,
+        `#/about/?environment=local&access_token=${token}&zimlo_user=beta&back_url=${encodeURIComponent(spelt(target, service))}`,
       );
       await active(page).locator(".x-back").click();
       await page.waitForTimeout(300);
       expect(left).toEqual([]);
-      expect(page.url().startsWith(service.url)).toBe(true);
+      expect(is_own(page.url(), service), page.url()).toBe(true);
       expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
       expect(watch.errors).toEqual([]);
     });
@@ -66,7 +80,7 @@ test.describe("navigation from query values", () => {
       await open_client(
         page,
         service,
-        `#/twitter-xauth/?environment=local&access_token=${token}&zimlo_user=alpha&redirect=${encodeURIComponent(target)}`,
+        `#/twitter-xauth/?environment=local&access_token=${token}&zimlo_user=alpha&redirect=${encodeURIComponent(spelt(target, service))}`,
       );
       await active(page).locator("input[name=username]").fill("alpha_tw");
       await active(page).locator("input[name=password]").fill("twitter-pass-3");
@@ -74,7 +88,7 @@ test.describe("navigation from query values", () => {
       await page.waitForTimeout(800);
       expect(left).toEqual([]);
       // A refused redirect makes the screen go one step back, here to the blank page it opened on.
-      expect(page.url().startsWith(service.url) || page.url() === "about:blank", page.url()).toBe(true);
+      expect(is_own(page.url(), service) || page.url() === "about:blank", page.url()).toBe(true);
       expect(watch.errors).toEqual([]);
       expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
     });
@@ -92,7 +106,7 @@ test.describe("navigation from query values", () => {
   });
 
   test("the consent pages refuse to send the browser to foreign or script addresses", async ({ service }) => {
-    for (const target of HOSTILE_TARGETS) {
+    for (const target of HOSTILE_TARGETS.map((t) => spelt(t, service))) {
       for (const provider of ["facebook", "twitter", "foursquare", "tumblr"]) {
         const res = await fetch(
           `${service.url}/api/linked_services/${provider}/oauth/?redirect=${encodeURIComponent(target)}&next=${encodeURIComponent(target)}`,

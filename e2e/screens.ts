@@ -27,7 +27,7 @@ export interface DemoIds {
 
 /**
  * The query a route's screen needs to show its content; routes not named here open bare. A demo
- * photo stands in where a screen shows one photo (share, effects), a demo user where a screen shows
+ * photo stands in where a screen shows one photo (share, effects, a finished upload), a demo user where a screen shows
  * one person, an open competition and the most popular spot where a screen shows one of those.
  */
 const QUERIES: Record<string, (ids: DemoIds) => string> = {
@@ -41,6 +41,8 @@ const QUERIES: Record<string, (ids: DemoIds) => string> = {
   share: (ids) => `photo_id=${ids.photo_id}`,
   fx: (ids) => `photo_id=${ids.photo_id}`,
   "share-preview": (ids) => `photo_id=${ids.photo_id}&description=On%20the%20corner`,
+  // A finished upload: the photo, the way to it and to the next share, its streams.
+  uploading: (ids) => `photo_id=${ids.photo_id}`,
 };
 
 /** A photo, a spot and an open competition of the demo data, asked of the stand-in itself. */
@@ -68,7 +70,7 @@ export async function edition_routes(edition: Edition): Promise<string[]> {
     configFile: false,
     appType: "custom",
     logLevel: "error",
-    server: { middlewareMode: true, hmr: false, watch: null },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   });
   try {
     const routers = await server.ssrLoadModule("/app/routers.ts");

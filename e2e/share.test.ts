@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
-import { expect, launch_service, open_client, type Service, test } from "./fixtures";
+import { api, expect, launch_service, new_account, open_client, type Service, test } from "./fixtures";
 import { start_phone } from "./journey";
 
 const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
@@ -142,7 +142,17 @@ test.describe("sharing from the browser", () => {
       expect(page.url()).toBe(before);
     });
 
-    const cases: [string, (page: Page, service: Service) => Promise<Buffer>, string, boolean][] = [
+    /**
+     * What the uploading screen's item says, and the notice (if any): a refusal stays with the
+     * service's reason, Retry and Discard; a failure on the way waits for its next try, plainly.
+     */
+    const cases: [
+      string,
+      (page: Page, service: Service) => Promise<Buffer>,
+      string | null,
+      "refused" | "retrying",
+      string,
+    ][] = [
       [
         "a duplicate upload",
         async (page, service) => {
@@ -156,13 +166,15 @@ test.describe("sharing from the browser", () => {
           return jpeg;
         },
         "Upload Error: This image has been uploaded before",
-        false,
+        "refused",
+        "Not sent: This image has been uploaded before",
       ],
       [
         "a corrupt file",
         async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]),
         "Upload Error: Invalid File",
-        false,
+        "refused",
+        "Not sent: Invalid File",
       ],
       [
         "the network failing mid-upload",
@@ -170,11 +182,12 @@ test.describe("sharing from the browser", () => {
           await page.route("**/api/upload/", (route) => route.abort("connectionreset"));
           return fresh_jpeg();
         },
-        "Upload Error: Unknown error",
-        false,
+        null,
+        "retrying",
+        "The service could not be reached.",
       ],
       [
-        // The answer is read as a failed upload: nothing says the photo exists.
+        // Nothing says the photo exists, and nothing refused it: it goes again later.
         "an answer that is not JSON",
         async (page) => {
           await page.route("**/api/upload/", (route) =>
@@ -182,13 +195,14 @@ test.describe("sharing from the browser", () => {
           );
           return fresh_jpeg();
         },
-        "Upload Error: Unknown error",
-        false,
+        null,
+        "retrying",
+        "The service had a problem.",
       ],
     ];
 
-    for (const [name, prepare, message] of cases) {
-      test(`${name}: "${message}", the queue emptied, nothing made on the service`, async ({
+    for (const [name, prepare, message, state, says] of cases) {
+      test(`${name}: the item says "${says}", ${message ? `"${message}"` : "no notice"}, nothing made on the service`, async ({
         page,
         service,
         watch,
@@ -208,10 +222,22 @@ test.describe("sharing from the browser", () => {
         await expect(share_page(page)).toBeVisible();
         const thumb = await share_page(page).locator(".x-share-image").getAttribute("src");
         await share_page(page).locator(".x-share-submit").click();
-        await expect.poll(() => watch.dialogs, { timeout: 15000 }).toEqual([message]);
-        await expect(page.locator(".s-uploading:not([hidden]) .x-progress-header li")).toHaveCount(0);
+        const item = page.locator(".s-uploading:not([hidden]) .x-progress-header li");
+        await expect(item.locator(`.x-progress[data-status="${state}"]`)).toBeVisible({ timeout: 15000 });
+        await expect(item).toContainText(says);
+        if (state === "refused") {
+          await expect(item.getByRole("button", { name: "Retry" })).toBeVisible();
+          await expect(item.getByRole("button", { name: "Discard" })).toBeVisible();
+        } else {
+          await expect(item).toContainText(/Next try in \d+ s/);
+        }
+        expect(watch.dialogs).toEqual(message ? [message] : []);
+        // The share screen's own address of the photo goes with the screen; the outbox has its own.
         expect(await page.evaluate(() => (window as any).__revoked)).toContain(thumb);
         expect((await photos_of(service, "beta")).length).toBe(before);
+        // Given up, it leaves the outbox.
+        await item.locator(state === "refused" ? ".x-discard" : ".x-cancel").click();
+        await expect(page.locator(".x-upload-count:not([hidden])")).toHaveCount(0);
       });
     }
 
@@ -264,25 +290,41 @@ test.describe("sharing from the browser", () => {
           .poll(() => dialogs, { timeout: 15000 })
           .toEqual(["Upload Error: The photo is larger than 1 MB"]);
         expect(await page.evaluate(() => (window as any).__statuses)).not.toContain("completed");
-        await expect(page.locator(".s-uploading:not([hidden]) .x-progress-header li")).toHaveCount(0);
+        await expect(
+          page.locator('.s-uploading:not([hidden]) .x-progress-header li .x-progress[data-status="refused"]'),
+        ).toContainText("The photo is larger than 1 MB");
         expect((await photos_of(small, "beta")).length).toBe(before);
       } finally {
         await small.close();
       }
     });
 
-    test('an expired login: "Invalid login details", logged out, back at the start address', async ({
+    test('an ended login: "Invalid login details", logged out, back at the start address', async ({
       page,
       service,
       watch,
     }) => {
+      const who = await new_account(service, "ended", "ended-pass-1");
       await open_client(
         page,
         service,
-        "#/?environment=local&access_token=expired0token&zimlo_user=beta&display_username=beta",
+        `#/?environment=local&access_token=${who.token}&zimlo_user=${who.username}&display_username=x`,
       );
       await choose(page, "photo.jpg", await fresh_jpeg());
       await expect(share_page(page)).toBeVisible();
+      // A password change on another device ends this login while the photo is being shared.
+      const elsewhere = await api(service, "/ext/oauth/access_token/", {
+        grant_type: "password",
+        username: who.username,
+        password: "ended-pass-1",
+        _method: "POST",
+      });
+      const changed = await api(service, "/api/user/settings/", {
+        password: "ended-pass-2",
+        access_token: elsewhere.access_token,
+        _method: "POST",
+      });
+      expect(changed.success).toBe(true);
       await share_page(page).locator(".x-share-submit").click();
       await expect
         .poll(() => watch.dialogs, { timeout: 15000 })

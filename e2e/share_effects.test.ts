@@ -227,6 +227,22 @@ test.describe("effects on the shared photo, in app mode", () => {
     watch,
   }) => {
     const account = await new_account(service, "fx");
+    // The wrapper's page may read no address of the client's page (native code cannot).
+    await page.addInitScript(() => {
+      if (window !== window.top) return;
+      const w = window as unknown as { __read: string[] };
+      w.__read = [];
+      const own = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        w.__read.push(String(input instanceof Request ? input.url : input));
+        return own(input, init);
+      };
+      const open = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+        w.__read.push(String(args[1]));
+        return (open as (...a: unknown[]) => void).apply(this, args);
+      } as typeof open;
+    });
     const client = await start_phone(page, service, "iphone", {
       login: { access_token: account.token, zimlo_user: account.username, display_username: "Fx" },
     });
@@ -244,10 +260,14 @@ test.describe("effects on the shared photo, in app mode", () => {
 
     await pick_effect(client, "Crystal", "crystal");
     const sent = () => page.locator("#log li.to-wrapper").allTextContents();
-    const handed = (await sent()).find((u) => u.startsWith("zimlo://fx/?"));
+    // The client announced the photo by its size and a marker, never by an address of its page;
+    // the wrapper read it through the client's function, in chunks of base64 text.
+    const handed = (await sent()).find((u) => u.startsWith("zimlo://fx/?"))!;
     expect(handed).toMatch(
-      /^zimlo:\/\/fx\/\?photo_url=blob%3A.+&latitude=38\.7223&longitude=-9\.1393&.*fx_handover=\w+/,
+      /^zimlo:\/\/fx\/\?fx_handover=\w+&fx_size=\d+&fx_type=image%2Fjpeg&latitude=38\.7223&longitude=-9\.1393&/,
     );
+    expect(handed).not.toMatch(/blob|photo_url/);
+    await expect(page.locator("#log li.to-client", { hasText: /^fx_handover_chunk\(/ })).toHaveCount(1);
     // The wrapper came back with its own photo of the result; the marker stays with the client.
     const hash = await client.evaluate(() => location.hash);
     const second_path = new URLSearchParams(hash.split("?")[1]).get("photo_path");
@@ -267,6 +287,10 @@ test.describe("effects on the shared photo, in app mode", () => {
     expect(answer.success, JSON.stringify(answer)).toBe(true);
     const upload_url = (await sent()).find((u) => u.startsWith("zimlo://upload?"));
     expect(upload_url).not.toContain("fx_handover");
+    // What the wrapper read over the network: the upload, and nothing of the client's page.
+    expect(await page.evaluate(() => (window as unknown as { __read: string[] }).__read)).toEqual([
+      `${service.url}/api/upload/`,
+    ]);
     const kept = stored(service, String(answer.response.photo.id));
     expect(kept.content_hash).not.toBe(sha256(readFileSync(CAMERA_PHOTO)));
     expect([kept.width, kept.height]).toEqual([640, 480]);

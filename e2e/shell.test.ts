@@ -1,4 +1,4 @@
-import { expect, open_client, test } from "./fixtures";
+import { expect, open_client, store_login, test } from "./fixtures";
 
 /** The route of the page shown now. */
 async function shown_route(page: import("@playwright/test").Page): Promise<string | null> {
@@ -7,14 +7,10 @@ async function shown_route(page: import("@playwright/test").Page): Promise<strin
 }
 
 test.describe("start-up and routing", () => {
-  // A stored login skips the edition's age question, which otherwise opens every start.
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      if (!sessionStorage.getItem("test-started")) {
-        sessionStorage.setItem("test-started", "1");
-        localStorage.setItem("auth", JSON.stringify({ access_token: "test-token", zimlo_user: "demo" }));
-      }
-    });
+  // A stored login skips the edition's age question, which otherwise opens every start. It is a
+  // real one: the client forgets a login the service refuses.
+  test.beforeEach(async ({ page, service }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
   });
 
   test("the document is titled Vexa and the body stays hidden until the first page is ready", async ({

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { render_sync } from "../app/libs/filters/engine";
 import { decode_file } from "../app/libs/filters/node_io";
 import { load_effect_folder, load_pack, pack_root, tone } from "./fx_files";
+import { effects } from "./gen_fx_assets_pack";
 
 const root = join(import.meta.dirname, "..");
 const photo_path = join(root, "test/corpora/jpeg/Olympus_E-M10_door-knocker.jpg");
@@ -23,7 +24,7 @@ describe("the edition's effect pack", () => {
     const photo = await decode_file(photo_path);
     const original = tone(photo);
     const pack = await load_pack();
-    expect(pack.filters).toHaveLength(13);
+    expect(pack.filters.map((f) => f.slug)).toEqual(effects.map((e) => e.slug));
     const failures: string[] = [];
     for (const { slug } of pack.filters) {
       const { effect, assets } = await load_effect_folder(slug);

@@ -13,10 +13,16 @@ export interface ImportEdge {
   from: string;
   to: string;
   type_only: boolean;
-  kind: "static" | "dynamic" | "glob" | "url";
+  /** "asset" is a relative import of a file that is no source (a style sheet, an image, data). */
+  kind: "static" | "dynamic" | "glob" | "url" | "asset";
 }
 
-type Token = { kind: "id" | "str" | "punct" | "num"; text: string };
+/**
+ * A token: a plain string literal is "str"; a template literal ("template", its text dropped) and
+ * a regular expression ("regex") are kept apart, so an import naming one of them is not taken for
+ * a plain string.
+ */
+type Token = { kind: "id" | "str" | "template" | "regex" | "punct" | "num"; text: string };
 
 const ID_START = /[A-Za-z_$\u00a0-\uffff]/;
 const ID_PART = /[A-Za-z0-9_$\u00a0-\uffff]/;
@@ -53,7 +59,7 @@ export function tokenize(source: string): Token[] {
     const last = tokens[tokens.length - 1];
     if (!last) return true;
     if (last.kind === "id") return REGEX_AFTER_WORDS.has(last.text);
-    if (last.kind === "str" || last.kind === "num") return false;
+    if (last.kind !== "punct") return false;
     return !(last.text === ")" || last.text === "]" || last.text === "}");
   };
   const skip_template_text = (): void => {
@@ -64,7 +70,7 @@ export function tokenize(source: string): Token[] {
         i += 2;
       } else if (c === "`") {
         i++;
-        tokens.push({ kind: "str", text: "" });
+        tokens.push({ kind: "template", text: "" });
         return;
       } else if (c === "$" && source[i + 1] === "{") {
         i += 2;
@@ -113,12 +119,16 @@ export function tokenize(source: string): Token[] {
       }
       i++;
       while (i < n && ID_PART.test(source[i])) i++;
-      tokens.push({ kind: "str", text: "" });
+      tokens.push({ kind: "regex", text: "" });
     } else if (ID_START.test(c)) {
       let j = i + 1;
       while (j < n && ID_PART.test(source[j])) j++;
       tokens.push({ kind: "id", text: source.slice(i, j) });
       i = j;
+    } else if (c === "." && source[i + 1] === "." && source[i + 2] === ".") {
+      // A spread is one token, so `...import.meta.glob(...)` is not taken for a member `.import`.
+      tokens.push({ kind: "punct", text: "..." });
+      i += 3;
     } else if (c >= "0" && c <= "9") {
       let j = i + 1;
       while (j < n && /[0-9A-Za-z_.]/.test(source[j])) j++;
@@ -151,26 +161,57 @@ export function tokenize(source: string): Token[] {
 export interface RawImport {
   specifier: string;
   type_only: boolean;
-  kind: ImportEdge["kind"];
+  /**
+   * "unreadable" is an import the check cannot follow: an `import()`, `require()`, glob or worker
+   * address built from anything but plain string literals. Its specifier says which form it was.
+   */
+  kind: ImportEdge["kind"] | "unreadable";
   /** Glob patterns (with "!" for exclusions) of an `import.meta.glob` call. */
   patterns?: string[];
 }
 
-/** Finds every import of a source: static, re-exports, dynamic, `import.meta.glob` and worker URLs. */
-export function find_imports(source: string): RawImport[] {
+/**
+ * Finds every import of a source: static, re-exports, dynamic, `require`, `import.meta.glob` and
+ * worker URLs (`new URL("./x.ts", import.meta.url)`, which the build bundles; elsewhere, with
+ * `module_urls` false, such an address is only a path). One whose target is computed comes back as "unreadable": what the check cannot read
+ * it cannot vouch for, so it fails rather than leaves the import out.
+ */
+export function find_imports(source: string, module_urls = true): RawImport[] {
   const t = tokenize(source);
   const found: RawImport[] = [];
   const is = (k: number, text: string): boolean =>
-    t[k] !== undefined && t[k].text === text && t[k].kind !== "str";
+    t[k] !== undefined && t[k].text === text && (t[k].kind === "id" || t[k].kind === "punct");
+  const is_str = (k: number): boolean => t[k]?.kind === "str";
+  const unreadable = (form: string): void => {
+    found.push({ specifier: form, type_only: false, kind: "unreadable" });
+  };
+  // The index of the ")" closing the "(" at k.
+  const closing = (k: number): number => {
+    let depth = 0;
+    for (let j = k; j < t.length; j++) {
+      if (is(j, "(") || is(j, "[") || is(j, "{")) depth++;
+      else if ((is(j, ")") || is(j, "]") || is(j, "}")) && --depth === 0) return j;
+    }
+    return t.length;
+  };
   for (let k = 0; k < t.length; k++) {
     const tok = t[k];
     if (tok.kind !== "id") continue;
     const after_dot = k > 0 && is(k - 1, ".");
-    if (tok.text === "import" && !after_dot) {
-      if (is(k + 1, "(") && t[k + 2]?.kind === "str" && is(k + 3, ")")) {
-        found.push({ specifier: t[k + 2].text, type_only: false, kind: "dynamic" });
-        continue;
+    if ((tok.text === "import" || tok.text === "require") && !after_dot && is(k + 1, "(")) {
+      // import("./x") and import("./x", { with: ... }); require("./x").
+      if (is_str(k + 2) && (is(k + 3, ")") || (tok.text === "import" && is(k + 3, ",")))) {
+        found.push({
+          specifier: t[k + 2].text,
+          type_only: false,
+          kind: tok.text === "import" ? "dynamic" : "static",
+        });
+      } else {
+        unreadable(`${tok.text}()`);
       }
+      continue;
+    }
+    if (tok.text === "import" && !after_dot) {
       if (is(k + 1, ".") && is(k + 2, "meta") && is(k + 3, ".") && is(k + 4, "glob")) {
         let j = k + 5;
         if (is(j, "<")) {
@@ -183,16 +224,25 @@ export function find_imports(source: string): RawImport[] {
         }
         if (!is(j, "(")) continue;
         const patterns: string[] = [];
-        if (t[j + 1]?.kind === "str") patterns.push(t[j + 1].text);
-        else if (is(j + 1, "[")) {
-          for (let m = j + 2; m < t.length && !is(m, "]"); m++)
-            if (t[m].kind === "str") patterns.push(t[m].text);
+        let plain = false;
+        if (is_str(j + 1)) {
+          patterns.push(t[j + 1].text);
+          plain = is(j + 2, ")") || is(j + 2, ",");
+        } else if (is(j + 1, "[")) {
+          let m = j + 2;
+          plain = true;
+          for (; m < t.length && !is(m, "]"); m++) {
+            if (is_str(m) && (is(m + 1, ",") || is(m + 1, "]"))) patterns.push(t[m].text);
+            else if (!is(m, ",")) plain = false;
+          }
+          plain &&= patterns.length > 0 && (is(m + 1, ")") || is(m + 1, ","));
         }
-        found.push({ specifier: "", type_only: false, kind: "glob", patterns });
+        if (plain) found.push({ specifier: "", type_only: false, kind: "glob", patterns });
+        else unreadable("import.meta.glob()");
         continue;
       }
-      if (is(k + 1, "(") || is(k + 1, ".")) continue;
-      if (t[k + 1]?.kind === "str") {
+      if (is(k + 1, ".")) continue;
+      if (is_str(k + 1)) {
         found.push({ specifier: t[k + 1].text, type_only: false, kind: "static" });
         continue;
       }
@@ -203,15 +253,20 @@ export function find_imports(source: string): RawImport[] {
       if (!is(j, "{") && !is(j, "*")) continue;
       const clause = read_clause(t, k + 1);
       if (clause) found.push({ specifier: clause.specifier, type_only: clause.type_only, kind: "static" });
-    } else if (
-      tok.text === "URL" &&
-      k > 0 &&
-      is(k - 1, "new") &&
-      is(k + 1, "(") &&
-      t[k + 2]?.kind === "str"
-    ) {
-      if (is(k + 3, ",") && is(k + 4, "import") && is(k + 5, ".") && is(k + 6, "meta")) {
+    } else if (module_urls && tok.text === "URL" && k > 0 && is(k - 1, "new") && is(k + 1, "(")) {
+      // new URL("./worker.ts", import.meta.url) names a module the build bundles.
+      const end = closing(k + 1);
+      let relative_to_module = false;
+      for (let j = k + 2; j < end; j++) {
+        if (is(j, "import") && is(j + 1, ".") && is(j + 2, "meta") && is(j + 3, ".") && is(j + 4, "url")) {
+          relative_to_module = true;
+        }
+      }
+      if (!relative_to_module) continue;
+      if (is_str(k + 2) && is(k + 3, ",") && is(k + 4, "import") && k + 9 === end) {
         found.push({ specifier: t[k + 2].text, type_only: false, kind: "url" });
+      } else {
+        unreadable("new URL(..., import.meta.url)");
       }
     }
   }
@@ -235,7 +290,8 @@ function read_clause(t: Token[], start: number): { specifier: string; type_only:
       if (!type_only && !default_or_star && names > 0 && names === typed_names) type_only = true;
       return { specifier: t[k + 1].text, type_only };
     }
-    if (tok.kind === "str" || tok.text === ";" || tok.text === "=" || tok.text === "(") return null;
+    if (tok.kind === "str" || tok.kind === "template" || tok.kind === "regex") return null;
+    if (tok.text === ";" || tok.text === "=" || tok.text === "(") return null;
     if (tok.text === "{") {
       in_braces = true;
       expect_name = true;
@@ -299,13 +355,41 @@ export function list_sources(root: string, folders: string[]): string[] {
   return out.sort();
 }
 
-/** Resolves the imports of the given files to files of the same set; packages and assets are left out. */
+/**
+ * Every source file of the repository: the files at its root and under every folder but those git
+ * ignores (the builds, the data folder, reports), so a folder added tomorrow is read too.
+ */
+export function repository_sources(root: string): string[] {
+  const ignore_file = join(root, ".gitignore");
+  // Top-level names and simple patterns ("dist/", "/data/", "/data-*/") of the ignore file.
+  const ignored = (existsSync(ignore_file) ? readFileSync(ignore_file, "utf8") : "")
+    .split("\n")
+    .map((line) => line.trim().replace(/^\/|\/$/g, ""))
+    .filter((line) => line && !line.startsWith("#") && !line.includes("/"))
+    .map((line) => new RegExp(`^${line.replace(/[.+^${}()|[\]\\?]/g, "\\$&").replace(/\*/g, "[^/]*")}$`));
+  const top = readdirSync(root).filter((name) => !name.startsWith(".") && name !== "node_modules");
+  const folders = top.filter(
+    (name) => statSync(join(root, name)).isDirectory() && !ignored.some((r) => r.test(name)),
+  );
+  const files = top.filter((name) => /\.(ts|js|mjs)$/.test(name) && statSync(join(root, name)).isFile());
+  return [...files, ...list_sources(root, folders)].sort();
+}
+
+/** The files the build bundles, where an address relative to `import.meta.url` is an import. */
+const BUNDLED = /^(app|theme)\//;
+
+/**
+ * Resolves the imports of the given files to files of the same set; packages are left out. A
+ * relative import of a file that is no source of the set (a style sheet, an image) becomes an
+ * "asset" edge to its normalised path, so the layers see it too.
+ */
 export function build_graph(files: Map<string, string>): ImportEdge[] {
   const edges: ImportEdge[] = [];
   const names = [...files.keys()];
   for (const [from, source] of files) {
     const dir = posix.dirname(from);
-    for (const imp of find_imports(source)) {
+    for (const imp of find_imports(source, BUNDLED.test(from))) {
+      if (imp.kind === "unreadable") continue;
       if (imp.kind === "glob") {
         const include = (imp.patterns ?? []).filter((p) => !p.startsWith("!"));
         const exclude = (imp.patterns ?? []).filter((p) => p.startsWith("!")).map((p) => p.slice(1));
@@ -321,14 +405,26 @@ export function build_graph(files: Map<string, string>): ImportEdge[] {
         continue;
       }
       if (!imp.specifier.startsWith(".")) continue;
-      const target = resolve_file(
-        files,
-        posix.normalize(posix.join(dir, imp.specifier.replace(/\?.*$/, ""))),
-      );
+      const path = posix.normalize(posix.join(dir, imp.specifier.replace(/\?.*$/, "")));
+      const target = resolve_file(files, path);
       if (target) edges.push({ from, to: target, type_only: imp.type_only, kind: imp.kind });
+      else edges.push({ from, to: path, type_only: imp.type_only, kind: "asset" });
     }
   }
   return edges;
+}
+
+/** The imports of the given files that name their target in anything but plain string literals. */
+export function unreadable_imports(files: Map<string, string>): string[] {
+  const out: string[] = [];
+  for (const [file, source] of files) {
+    for (const imp of find_imports(source, BUNDLED.test(file))) {
+      if (imp.kind === "unreadable") {
+        out.push(`${file}: ${imp.specifier} of something other than a plain string literal`);
+      }
+    }
+  }
+  return out;
 }
 
 function resolve_file(files: Map<string, string>, base: string): string | null {
@@ -458,7 +554,8 @@ export const SERVICE_LAYERS: LayerTable = {
   layers: [
     {
       name: "base",
-      pattern: /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles)\.ts$|demo\/)/,
+      pattern:
+        /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles|tile_drawing|tile_worker)\.ts$|demo\/)/,
     },
     { name: "data", pattern: /^service\/data\// },
     {
@@ -467,7 +564,7 @@ export const SERVICE_LAYERS: LayerTable = {
     },
     { name: "seed", pattern: /^service\/seed(\.ts$|\/)/ },
     { name: "routes", pattern: /^service\/routes\// },
-    { name: "server", pattern: /^service\/(server|main|test_server)\.ts$/ },
+    { name: "server", pattern: /^service\/(server|main|test_server|banner)\.ts$/ },
   ],
   may_import: {
     base: [],
@@ -502,36 +599,137 @@ export function layer_violations(edges: ImportEdge[], table: LayerTable = CLIENT
   return out;
 }
 
-/** Whether a source file is part of the product (tests and their helpers are not). */
+/** Whether a source file is part of the product (tests, their helpers and their setup are not). */
 export function is_product_source(file: string): boolean {
-  return !/\.test\.ts$|\.test-helper\.ts$|\.d\.ts$/.test(file) && !file.startsWith("test/");
+  return (
+    REPOSITORY_PARTS.layers.find((l) => l.pattern.test(file))?.name !== "tests" && !file.endsWith(".d.ts")
+  );
 }
 
-/** The parts of the repository the check reads: their folders and their layers. */
+/**
+ * Files that both the client and the service may import: plain data or types both sides speak,
+ * each importing nothing but other shared files. A file goes here by name, with a line saying what
+ * the two sides share through it.
+ */
+export const SHARED_FILES: readonly string[] = [];
+
+const exactly = (files: readonly string[]): RegExp =>
+  files.length
+    ? new RegExp(`^(${files.map((f) => f.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})$`)
+    : /$^/;
+
+/**
+ * The parts of the repository and who may import whom across them. The product (client, service,
+ * wrapper) never imports a test, a test helper or a tool, and its three parts never import each
+ * other but through the shared files; the tools (scripts, the root's configuration files) may use
+ * the product; tests may use everything. Every file of the repository belongs to a part.
+ */
+export function repository_parts(shared: readonly string[] = SHARED_FILES): LayerTable {
+  return {
+    layers: [
+      { name: "tests", pattern: /\.test\.ts$|\.test-helper\.ts$|^(e2e|test|bench)\/|^app\/quality\// },
+      { name: "shared", pattern: exactly(shared) },
+      { name: "client", pattern: /^(app|theme)\// },
+      { name: "service", pattern: /^service\// },
+      { name: "wrapper", pattern: /^wrapper\// },
+      { name: "scripts", pattern: /^scripts\// },
+      { name: "config", pattern: /^[^/]+$/ },
+    ],
+    may_import: {
+      shared: [],
+      client: ["shared"],
+      service: ["shared"],
+      wrapper: [],
+      scripts: ["shared", "client", "service", "wrapper", "tests"],
+      config: ["shared", "client", "service", "wrapper", "scripts", "tests"],
+      tests: ["shared", "client", "service", "wrapper", "scripts", "config"],
+    },
+    every_file_placed: true,
+  };
+}
+
+export const REPOSITORY_PARTS: LayerTable = repository_parts();
+
+/** The parts of the repository the check reads: their sources and their layers. */
 export const PARTS = {
-  client: { folders: ["app", "theme"], table: CLIENT_LAYERS },
+  client: { folders: ["app", "theme"], table: { ...CLIENT_LAYERS, every_file_placed: true } },
   service: { folders: ["service"], table: SERVICE_LAYERS },
+  repository: { folders: null, table: REPOSITORY_PARTS },
 } as const;
 
-/** Reads a part's sources under the root and reports its cycles and layering faults. */
+/**
+ * Reads a part's sources under the root and reports its cycles and its faults: files in no layer,
+ * imports against the layers, and imports whose target is computed, which the check cannot read.
+ * The client and the service are read without their tests; the repository whole.
+ */
 export function check_imports(
   root: string,
   part: keyof typeof PARTS = "client",
+  table: LayerTable = PARTS[part].table,
 ): {
   cycles: string[][];
   violations: string[];
   edges: ImportEdge[];
 } {
-  const { folders, table } = PARTS[part];
+  const { folders } = PARTS[part];
+  const sources = folders
+    ? list_sources(root, [...folders]).filter(is_product_source)
+    : repository_sources(root);
   const files = new Map<string, string>();
-  for (const file of list_sources(root, [...folders]).filter(is_product_source)) {
-    files.set(file, readFileSync(join(root, file), "utf8"));
-  }
+  for (const file of sources) files.set(file, readFileSync(join(root, file), "utf8"));
   const edges = build_graph(files);
   const unplaced = table.every_file_placed
     ? [...files.keys()].filter((f) => !layer_of(f, table)).map((f) => `${f} (belongs to no layer)`)
     : [];
-  return { cycles: find_cycles(edges), violations: [...unplaced, ...layer_violations(edges, table)], edges };
+  return {
+    cycles: find_cycles(edges),
+    violations: [...unplaced, ...unreadable_imports(files), ...layer_violations(edges, table)],
+    edges,
+  };
 }
+
+/**
+ * The service's files outside the data modules that run SQL: prepare a statement (`stmt`,
+ * `.prepare`) or run one (`.exec`, `.pragma`). A regular expression's `exec` is told apart by its
+ * receiver, a regular expression written there, a constant holding one, or a `RegExp` parameter;
+ * any other receiver counts as a database, so a statement cannot hide behind a new name.
+ */
+export function sql_outside_data(root: string, homes: RegExp = SQL_HOMES): string[] {
+  const out: string[] = [];
+  for (const file of list_sources(root, ["service"]).filter(is_product_source)) {
+    if (homes.test(file)) continue;
+    const t = tokenize(readFileSync(join(root, file), "utf8"));
+    const regexes = new Set<string>();
+    for (let k = 0; k + 2 < t.length; k++) {
+      const declared = t[k].kind === "id" && t[k + 1].text === "=" && t[k + 2].kind === "regex";
+      const typed = t[k].kind === "id" && t[k + 1].text === ":" && t[k + 2].text === "RegExp";
+      if (declared || typed) regexes.add(t[k].text);
+    }
+    for (let k = 0; k + 1 < t.length; k++) {
+      if (t[k].kind !== "id" || t[k + 1].text !== "(" || t[k + 1].kind !== "punct") continue;
+      const name = t[k].text;
+      if (k === 0 || t[k - 1].text !== "." || t[k - 1].kind !== "punct") {
+        if (name === "stmt") out.push(`${file}: stmt()`);
+        continue;
+      }
+      if (!["prepare", "exec", "pragma"].includes(name)) continue;
+      const receiver = t[k - 2];
+      if (
+        name === "exec" &&
+        (receiver?.kind === "regex" || (receiver?.kind === "id" && regexes.has(receiver.text)))
+      ) {
+        continue;
+      }
+      out.push(`${file}: .${name}()`);
+    }
+  }
+  return out;
+}
+
+/**
+ * Where SQL may be written: the data modules, the database module (schema, migrations, the
+ * statement cache) and the data folder's lock, which holds its own one-table database.
+ */
+export const SQL_HOMES = /^service\/(data\/|db\.ts$|lock\.ts$)/;
 
 export const REPOSITORY_ROOT = dirname(import.meta.dirname);

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { existsSync } from "node:fs";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SORT_KEYS } from "./data/photos";
+import { insert_photo, SORT_KEYS } from "./data/photos";
 import { photo_path } from "./images";
 import { type Running, start } from "./test_server";
 
@@ -120,6 +121,68 @@ describe("photo search", () => {
     refused(await s.get("/api/search/", { group: "following" }), "authentication.authentication_required");
     refused(await s.get("/api/search/", { sort: "nonsense" }), "validation.invalid_parameter");
     refused(await s.get("/api/search/", { min_date: "yesterday" }), "validation.invalid_parameter");
+  });
+
+  it("finds by keyword only the photos whose text, place or venue holds every word", async () => {
+    const t = await start({ seed_photos: 2 });
+    try {
+      const db = t.app.ctx.db;
+      const venue = db.prepare("SELECT id, name FROM spots WHERE name LIKE '% %' LIMIT 1").get() as {
+        id: number;
+        name: string;
+      };
+      const venue_word = venue.name
+        .split(" ")
+        .find((w) => w.length > 3)!
+        .toLowerCase();
+      const beta = (db.prepare("SELECT id FROM users WHERE username = 'beta'").get() as { id: number }).id;
+      // [photo, description, place, at the venue]
+      const photos: [string, string, string | null, boolean][] = [
+        ["bare", "", null, false],
+        ["captioned", "Harbour at dusk", null, false],
+        ["placed", "", "Alfama, Lisbon, Portugal", false],
+        ["atvenue", "", null, true],
+        ["whole", "Harbour lights", "Alfama, Lisbon, Portugal", true],
+      ];
+      const now = "2020-01-01 12:00:00";
+      for (const [id, description, location, at_venue] of photos)
+        insert_photo(db, {
+          id,
+          secret: "s",
+          server_id: 1,
+          user_id: beta,
+          description,
+          status: "public",
+          date_utc: now,
+          date_local: now,
+          date_added: now,
+          width: 10,
+          height: 10,
+          latitude: location ? 38.71 : null,
+          longitude: location ? -9.13 : null,
+          location,
+          spot_id: at_venue ? venue.id : null,
+          app_group: null,
+          app_slug: "zimlo",
+          app_name: "Zimlo",
+          rating: 0,
+          comp_id: null,
+          content_hash: id,
+        });
+      const found = async (keywords: string) =>
+        ok(await t.get("/api/search/", { keywords, username: "beta", n: 50 }))
+          .photos.map((p: any) => p.id)
+          .sort();
+      expect(await found("zzzzqqq")).toEqual([]);
+      expect(await found("harbour")).toEqual(["captioned", "whole"]);
+      expect(await found("LISBON")).toEqual(["placed", "whole"]);
+      expect(await found(venue_word)).toEqual(["atvenue", "whole"]);
+      expect(await found("harbour lisbon")).toEqual(["whole"]);
+      expect(await found("harbour zzzzqqq")).toEqual([]);
+      expect(await found("beta")).toEqual(photos.map((p) => p[0]).sort());
+    } finally {
+      await t.close();
+    }
   });
 
   it("pages with paginate_from and paginate_to without gaps or repeats", async () => {
@@ -346,14 +409,25 @@ describe("changes and ownership", () => {
         _method: "POST",
       }),
     );
-    const third = ok(
-      await s.get("/api/report/", {
-        id: p.id,
-        _method: "POST",
-        access_token: await s.login("flagger", "flagger-pass"),
-      }),
-    );
-    expect(third).toMatchObject({ moderated: true });
+    // An account made a minute ago is not trusted yet; once it is older and has a public photo,
+    // its flag counts.
+    const flagger = await s.login("flagger", "flagger-pass");
+    const report = async () =>
+      ok(await s.get("/api/report/", { id: p.id, _method: "POST", access_token: flagger }));
+    expect(await report()).toMatchObject({ moderated: false });
+    s.app.ctx.db
+      .prepare("UPDATE users SET created = datetime('now', '-2 days') WHERE username = 'flagger'")
+      .run();
+    const form = new FormData();
+    const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: "#468" } })
+      .jpeg()
+      .toBuffer();
+    form.append("photo", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "a.jpg");
+    form.append("access_token", flagger);
+    expect(
+      (await (await fetch(`${s.base}/api/upload/`, { method: "POST", body: form })).json()).success,
+    ).toBe(true);
+    expect(await report()).toMatchObject({ moderated: true });
     refused(await s.get("/api/photo/", { id: p.id, access_token: demo }), "not_found.photo");
   });
 });
@@ -437,6 +511,22 @@ describe("people", () => {
       notify_after_comment: false,
     });
     refused(await s.get("/api/user/settings/"), "authentication.authentication_required");
+  });
+
+  it("shows a new name as the display name at once; other saves leave the display name", async () => {
+    const save = async (fields: Record<string, string>) =>
+      ok(await s.get("/api/user/settings/", { access_token: alpha, ...fields, _method: "POST" })).user
+        .display_username;
+    expect(await save({ bio: "Hello" })).toBe("Alpha");
+    // The name it already had is no new name.
+    expect(await save({ name: "Alice Alpha" })).toBe("Alpha");
+    expect(await save({ name: " Ally Alpha " })).toBe("Ally Alpha");
+    expect(ok(await s.get("/api/user/details/", { username: "alpha" })).user.display_username).toBe(
+      "Ally Alpha",
+    );
+    // An emptied name leaves the display name it gave.
+    expect(await save({ name: "" })).toBe("Ally Alpha");
+    expect(await save({ name: "Al", display_username: "A." })).toBe("A.");
   });
 
   it("signs up, validates names and answers password resets alike for everybody", async () => {
@@ -616,6 +706,21 @@ describe("places and competitions", () => {
     refused(
       await s.get("/api/linked_services/foursquare/venues/", { ll: "north" }),
       "validation.invalid_parameter",
+    );
+    // A name from another city: not near Tokyo, but found by a search everywhere.
+    const find = async (intent: string) =>
+      ok(
+        await s.get("/api/linked_services/foursquare/venues/", {
+          ll: "35.658,139.7016",
+          intent,
+          query: "Soho Taqueria",
+        }),
+      ).foursquare_response.response.venues.map((v: { name: string }) => v.name);
+    expect(await find("checkin")).toEqual([]);
+    expect(await find("global")).toEqual(["Soho Taqueria"]);
+    refused(
+      await s.get("/api/linked_services/foursquare/venues/", { ll: "35.658,139.7016", intent: "global" }),
+      "validation.required",
     );
   });
 

@@ -10,7 +10,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hold_stderr } from "../test/support/console";
 import { cached_statements } from "./db";
 import { verify_password } from "./passwords";
 import { build_server } from "./server";
@@ -28,6 +29,10 @@ afterAll(() => s.close());
 const ok = (r: { body: any; text?: string }) => {
   expect(r.body?.success, r.text).toBe(true);
   return r.body.response;
+};
+const refused = (r: { body: any; text?: string }, type: string) => {
+  expect(r.body?.success, r.text).toBe(false);
+  expect(r.body.error.type).toBe(type);
 };
 const sql_one = (run: Running, sql: string, ...args: unknown[]) =>
   run.app.ctx.db.prepare(sql).get(...args) as any;
@@ -145,6 +150,14 @@ describe("hostile parameters", () => {
       null,
     ],
     [
+      // Compared as the start of a text, this would pass: the own origin is only a user name here.
+      "the own origin followed by another host",
+      "/api/linked_services/facebook/signin/",
+      () => ({ redirect: `${own()}@evil.example/#/` }),
+      400,
+      null,
+    ],
+    [
       "an over-long return address",
       "/api/linked_services/facebook/signin/",
       () => ({ redirect: `${own()}/#/${"x".repeat(3000)}` }),
@@ -230,6 +243,37 @@ describe("attacks without a login", () => {
       await t.close();
     }
   }, 90_000);
+
+  it("whether an e-mail address has an account is answered only a few times per address", async () => {
+    const t = await start({
+      seed_photos: 2,
+      limits: { email_checks_per_email: 3, email_checks_per_address: 6, signin_delay_ms: 1500 },
+    });
+    try {
+      const check = async (email: string) => (await t.get("/api/user/validate/", { email })).body;
+      // The same address asked again and again...
+      const same = [];
+      for (let i = 0; i < 4; i++) same.push(await check("demo@example.com"));
+      expect(same.slice(0, 3).map((b) => b.error?.type)).toEqual(
+        Array(3).fill("validation.not_unique.email"),
+      );
+      expect(same[3].error).toMatchObject({
+        type: "slow_down",
+        message: expect.stringMatching(/try again in/),
+      });
+      // ...and many addresses from one caller: past the allowance, taken and free alike wait.
+      const many = [];
+      for (let i = 0; i < 5; i++) many.push(await check(`guess${i}@example.com`));
+      expect(many.slice(0, 3).every((b) => b.success)).toBe(true);
+      expect(many.slice(3).map((b) => b.error?.type)).toEqual(["slow_down", "slow_down"]);
+      // User names are public: their check, which the join form makes, goes on answering.
+      expect((await t.get("/api/user/validate/", { username: "newcomer" })).body.success).toBe(true);
+      await new Promise((r) => setTimeout(r, 1600));
+      expect((await check("fresh@example.com")).success).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
 
   it("a flood of consent pages stays bounded, and a new visit still works", async () => {
     const redirect = `${s.base}/#/${"r".repeat(1900)}`;
@@ -318,6 +362,61 @@ describe("attacks without a login", () => {
 });
 
 describe("attacks with an ordinary account", () => {
+  it("an upload that declares no size is answered as soon as it passes the limit", async () => {
+    const limit = 1024 * 1024;
+    const t = await start({ seed_photos: 2, max_upload_bytes: limit });
+    try {
+      const token = await t.login("demo");
+      const boundary = "xyzzy";
+      const req = request(`${t.base}/api/upload/`, {
+        method: "POST",
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "transfer-encoding": "chunked",
+          authorization: `Bearer ${token}`,
+        },
+      });
+      let answered: { status: number; body: string } | "closed" | undefined;
+      const answer = new Promise<void>((done) => {
+        req.on("response", (res) => {
+          let body = "";
+          res.on("data", (c) => (body += c));
+          res.on("end", () => {
+            answered = { status: res.statusCode!, body };
+            done();
+          });
+        });
+        req.on("error", () => {
+          answered ??= "closed";
+          done();
+        });
+      });
+      req.write(
+        `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+      );
+      // Sends on (as a 2 GB upload would) until the service answers, or 64 times the limit.
+      const chunk = Buffer.alloc(64 * 1024, 0xff);
+      let sent = 0;
+      while (answered === undefined && sent < 64 * limit) {
+        sent += chunk.length;
+        if (!req.write(chunk)) await new Promise((r) => req.once("drain", r).once("close", r));
+      }
+      if (answered === undefined) req.end(`\r\n--${boundary}--\r\n`);
+      await answer;
+      req.destroy();
+      expect(answered).not.toBe("closed");
+      const { status, body } = answered as { status: number; body: string };
+      expect(status).toBe(413);
+      expect(JSON.parse(body).error.type).toBe("validation.file_too_large");
+      // What was sent past the limit is what the network held while the answer was on its way.
+      expect(sent).toBeLessThan(16 * limit);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(readdirSync(join(t.data_dir, "tmp"))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it("a photo made private no longer reaches earlier commenters, nor does its old image address", async () => {
     const alpha = await s.login("alpha");
     const [photo] = ok(await s.get("/api/search/", { username: "demo", n: 1, access_token: demo })).photos;
@@ -354,6 +453,192 @@ describe("attacks with an ordinary account", () => {
     expect((await s.get(image)).status).toBe(404);
     const [own] = ok(await s.get("/api/photo/", { id: photo.id, access_token: demo })).photos;
     expect((await s.get(`/media/${own.server_id}/lrg/${own.secret}/${own.id}.jpg`)).status).toBe(200);
+  });
+
+  it("a private photo gives away neither its place, nor that it exists, nor its points", async () => {
+    const t = await start({ seed_photos: 6 });
+    try {
+      const alpha = await t.login("alpha");
+      const beta = await t.login("beta");
+      // A venue where alpha has no photo yet.
+      const spot = sql_one(
+        t,
+        "SELECT s.id, s.venue_id FROM spots s WHERE NOT EXISTS(SELECT 1 FROM photos p WHERE p.spot_id = s.id AND p.user_id = 2) LIMIT 1",
+      );
+      const score_of = async (token?: string, username = "alpha") =>
+        ok(await t.get("/api/user/details/", { username, ...(token ? { access_token: token } : {}) })).user
+          .score as number;
+      const score_before = await score_of(beta);
+      const form = new FormData();
+      const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#135" } })
+        .jpeg()
+        .toBuffer();
+      form.append("photo", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "a.jpg");
+      for (const [k, v] of Object.entries({
+        status: "private",
+        foursquare_venue: spot.venue_id,
+        access_token: alpha,
+      }))
+        form.append(k, v);
+      const up = await (await fetch(`${t.base}/api/upload/`, { method: "POST", body: form })).json();
+      const hidden = up.response.photo;
+      expect(hidden.location.spot_id).toBe(spot.id);
+
+      // The spot search's user filter counts only the photos the asker may see.
+      const spots_of = async (query: Record<string, string>) =>
+        ok(await t.get("/api/spots/search/", { n: 100, ...query })).spots.map((x: any) => x.id);
+      expect(await spots_of({ username: "alpha" })).not.toContain(spot.id);
+      expect(await spots_of({ username: "alpha", access_token: beta })).not.toContain(spot.id);
+      expect(await spots_of({ username: "alpha", access_token: alpha })).toContain(spot.id);
+      expect(await spots_of({ username: ".", access_token: alpha })).toContain(spot.id);
+
+      // A page anchored on a photo the asker may not see is a page of an unknown photo.
+      const page = async (from: string, token?: string) =>
+        (
+          await t.get("/api/search/", {
+            paginate_from: from,
+            sort: "date_added",
+            n: 5,
+            ...(token ? { access_token: token } : {}),
+          })
+        ).text;
+      const unknown = await page("zzzz9999", beta);
+      expect(await page(hidden.id, beta)).toBe(unknown);
+      expect(await page(hidden.id)).toBe(await page("zzzz9999"));
+      expect(ok({ body: JSON.parse(await page(hidden.id, alpha)) }).photos.length).toBeGreaterThan(0);
+
+      // The private upload's points count in alpha's own eyes only.
+      expect(await score_of(beta)).toBe(score_before);
+      expect(await score_of()).toBe(score_before);
+      expect(await score_of(alpha)).toBe(score_before + 10);
+      const leaders = async (token?: string) =>
+        ok(
+          await t.get("/api/user/search/", {
+            sort: "score",
+            n: 100,
+            ...(token ? { access_token: token } : {}),
+          }),
+        ).users.find((u: any) => u.username === "alpha").score;
+      expect(await leaders(beta)).toBe(score_before);
+
+      // Once a photo goes private, its comments are out of reach of everyone but its owner.
+      const owner = await t.login("demo");
+      const [open] = ok(await t.get("/api/search/", { username: "demo", n: 1 })).photos;
+      const said = ok(
+        await t.get("/api/comment/", {
+          photo_id: open.id,
+          comment: "nice",
+          _method: "POST",
+          access_token: beta,
+        }),
+      ).comment;
+      const points_with_comment = await score_of(beta, "demo");
+      ok(
+        await t.get("/api/photo/change_status/", {
+          id: open.id,
+          status: "private",
+          _method: "POST",
+          access_token: owner,
+        }),
+      );
+      expect(await score_of(beta, "demo")).toBe(
+        points_with_comment - (10 + open.favorite_count * 2 + (open.comments + 1) * 3),
+      );
+      const edit = await t.get("/api/comment/edit/", {
+        id: said.id,
+        comment: "edited after",
+        _method: "POST",
+        access_token: beta,
+      });
+      expect(edit.body.error.type).toBe("not_found.comment");
+      const gone = await t.get("/api/comment/delete/", { id: said.id, _method: "POST", access_token: beta });
+      expect(gone.body.error.type).toBe("not_found.comment");
+      expect(sql_one(t, "SELECT comment FROM comments WHERE id = ?", said.id).comment).toBe("nice");
+      ok(await t.get("/api/comment/delete/", { id: said.id, _method: "POST", access_token: owner }));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("accounts that cannot yet be trusted have their flags recorded but hide nothing", async () => {
+    const t = await start({ seed_photos: 20 });
+    try {
+      const db = t.app.ctx.db;
+      const owner = await t.login("alpha");
+      const [photo] = ok(await t.get("/api/search/", { username: "alpha", n: 1 })).photos;
+      const flag = async (token: string) =>
+        ok(await t.get("/api/report/", { id: photo.id, _method: "POST", access_token: token }));
+      const jpeg = (k: number) =>
+        sharp({ create: { width: 32, height: 32, channels: 3, background: { r: k * 40, g: 9, b: 9 } } })
+          .jpeg()
+          .toBuffer();
+      // [account, its photo's status (none: no photo), made two days ago, its flag counts]
+      const CASES: [string, string | null, boolean, boolean][] = [
+        ["fresh1", null, false, false],
+        ["fresh2", "public", false, false],
+        ["aged1", null, true, false],
+        ["aged2", "private", true, false],
+        ["fresh3", null, false, false],
+        ["aged3", "public", true, true],
+      ];
+      for (const [k, [name, status, aged, counts]] of CASES.entries()) {
+        ok(
+          await t.get("/api/user/signup/", {
+            username: name,
+            password: `${name}-password`,
+            email: `${name}@example.com`,
+            client_id: "c",
+            _method: "POST",
+          }),
+        );
+        const token = await t.login(name, `${name}-password`);
+        if (status) {
+          const form = new FormData();
+          form.append("photo", new Blob([new Uint8Array(await jpeg(k))], { type: "image/jpeg" }), "a.jpg");
+          form.append("status", status);
+          form.append("access_token", token);
+          expect(
+            (await (await fetch(`${t.base}/api/upload/`, { method: "POST", body: form })).json()).success,
+          ).toBe(true);
+        }
+        if (aged)
+          db.prepare("UPDATE users SET created = datetime('now', '-2 days') WHERE username = ?").run(name);
+        // Every flag is answered alike, so nobody learns whether theirs counted.
+        expect(await flag(token)).toEqual({ removed: false, moderated: false, flagged: true });
+        expect(
+          sql_one(
+            t,
+            "SELECT counted FROM flags f JOIN users u ON u.id = f.user_id WHERE u.username = ?",
+            name,
+          ).counted,
+          name,
+        ).toBe(counts ? 1 : 0);
+      }
+      // Six flags, five of them from accounts not yet trusted: the photo is seen by all.
+      expect(ok(await t.get("/api/photo/", { id: photo.id })).photos[0].status).toBe("public");
+      // A flag given too early counts once its account has earned trust and flags again.
+      db.prepare("UPDATE users SET created = datetime('now', '-2 days') WHERE username = 'fresh2'").run();
+      expect((await flag(await t.login("fresh2", "fresh2-password"))).moderated).toBe(false);
+      expect(await flag(await t.login("demo"))).toMatchObject({ moderated: true });
+      refused(await t.get("/api/photo/", { id: photo.id }), "not_found.photo");
+      // Its owner still sees it, under review, and cannot make it public again.
+      expect(ok(await t.get("/api/photo/", { id: photo.id, access_token: owner })).photos[0].status).toBe(
+        "moderated",
+      );
+      for (const [path, query] of [
+        ["/api/photo/change_status/", { status: "public" }],
+        ["/api/photo/", { status: "public", description: "nothing to see" }],
+      ] as const)
+        refused(
+          await t.get(path, { id: photo.id, _method: "POST", access_token: owner, ...query }),
+          "validation.under_review",
+        );
+      expect(ok(await t.get("/api/photo/", { id: photo.id, access_token: owner })).photos[0].status).toBe(
+        "moderated",
+      );
+    } finally {
+      await t.close();
+    }
   });
 
   it("reaction lists are bounded with true counts, and writes are rate-limited", async () => {
@@ -467,7 +752,7 @@ describe("faults and operations", () => {
 
     if (!existsSync("/dev/full")) return;
     const t = await start({ seed_photos: 2, faults: { disk_full: true } });
-    const logged = vi.spyOn(process.stderr, "write");
+    const logged = hold_stderr();
     try {
       const token = await t.login("demo");
       const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#08f" } })
@@ -480,11 +765,9 @@ describe("faults and operations", () => {
       const body = await full.json();
       expect(body.error.type).toBe("server.disk_full");
       expect(body.error.message).toMatch(/disk is full/i);
-      const lines = logged.mock.calls.map((c) => String(c[0])).join("");
-      expect(lines).toContain("/api/upload/");
-      expect(lines).toMatch(/ENOSPC|disk is full/i);
+      expect(logged.text()).toContain("/api/upload/");
+      expect(logged.text()).toMatch(/ENOSPC|disk is full/i);
     } finally {
-      logged.mockRestore();
       await t.close();
     }
   });

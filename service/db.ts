@@ -247,6 +247,12 @@ export const MIGRATIONS: readonly Migration[] = [
     what: "flags record whether they count toward moderation",
     up: (db) => db.exec("ALTER TABLE flags ADD COLUMN counted INTEGER NOT NULL DEFAULT 1"),
   },
+  {
+    // A browser upload carries the sender's own id for it, so a repeat of one the service already
+    // stored is answered with that photo instead of making a second one. Older photos have none.
+    what: "photos keep the sender's id of their upload",
+    up: (db) => db.exec("ALTER TABLE photos ADD COLUMN local_id TEXT"),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -8,6 +8,7 @@ import { AVATAR_PICTURES, BANNER_PHOTOS, CROP_RATIOS, DEMO_PHOTOS, PHOTO_DIR } f
 import { cache_dir, derive_avatar, derive_banner, derive_photo } from "./demo/derive";
 import { AVATAR_SOURCES, photo_path, SIZES } from "./images";
 import { CITIES } from "./seed/content";
+import { SEED_GALLERY_SIDE, seed_sizes } from "./seed/images";
 import { resolve_settings } from "./settings";
 import { type Running, start } from "./test_server";
 
@@ -56,7 +57,7 @@ describe("the seeded images", () => {
     const cuts = new Map<string, string>();
     for (const p of DEMO_PHOTOS)
       for (const crop of p.crops) {
-        const d = await derive_photo(cache, p.file, crop, settings.image_sizes);
+        const d = await derive_photo(cache, p.file, crop, seed_sizes(settings));
         cuts.set(readFileSync(d.files.lrg2).toString("base64"), `${p.file}/${crop}`);
       }
     const rows = s.app.ctx.db.prepare("SELECT id, width, height FROM photos").all() as {
@@ -85,6 +86,26 @@ describe("the seeded images", () => {
     }
     // Forty photos show every one of the seventeen photographs.
     expect(seen.size).toBe(DEMO_PHOTOS.length);
+  });
+
+  it("are as large as their photographs allow, and the newest come from photographs of 1080 px and more", async () => {
+    for (const p of DEMO_PHOTOS) {
+      const meta = await sharp(join(PHOTO_DIR, p.file)).metadata();
+      expect(Math.max(meta.width, meta.height), p.file).toBe(p.side);
+    }
+    // A whole photograph's gallery image keeps all of it, up to the gallery's side.
+    const whole = await derive_photo(
+      cache_dir(s.app.ctx.settings),
+      "dune.jpg",
+      "full",
+      seed_sizes(s.app.ctx.settings),
+    );
+    expect([whole.width, whole.height]).toEqual([SEED_GALLERY_SIDE, 1000]);
+    // The first page of a feed by date: every gallery image at least 1000 px on its longer side.
+    const newest = s.app.ctx.db
+      .prepare("SELECT width, height FROM photos ORDER BY date_utc DESC LIMIT 20")
+      .all() as { width: number; height: number }[];
+    expect(newest.filter((r) => Math.max(r.width, r.height) < 1000)).toEqual([]);
   });
 
   it("give avatars and banners that are cuts of the demo photographs too", async () => {

@@ -37,12 +37,20 @@ interface Failures {
 /**
  * Failed sign-ins per account and per address. Up to a number of failures, attempts go ahead;
  * past it, one attempt at a time, each failure doubling the wait up to a short longest wait, so a
- * guesser is slowed to a crawl while the real user is never shut out for long.
+ * guesser is slowed to a crawl while the real user is never shut out for long. The same throttle,
+ * with every attempt counted as a failure, bounds the questions of whether an e-mail address has
+ * an account (`free` then gives the numbers allowed per e-mail address and per caller's address).
  */
 export class SigninThrottle {
   private readonly table = new Map<string, Failures>();
+  private readonly free: { account: number; address: number };
 
-  constructor(private readonly limits: Limits) {}
+  constructor(
+    private readonly limits: Limits,
+    free?: { account: number; address: number },
+  ) {
+    this.free = free ?? { account: limits.signin_account_failures, address: limits.signin_address_failures };
+  }
 
   /** The key's record, unless it has none or its failures are old enough to forget. */
   private current(key: string, now: number): Failures | undefined {
@@ -56,8 +64,8 @@ export class SigninThrottle {
 
   private keys(account: string, address: string): [string, number][] {
     return [
-      [`account:${account.toLowerCase()}`, this.limits.signin_account_failures],
-      [`address:${address}`, this.limits.signin_address_failures],
+      [`account:${account.toLowerCase()}`, this.free.account],
+      [`address:${address}`, this.free.address],
     ];
   }
 
@@ -126,6 +134,14 @@ export class SigninThrottle {
 /** The text of a sign-in refused for a while. */
 export function slow_down_text(wait_ms: number): string {
   return `Too many failed sign-ins. Please try again in ${seconds_text(wait_ms)}.`;
+}
+
+/** The refusal of an e-mail check asked too often. */
+export function lookups_slowed(wait_ms: number): ApiError {
+  return new ApiError(
+    "slow_down",
+    `Too many e-mail addresses checked. Please try again in ${seconds_text(wait_ms)}.`,
+  );
 }
 
 interface Bucket {
@@ -224,11 +240,17 @@ export class UploadGate {
 /** Everything above, made once per service from its limits. */
 export class Guards {
   readonly signin: SigninThrottle;
+  /** Checks of whether an e-mail address has an account: each one counts as a failure. */
+  readonly email_checks: SigninThrottle;
   readonly writes: RateLimiter;
   readonly uploads: UploadGate;
 
   constructor(limits: Limits) {
     this.signin = new SigninThrottle(limits);
+    this.email_checks = new SigninThrottle(limits, {
+      account: limits.email_checks_per_email,
+      address: limits.email_checks_per_address,
+    });
     this.writes = new RateLimiter(limits.writes_burst, limits.writes_per_second);
     this.uploads = new UploadGate(limits);
   }

@@ -4,20 +4,24 @@
  */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { start_banner } from "./banner";
 import { FolderInUse } from "./lock";
 import { build_server } from "./server";
+import { SettingError, type StartSettings, settings_from_env } from "./settings";
 import { storage_problem } from "./storage";
 
 const repo = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-const port = Number(process.env.PORT ?? 8000);
-const host = process.env.HOST ?? "127.0.0.1";
-const data_dir = resolve(process.env.ZIMLO_DATA_DIR ?? resolve(repo, "data"));
+let start: StartSettings;
+try {
+  start = settings_from_env(process.env, repo);
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e;
+  process.stderr.write(`The service cannot start: ${e.message}\n`);
+  process.exit(1);
+}
+const { port, host } = start;
+const data_dir = start.settings.data_dir;
 const shown_host = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
-const list = (text: string | undefined) =>
-  text
-    ?.split(",")
-    .map((s) => s.trim())
-    .filter(Boolean);
 
 /** A start-up failure the operator can act on, told in one sentence; anything else in full. */
 function stop(e: unknown): never {
@@ -36,22 +40,7 @@ function stop(e: unknown): never {
 let app: Awaited<ReturnType<typeof build_server>>;
 let address: string;
 try {
-  app = await build_server({
-    data_dir,
-    seed: process.env.ZIMLO_SEED !== "0",
-    seed_cache_dir: process.env.ZIMLO_SEED_CACHE,
-    test_hooks: process.env.ZIMLO_TEST_HOOKS === "1",
-    public_url: process.env.ZIMLO_PUBLIC_URL,
-    // Folders given relative are taken from where the command runs, as a shell user expects.
-    client_dir: resolve(process.env.ZIMLO_CLIENT_DIR ?? resolve(repo, "dist")),
-    wrapper_dir: resolve(process.env.ZIMLO_WRAPPER_DIR ?? resolve(repo, "wrapper")),
-    max_upload_bytes: process.env.ZIMLO_MAX_UPLOAD_BYTES
-      ? Number(process.env.ZIMLO_MAX_UPLOAD_BYTES)
-      : undefined,
-    allow_loopback_redirects: process.env.ZIMLO_ALLOW_LOOPBACK_REDIRECTS === "1" || undefined,
-    allowed_redirect_origins: list(process.env.ZIMLO_REDIRECT_ORIGINS),
-    logger: process.env.ZIMLO_LOG === "1",
-  });
+  app = await build_server(start.settings);
   await app.listen({ port, host });
   const bound = app.server.address();
   address = `http://${shown_host}:${typeof bound === "object" && bound ? bound.port : port}`;
@@ -60,7 +49,7 @@ try {
 } catch (e) {
   stop(e);
 }
-console.log(`Vexa stand-in service: ${address}/`);
+console.log(start_banner(address, app.ctx.settings, process.env.ZIMLO_EDITION));
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

@@ -115,7 +115,7 @@ export function search_photos(ctx: Ctx, p: Params, me: number, opts: SearchOptio
     if (anchor_id === undefined) continue;
     if (!/^[A-Za-z0-9]{1,32}$/.test(anchor_id))
       throw new ApiError("validation.invalid_parameter", `Expected a photo id for ${param}`);
-    const anchor = sort_anchor(ctx.db, key, anchor_id);
+    const anchor = sort_anchor(ctx.db, key, anchor_id, me);
     if (!anchor) return [];
     anchors[side] = anchor;
   }

@@ -1,7 +1,9 @@
 /**
  * Settings of the stand-in service. Every address, limit and demo credential lives here with a
- * documented default, so a deployment changes them without touching code.
+ * documented default, so a deployment changes them without touching code; those a deployment sets
+ * in the environment are read and checked here, in `settings_from_env`, and nowhere else.
  */
+import { resolve } from "node:path";
 
 /** An account at an outside service (Twitter, Tumblr, Facebook...) that the doubles accept. */
 export interface OutsideAccount {
@@ -64,6 +66,11 @@ export interface ServiceSettings {
   /** Distinct flags after which a photo is hidden for moderation, and after which it is removed. */
   flags_to_moderate: number;
   flags_to_remove: number;
+  /**
+   * Only flags from accounts at least this many hours old that have a public photo count toward
+   * those numbers; the others are recorded for a moderator.
+   */
+  trusted_account_hours: number;
   /** Radius of a `nearby` search without `radius`, in metres. */
   nearby_radius: number;
   /** Access tokens stay valid this many days. */
@@ -103,6 +110,12 @@ export interface Limits {
   signin_max_delay_ms: number;
   /** Failures older than this are forgotten. */
   signin_window_ms: number;
+  /**
+   * Checks of whether an e-mail address has an account (`/api/user/validate/?email=`) allowed per
+   * e-mail address and per caller's address before each further one must wait, as failed sign-ins.
+   */
+  email_checks_per_email: number;
+  email_checks_per_address: number;
   /** Password hashes computed at once (the rest queue), so the thread pool stays free for files. */
   hash_concurrency: number;
   /** Changes per account (or, without a login, per address): a burst, refilled at this rate. */
@@ -135,7 +148,7 @@ export interface Limits {
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
   seed: false,
   seed_photos: 100,
-  seed_hostile: process.env.ZIMLO_SEED_HOSTILE === "1",
+  seed_hostile: false,
   test_hooks: false,
   stall: 0,
   public_url: "",
@@ -147,6 +160,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
   allow_loopback_redirects: false,
   flags_to_moderate: 3,
   flags_to_remove: 5,
+  trusted_account_hours: 24,
   nearby_radius: 5000,
   token_days: 365,
   demo_accounts: [
@@ -215,6 +229,8 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
     signin_delay_ms: 1000,
     signin_max_delay_ms: 60_000,
     signin_window_ms: 15 * 60_000,
+    email_checks_per_email: 5,
+    email_checks_per_address: 20,
     hash_concurrency: 2,
     writes_burst: 60,
     writes_per_second: 2,
@@ -250,4 +266,131 @@ export function resolve_settings(input: SettingsInput): ServiceSettings {
   merged.limits = { ...DEFAULT_SETTINGS.limits, ...(input.limits ?? {}) };
   merged.faults = merged.test_hooks ? { ...(input.faults ?? {}) } : {};
   return merged;
+}
+
+/** A setting of the environment that cannot be read: the start stops with this message. */
+export class SettingError extends Error {}
+
+/** Where the service listens, and the settings it is built with, as the environment gives them. */
+export interface StartSettings {
+  port: number;
+  host: string;
+  settings: SettingsInput;
+}
+
+/** What a variable must hold, in the words of the message when it holds something else. */
+type Reader<T> = { expects: string; read(text: string): T | undefined };
+
+const SWITCH: Reader<boolean> = {
+  expects: "1 (on) or 0 (off)",
+  read: (t) =>
+    ["1", "true", "yes", "on"].includes(t.toLowerCase())
+      ? true
+      : ["0", "false", "no", "off"].includes(t.toLowerCase())
+        ? false
+        : undefined,
+};
+
+const PORT: Reader<number> = {
+  expects: "a port number from 0 to 65535 (0 takes a free one)",
+  read: (t) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined),
+};
+
+const BYTE_UNITS: Record<string, number> = {
+  "": 1,
+  k: 1024,
+  kb: 1024,
+  m: 1024 ** 2,
+  mb: 1024 ** 2,
+  g: 1024 ** 3,
+  gb: 1024 ** 3,
+};
+const BYTES: Reader<number> = {
+  expects: "a size in bytes above 0, such as 20971520 or 20MB (units KB, MB, GB)",
+  read(t) {
+    const m = /^(\d{1,13})\s*([a-z]*)$/i.exec(t);
+    const unit = m ? BYTE_UNITS[m[2].toLowerCase()] : undefined;
+    if (!m || unit === undefined) return undefined;
+    const n = Number(m[1]) * unit;
+    return n > 0 && Number.isSafeInteger(n) ? n : undefined;
+  },
+};
+
+const TEXT: Reader<string> = { expects: "a text", read: (t) => t };
+
+/** An http or https address without a query, fragment or user, given without its final "/". */
+const BASE_URL: Reader<string> = {
+  expects: "an http or https address such as https://photos.example.com",
+  read(t) {
+    try {
+      const url = new URL(t);
+      const plain = !url.search && !url.hash && !url.username && !url.password && !t.includes("?");
+      return (url.protocol === "http:" || url.protocol === "https:") && plain
+        ? t.replace(/\/+$/, "")
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+/** An origin as a browser names it: scheme, host and port only. */
+const ORIGIN: Reader<string> = {
+  expects: "an origin such as https://app.example.com",
+  read: (t) => {
+    const url = BASE_URL.read(t);
+    return url !== undefined && new URL(url).origin === url ? url : undefined;
+  },
+};
+
+const ORIGINS: Reader<string[]> = {
+  expects: "origins separated by commas, such as https://app.example.com,http://127.0.0.1:5173",
+  read(t) {
+    const list = t
+      .split(",")
+      .map((x) => x.trim())
+      .filter(Boolean);
+    const origins = list.map((x) => ORIGIN.read(x));
+    return origins.every((o) => o !== undefined) ? (origins as string[]) : undefined;
+  },
+};
+
+/**
+ * Reads every setting the environment gives (the table in `service/README.md`). A variable that
+ * is unset, or set to nothing, keeps its default; one that holds something it cannot mean throws
+ * a `SettingError` naming the variable, its value and what it expects. Folders given relative are
+ * taken from `cwd`, where the command runs, as a shell user expects.
+ */
+export function settings_from_env(env: NodeJS.ProcessEnv, repo: string, cwd = process.cwd()): StartSettings {
+  const get = <T>(name: string, reader: Reader<T>): T | undefined => {
+    const text = env[name];
+    if (text === undefined || text.trim() === "") return undefined;
+    const value = reader.read(text.trim());
+    if (value === undefined)
+      throw new SettingError(`${name} is ${JSON.stringify(text.slice(0, 200))}: expected ${reader.expects}.`);
+    return value;
+  };
+  const folder = (name: string, fallback: string) => resolve(cwd, get(name, TEXT) ?? fallback);
+  return {
+    port: get("PORT", PORT) ?? 8000,
+    host: get("HOST", TEXT) ?? "127.0.0.1",
+    settings: {
+      data_dir: folder("ZIMLO_DATA_DIR", resolve(repo, "data")),
+      seed: get("ZIMLO_SEED", SWITCH) ?? true,
+      seed_hostile: get("ZIMLO_SEED_HOSTILE", SWITCH),
+      // Set to nothing, the seed keeps its images inside the data folder.
+      seed_cache_dir:
+        env.ZIMLO_SEED_CACHE === undefined
+          ? undefined
+          : env.ZIMLO_SEED_CACHE.trim() && resolve(cwd, env.ZIMLO_SEED_CACHE.trim()),
+      test_hooks: get("ZIMLO_TEST_HOOKS", SWITCH),
+      public_url: get("ZIMLO_PUBLIC_URL", BASE_URL),
+      client_dir: folder("ZIMLO_CLIENT_DIR", resolve(repo, "dist")),
+      wrapper_dir: folder("ZIMLO_WRAPPER_DIR", resolve(repo, "wrapper")),
+      max_upload_bytes: get("ZIMLO_MAX_UPLOAD_BYTES", BYTES),
+      allow_loopback_redirects: get("ZIMLO_ALLOW_LOOPBACK_REDIRECTS", SWITCH),
+      allowed_redirect_origins: get("ZIMLO_REDIRECT_ORIGINS", ORIGINS),
+      logger: get("ZIMLO_LOG", SWITCH),
+    },
+  };
 }

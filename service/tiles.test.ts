@@ -5,7 +5,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, start } from "./test_server";
-import { tile_svg } from "./tiles";
+import { tile_svg, to_png } from "./tile_drawing";
+import { TilePool } from "./tiles";
 
 let s: Running;
 
@@ -244,5 +245,30 @@ describe("map tiles", () => {
     } finally {
       await small.close();
     }
+  });
+
+  it("draws on a bounded pool of threads of its own, which end when idle", async () => {
+    const pool = new TilePool(2, 300);
+    try {
+      const coast = [0, 1, 2, 3, 4].map((i) => xy(151.25 + i * 0.05, -33.85, 11));
+      const jobs = coast.map(([x, y]) => pool.draw(11, x, y, [], []));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(pool.threads).toBeLessThanOrEqual(2);
+      const drawn = await Promise.all(jobs);
+      expect(pool.threads).toBe(2);
+      // The threads draw what this thread would.
+      const [x, y] = coast[0];
+      expect(drawn[0].png!.equals(await to_png(tile_svg(11, x, y)))).toBe(true);
+      // A tile of one colour whose picture the store holds comes back without one.
+      const sea = await pool.draw(7, ...xy(-120, -40, 7), [], ["sea"]);
+      expect(sea).toEqual({ uniform: "sea", png: null });
+      await new Promise((r) => setTimeout(r, 600));
+      expect(pool.threads).toBe(0);
+      // It starts again for the next tile.
+      expect((await pool.draw(11, x, y, [], [])).png!.equals(drawn[0].png!)).toBe(true);
+    } finally {
+      await pool.close();
+    }
+    await expect(pool.draw(1, 0, 0, [], [])).rejects.toThrow("closed");
   });
 });

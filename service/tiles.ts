@@ -1,468 +1,28 @@
 /**
- * Map tiles drawn from Natural Earth (the `world-atlas` TopoJSON): sea, land, coastlines and
- * country borders in Web Mercator, 256 px a tile, rendered from SVG with sharp and kept on disk
- * under `<data>/tiles/`, so the map draws on a machine without internet.
- *
- * The geometry is decoded once per process and detail level and held in projected unit
- * coordinates (the world is the square 0..1), each ring and line with its bounding box; a tile
- * then only scales the shapes that touch it, clipped to a little more than its square.
+ * Map tiles at their addresses: which tiles exist, the store that keeps what was drawn (bounded on
+ * disk, in memory and in drawings at once) under `<data>/tiles/`, and the pool of worker threads
+ * that draw the rest (`tile_drawing.ts`, run by `tile_worker.ts`), so the map draws on a machine
+ * without internet and drawing it never holds up the thread that answers the API.
  */
-import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import sharp from "sharp";
-import { feature, mesh } from "topojson-client";
-import { type UnitShape, water_areas } from "./demo/water";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import {
+  type Detail,
+  detail_for,
+  type Label,
+  labels_key,
+  MAX_ZOOM,
+  own_tile_sources,
+  type PackedLayer,
+  STYLE_VERSION,
+} from "./tile_drawing";
+import type { TileJob, TileReply, TileWorkerData } from "./tile_worker";
 
-export const MAX_ZOOM = 19;
-export const TILE_SIZE = 256;
-/** Bumped whenever the drawing changes, so tiles cached by an older drawing are not served. */
-const STYLE_VERSION = "ne3";
-
-const COLOURS = {
-  sea: "#7aaad6",
-  land: "#f3efe4",
-  coast: "#7fa6c0",
-  border: "#b3a58f",
-  label: "#6b6256",
-} as const;
-
-export const ATTRIBUTION = "Made with Natural Earth; city water from GSHHG";
-
-/** From this zoom on, the demo cities' own shores and rivers are drawn over Natural Earth's. */
-export const WATER_MIN_ZOOM = 10;
-
-/** A ring or line in unit coordinates: x, y pairs, with its bounding box. */
-interface Shape {
-  pts: Float64Array;
-  minx: number;
-  miny: number;
-  maxx: number;
-  maxy: number;
-}
-
-interface Layer {
-  land: Shape[];
-  borders: Shape[];
-}
-
-type Detail = "110m" | "50m" | "10m";
-
-/** Coarse shapes for the whole world, finer ones as the tiles get smaller. */
-export function detail_for(z: number): Detail {
-  return z <= 2 ? "110m" : z <= 4 ? "50m" : "10m";
-}
-
-/** Beyond the map's own edge (85.05°), so that Antarctica's pole side lies off the last tile row. */
-const MAX_LAT = 89.5;
-
-function unit_x(lon: number): number {
-  return (lon + 180) / 360;
-}
-
-function unit_y(lat: number): number {
-  const phi = (Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180;
-  return (1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2;
-}
-
-/**
- * Where a shape crosses the antimeridian its longitudes go on past ±180 instead of jumping back,
- * so no edge runs across the whole world (tiles draw such a shape a world to each side too). A
- * ring around a pole (Antarctica) cannot be unwrapped that way; its jump runs along the pole, off
- * the map, and is kept.
- */
-function to_shape(coords: number[][], closed: boolean): Shape {
-  const shifts = new Float64Array(coords.length);
-  let shift = 0;
-  for (let i = 1; i < coords.length; i++) {
-    const jump = coords[i][0] - coords[i - 1][0];
-    if (jump > 180) shift -= 360;
-    else if (jump < -180) shift += 360;
-    shifts[i] = shift;
-  }
-  const unwrap = !closed || shift === 0;
-  const pts = new Float64Array(coords.length * 2);
-  let minx = Infinity;
-  let miny = Infinity;
-  let maxx = -Infinity;
-  let maxy = -Infinity;
-  for (let i = 0; i < coords.length; i++) {
-    const x = unit_x(coords[i][0] + (unwrap ? shifts[i] : 0));
-    const y = unit_y(coords[i][1]);
-    pts[2 * i] = x;
-    pts[2 * i + 1] = y;
-    if (x < minx) minx = x;
-    if (x > maxx) maxx = x;
-    if (y < miny) miny = y;
-    if (y > maxy) maxy = y;
-  }
-  return { pts, minx, miny, maxx, maxy };
-}
-
-const layers = new Map<Detail, Layer>();
-/** The atlas as the decoder takes it, and one of its named layers. */
-type Atlas = Parameters<typeof mesh>[0];
-type AtlasLayer = NonNullable<Parameters<typeof mesh>[1]>;
-const require_ = createRequire(import.meta.url);
-
-/** Decodes one detail level of the atlas (once per process). */
-function layer(detail: Detail): Layer {
-  let l = layers.get(detail);
-  if (l) return l;
-  const topo = JSON.parse(
-    readFileSync(require_.resolve(`world-atlas/countries-${detail}.json`), "utf8"),
-  ) as Atlas & { objects: { countries: AtlasLayer; land: AtlasLayer } };
-  const land: Shape[] = [];
-  const land_geo = feature(topo, topo.objects.land) as unknown as {
-    features: { geometry: { type: string; coordinates: unknown } }[];
-  };
-  for (const f of land_geo.features) {
-    const g = f.geometry;
-    const polys = (g.type === "Polygon" ? [g.coordinates] : g.coordinates) as number[][][][];
-    for (const poly of polys) for (const ring of poly) if (ring.length >= 3) land.push(to_shape(ring, true));
-  }
-  // Only the lines between two countries: coastlines are the land's own outline.
-  const lines = mesh(topo, topo.objects.countries, (a, b) => a !== b) as unknown as {
-    coordinates: number[][][];
-  };
-  const borders = lines.coordinates.filter((c) => c.length >= 2).map((c) => to_shape(c, false));
-  l = { land, borders };
-  layers.set(detail, l);
-  return l;
-}
-
-/** Clips a closed ring to the box (Sutherland-Hodgman, one edge of the box at a time). */
-function clip_ring(pts: number[], x0: number, y0: number, x1: number, y1: number): number[] {
-  let out = pts;
-  for (let edge = 0; edge < 4; edge++) {
-    const input = out;
-    out = [];
-    const n = input.length / 2;
-    if (n === 0) break;
-    const inside = (x: number, y: number) =>
-      edge === 0 ? x >= x0 : edge === 1 ? x <= x1 : edge === 2 ? y >= y0 : y <= y1;
-    const cross = (ax: number, ay: number, bx: number, by: number): [number, number] => {
-      if (edge < 2) {
-        const ex = edge === 0 ? x0 : x1;
-        return [ex, ay + ((by - ay) * (ex - ax)) / (bx - ax)];
-      }
-      const ey = edge === 2 ? y0 : y1;
-      return [ax + ((bx - ax) * (ey - ay)) / (by - ay), ey];
-    };
-    let px = input[2 * n - 2];
-    let py = input[2 * n - 1];
-    let pin = inside(px, py);
-    for (let i = 0; i < n; i++) {
-      const cx = input[2 * i];
-      const cy = input[2 * i + 1];
-      const cin = inside(cx, cy);
-      if (cin) {
-        if (!pin) out.push(...cross(px, py, cx, cy));
-        out.push(cx, cy);
-      } else if (pin) out.push(...cross(px, py, cx, cy));
-      px = cx;
-      py = cy;
-      pin = cin;
-    }
-  }
-  return out;
-}
-
-const fmt = (v: number) => (Math.round(v * 10) / 10).toString();
-
-/** Area of a closed ring of x, y pairs (shoelace formula), without sign. */
-function ring_area(pts: number[]): number {
-  let a = 0;
-  for (let i = 0, n = pts.length; i < n; i += 2) {
-    const j = (i + 2) % n;
-    a += pts[i] * pts[j + 1] - pts[j] * pts[i + 1];
-  }
-  return Math.abs(a) / 2;
-}
-
-/** A ring in tile pixels, without points closer than a third of a pixel to the last one kept. */
-function to_px(s: UnitShape, scale: number, ox: number, oy: number): number[] {
-  const px: number[] = [];
-  let lx = Infinity;
-  let ly = Infinity;
-  for (let i = 0; i < s.pts.length; i += 2) {
-    const vx = s.pts[i] * scale - ox;
-    const vy = s.pts[i + 1] * scale - oy;
-    if (Math.abs(vx - lx) + Math.abs(vy - ly) < 0.34) continue;
-    px.push(vx, vy);
-    lx = vx;
-    ly = vy;
-  }
-  return px;
-}
-
-/** The runs of a line (in tile pixels) whose segments come within `margin` of the tile. */
-function near_runs(pts: number[], margin: number): string[] {
-  const runs: string[] = [];
-  let run: number[] = [];
-  for (let i = 2; i < pts.length; i += 2) {
-    const [ax, ay, bx, by] = [pts[i - 2], pts[i - 1], pts[i], pts[i + 1]];
-    const near =
-      Math.max(ax, bx) >= -margin &&
-      Math.min(ax, bx) <= TILE_SIZE + margin &&
-      Math.max(ay, by) >= -margin &&
-      Math.min(ay, by) <= TILE_SIZE + margin;
-    if (near) {
-      if (!run.length) run.push(ax, ay);
-      run.push(bx, by);
-    } else if (run.length) {
-      runs.push(path_of(run, false));
-      run = [];
-    }
-  }
-  if (run.length) runs.push(path_of(run, false));
-  return runs;
-}
-
-function path_of(pts: number[], close: boolean): string {
-  let d = `M${fmt(pts[0])} ${fmt(pts[1])}`;
-  for (let i = 2; i < pts.length; i += 2) d += `L${fmt(pts[i])} ${fmt(pts[i + 1])}`;
-  return close ? `${d}Z` : d;
-}
-
-/**
- * The demo cities' water over the part of a tile that their areas cover: the area's ground, its
- * land and lakes, then its rivers as wide as they are on the ground (never thinner than a pixel).
- * `covers` is the area's ground when the tile lies wholly inside an area and nothing of it shows.
- */
-function water_svg(
-  z: number,
-  scale: number,
-  ox: number,
-  oy: number,
-  m: number,
-): { svg: string; covers: "sea" | "land" | null } {
-  if (z < WATER_MIN_ZOOM) return { svg: "", covers: null };
-  const tx0 = (ox - m) / scale;
-  const ty0 = (oy - m) / scale;
-  const tx1 = (ox + TILE_SIZE + m) / scale;
-  const ty1 = (oy + TILE_SIZE + m) / scale;
-  const near = (s: { minx: number; miny: number; maxx: number; maxy: number }) =>
-    s.maxx >= tx0 && s.minx <= tx1 && s.maxy >= ty0 && s.miny <= ty1;
-  let svg = "";
-  let covers: "sea" | "land" | null = null;
-  for (const a of water_areas()) {
-    if (!near(a)) continue;
-    const inside = a.minx <= tx0 && a.maxx >= tx1 && a.miny <= ty0 && a.maxy >= ty1;
-    const cx0 = Math.max(-m, a.minx * scale - ox);
-    const cy0 = Math.max(-m, a.miny * scale - oy);
-    const cx1 = Math.min(TILE_SIZE + m, a.maxx * scale - ox);
-    const cy1 = Math.min(TILE_SIZE + m, a.maxy * scale - oy);
-    let shapes = "";
-    // The ground the tile shows where a polygon covers all of it, and whether anything lies on it.
-    let cover: "sea" | "land" = a.base;
-    let marked = false;
-    const whole = (cx1 - cx0) * (cy1 - cy0) - 1;
-    for (const f of a.fills) {
-      const d: string[] = [];
-      for (const r of f.rings) {
-        if (!near(r)) continue;
-        const clipped = clip_ring(to_px(r, scale, ox, oy), cx0, cy0, cx1, cy1);
-        if (clipped.length < 6) continue;
-        d.push(path_of(clipped, true));
-        if (ring_area(clipped) >= whole) {
-          cover = f.water ? "sea" : "land";
-          marked = false;
-        } else marked = true;
-      }
-      if (d.length) shapes += `<path d="${d.join("")}" fill="${f.water ? COLOURS.sea : COLOURS.land}"/>`;
-    }
-    const metres_per_px = (40075016.686 * Math.cos((a.lat * Math.PI) / 180)) / scale;
-    for (const r of a.rivers) {
-      const d: string[] = [];
-      const w = Math.max(1, r.width_m / metres_per_px);
-      for (const l of r.lines) {
-        if (
-          l.maxx < tx0 - w / scale ||
-          l.minx > tx1 + w / scale ||
-          l.maxy < ty0 - w / scale ||
-          l.miny > ty1 + w / scale
-        )
-          continue;
-        d.push(...near_runs(to_px(l, scale, ox, oy), m + w));
-      }
-      if (d.length) {
-        marked = true;
-        shapes += `<path d="${d.join("")}" fill="none" stroke="${COLOURS.sea}" stroke-width="${fmt(w)}" stroke-linecap="round" stroke-linejoin="round"/>`;
-      }
-    }
-    if (inside && !marked) covers = cover;
-    const ground = `<rect x="${fmt(cx0)}" y="${fmt(cy0)}" width="${fmt(cx1 - cx0)}" height="${fmt(cy1 - cy0)}" fill="${a.base === "sea" ? COLOURS.sea : COLOURS.land}"/>`;
-    // Rivers may run a little past the box; the area's own clip keeps them to it.
-    svg += `<svg x="${fmt(cx0)}" y="${fmt(cy0)}" width="${fmt(cx1 - cx0)}" height="${fmt(cy1 - cy0)}" viewBox="${fmt(cx0)} ${fmt(cy0)} ${fmt(cx1 - cx0)} ${fmt(cy1 - cy0)}" overflow="hidden">${ground}${shapes}</svg>`;
-  }
-  return { svg, covers };
-}
-
-/**
- * The SVG of one tile, and whether it is a single colour (all sea, or land from edge to edge with
- * no coast or border in it), as most tiles of the deeper zooms are. Coordinates are assumed valid
- * (see `parse_tile`).
- */
-export function tile_drawing(
-  z: number,
-  x: number,
-  y: number,
-  labels: readonly Label[] = [],
-): { svg: string; uniform: "sea" | "land" | null } {
-  const { land, borders } = layer(detail_for(z));
-  const scale = TILE_SIZE * 2 ** z;
-  const ox = x * TILE_SIZE;
-  const oy = y * TILE_SIZE;
-  // A margin wider than any stroke keeps the clip's own edges out of sight.
-  const m = 4;
-  const bx0 = (ox - m) / scale;
-  const by0 = (oy - m) / scale;
-  const bx1 = (ox + TILE_SIZE + m) / scale;
-  const by1 = (oy + TILE_SIZE + m) / scale;
-  /** The world copies (-1, 0, 1) of a shape that come near the tile. */
-  const copies = (s: Shape) =>
-    s.maxy < by0 || s.miny > by1 ? [] : [-1, 0, 1].filter((k) => s.maxx + k >= bx0 && s.minx + k <= bx1);
-
-  const land_d: string[] = [];
-  let covering = 0;
-  for (const s of land)
-    for (const k of copies(s)) {
-      // In tile pixels, dropping points closer than a third of a pixel to the last one kept.
-      const px: number[] = [];
-      let lx = Infinity;
-      let ly = Infinity;
-      for (let i = 0; i < s.pts.length; i += 2) {
-        const vx = (s.pts[i] + k) * scale - ox;
-        const vy = s.pts[i + 1] * scale - oy;
-        if (Math.abs(vx - lx) + Math.abs(vy - ly) < 0.34) continue;
-        px.push(vx, vy);
-        lx = vx;
-        ly = vy;
-      }
-      const clipped = clip_ring(px, -m, -m, TILE_SIZE + m, TILE_SIZE + m);
-      if (clipped.length < 6) continue;
-      if (ring_area(clipped) >= (TILE_SIZE + 2 * m) ** 2 - 1) covering++;
-      let d = `M${fmt(clipped[0])} ${fmt(clipped[1])}`;
-      for (let i = 2; i < clipped.length; i += 2) d += `L${fmt(clipped[i])} ${fmt(clipped[i + 1])}`;
-      land_d.push(`${d}Z`);
-    }
-
-  const border_d: string[] = [];
-  for (const s of borders)
-    for (const k of copies(s)) {
-      // A line is kept as runs of segments that come near the tile.
-      let run = "";
-      let lx = Infinity;
-      let ly = Infinity;
-      let prev_x = 0;
-      let prev_y = 0;
-      for (let i = 0; i < s.pts.length; i += 2) {
-        const vx = (s.pts[i] + k) * scale - ox;
-        const vy = s.pts[i + 1] * scale - oy;
-        if (i > 0) {
-          const near =
-            Math.max(vx, prev_x) >= -m &&
-            Math.min(vx, prev_x) <= TILE_SIZE + m &&
-            Math.max(vy, prev_y) >= -m &&
-            Math.min(vy, prev_y) <= TILE_SIZE + m;
-          if (near) {
-            if (!run) run = `M${fmt(prev_x)} ${fmt(prev_y)}`;
-            if (Math.abs(vx - lx) + Math.abs(vy - ly) >= 0.34) {
-              run += `L${fmt(vx)} ${fmt(vy)}`;
-              lx = vx;
-              ly = vy;
-            }
-          } else if (run) {
-            border_d.push(run);
-            run = "";
-          }
-        }
-        prev_x = vx;
-        prev_y = vy;
-      }
-      if (run) border_d.push(run);
-    }
-
-  const coast_w = z <= 3 ? 0.6 : 1;
-  const border_w = z <= 3 ? 0.5 : z <= 8 ? 0.9 : 1.4;
-  const text = labels_svg(labels, z, scale, ox, oy);
-  const water = water_svg(z, scale, ox, oy, m);
-  const uniform =
-    border_d.length > 0 || text
-      ? null
-      : water.svg
-        ? water.covers
-        : land_d.length === 0
-          ? "sea"
-          : land_d.length === 1 && covering === 1
-            ? "land"
-            : null;
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
-    `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${COLOURS.sea}"/>` +
-    (land_d.length
-      ? `<path d="${land_d.join("")}" fill="${COLOURS.land}" fill-rule="evenodd" stroke="${COLOURS.coast}" stroke-width="${coast_w}" stroke-linejoin="round"/>`
-      : "") +
-    water.svg +
-    (border_d.length
-      ? `<path d="${border_d.join("")}" fill="none" stroke="${COLOURS.border}" stroke-width="${border_w}" stroke-dasharray="${z <= 3 ? "none" : "4 2"}" stroke-linejoin="round"/>`
-      : "") +
-    text +
-    "</svg>";
-  return { svg, uniform };
-}
-
-/** The SVG of one tile. */
-export function tile_svg(z: number, x: number, y: number, labels: readonly Label[] = []): string {
-  return tile_drawing(z, x, y, labels).svg;
-}
-
-/**
- * A name on the map: the service's own places (its cities and their neighbourhoods), so a map at
- * a city's zoom, where Natural Earth has no coast to draw, still shows where one is.
- */
-export interface Label {
-  name: string;
-  lat: number;
-  lng: number;
-  /** A city (shown from far away) rather than a neighbourhood (shown close up). */
-  city: boolean;
-}
-
-/** Cities from zoom 4 to 12, neighbourhoods from 13 on; names longer than a label are left out. */
-function labels_svg(labels: readonly Label[], z: number, scale: number, ox: number, oy: number): string {
-  const out: string[] = [];
-  for (const l of labels) {
-    if (l.city ? z < 4 || z > 12 : z < 13) continue;
-    if (!l.name || [...l.name].length > 32) continue;
-    const size = l.city ? 14 : 13;
-    // Each tile draws every label that reaches into it, so a name across a tile edge is whole.
-    const half = ([...l.name].length * size * 0.62) / 2 + 4;
-    const px = unit_x(l.lng) * scale - ox;
-    const py = unit_y(l.lat) * scale - oy;
-    if (px < -half || px > TILE_SIZE + half || py < -size || py > TILE_SIZE + size * 2) continue;
-    out.push(
-      `<text x="${fmt(px)}" y="${fmt(py)}" font-size="${size}"${l.city ? ' font-weight="bold"' : ""}>${escape_xml(l.name)}</text>`,
-    );
-  }
-  if (!out.length) return "";
-  return `<g font-family="DejaVu Sans, Verdana, sans-serif" text-anchor="middle" fill="${COLOURS.label}" stroke="${COLOURS.land}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${out.join("")}</g>`;
-}
-
-/** Text is put into the SVG as text, never as markup; characters XML cannot hold are dropped. */
-function escape_xml(text: string): string {
-  return text
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, "")
-    .replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** A short fingerprint of a label set, so tiles drawn with other names are not served. */
-export function labels_key(labels: readonly Label[]): string {
-  return createHash("sha256").update(JSON.stringify(labels)).digest("hex").slice(0, 12);
-}
+export type { Label } from "./tile_drawing";
 
 /** Reads tile coordinates from address parts; undefined for anything that is not a tile. */
 export function parse_tile(
@@ -481,10 +41,256 @@ export function parse_tile(
   return { z: zoom, x: tx, y: ty };
 }
 
-const plain = new Map<string, Promise<Buffer>>();
+let bundled: Promise<string> | undefined;
 
-function to_png(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).png({ compressionLevel: 6, palette: true, colours: 64 }).toBuffer();
+/** The young generation of a tile thread's heap, in MB. */
+const YOUNG_MB = 2;
+
+/**
+ * The worker's script: `tile_worker.ts` and what it imports, bundled into one CommonJS script once
+ * per process, so a worker carries no TypeScript loader of its own. sharp, a native module, is
+ * loaded by its full path: a script run this way resolves nothing relative to itself.
+ */
+function worker_script(): Promise<string> {
+  bundled ??= (async () => {
+    const require_ = createRequire(import.meta.url);
+    const sharp_entry = require_.resolve("sharp");
+    const esbuild = await import("esbuild");
+    try {
+      const out = await esbuild.build({
+        entryPoints: [fileURLToPath(new URL("./tile_worker.ts", import.meta.url))],
+        bundle: true,
+        platform: "node",
+        format: "cjs",
+        target: "node20",
+        write: false,
+        logLevel: "silent",
+        plugins: [
+          {
+            name: "native",
+            setup(b) {
+              b.onResolve({ filter: /^sharp$/ }, () => ({ path: sharp_entry, external: true }));
+            },
+          },
+        ],
+      });
+      return out.outputFiles[0].text;
+    } finally {
+      await esbuild.stop();
+    }
+  })();
+  bundled.catch(() => {
+    bundled = undefined;
+  });
+  return bundled;
+}
+
+/** A drawn tile, as a worker hands it back. */
+interface Drawn {
+  uniform: "sea" | "land" | null;
+  png: Buffer | null;
+}
+
+interface Waiter {
+  job: TileJob;
+  detail: Detail;
+  packed: PackedLayer;
+  resolve(d: Drawn): void;
+  reject(e: Error): void;
+}
+
+/** Runs the worker's script for one job of its own; settles with its first message. */
+async function once_in_worker<T>(data: TileWorkerData): Promise<T> {
+  const worker = new Worker(await worker_script(), { eval: true, workerData: data });
+  // The tile waiting for it keeps the process busy; the thread itself holds no exit back.
+  worker.unref();
+  return new Promise<T>((resolve, reject) => {
+    worker.once("message", (m: T) => {
+      resolve(m);
+      void worker.terminate();
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`A tile worker stopped with code ${code}`)));
+  });
+}
+
+/**
+ * The threads that draw tiles: at most `size`, started when the first tile is asked for and ended
+ * when they have had nothing to do for `idle_ms`, so a map nobody looks at holds no memory. Each
+ * draws one tile at a time; a job waits for a free thread. A thread that fails is replaced, and
+ * the tile it was drawing fails with it.
+ */
+export class TilePool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Waiter>();
+  private readonly queue: Waiter[] = [];
+  private readonly idle_timers = new Map<Worker, NodeJS.Timeout>();
+  /** The detail levels each thread holds. */
+  private readonly holds = new WeakMap<Worker, Set<Detail>>();
+  /** Each detail level of the atlas, decoded once in a thread of its own. */
+  private readonly layers = new Map<Detail, Promise<PackedLayer>>();
+  private starting = 0;
+  private next_id = 1;
+  private closed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly idle_ms = 10_000,
+  ) {}
+
+  /** Threads running now (for tests and the benchmark). */
+  get threads(): number {
+    return this.idle.length + this.busy.size;
+  }
+
+  async draw(
+    z: number,
+    x: number,
+    y: number,
+    labels: readonly Label[],
+    plain: readonly ("sea" | "land")[],
+  ): Promise<Drawn> {
+    if (this.closed) throw new Error("The tile pool is closed");
+    const detail = detail_for(z);
+    const packed = await this.layer(detail);
+    if (this.closed) throw new Error("The tile pool is closed");
+    return new Promise<Drawn>((resolve, reject) => {
+      this.queue.push({
+        job: { id: this.next_id++, z, x, y, labels, plain },
+        detail,
+        packed,
+        resolve,
+        reject,
+      });
+      this.pump();
+    });
+  }
+
+  private layer(detail: Detail): Promise<PackedLayer> {
+    let job = this.layers.get(detail);
+    if (!job) {
+      job = once_in_worker<PackedLayer>({ sources: own_tile_sources(), decode: detail });
+      this.layers.set(detail, job);
+      // A level that failed to decode is tried again by the next tile that needs it.
+      job.catch(() => this.layers.delete(detail));
+    }
+    return job;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0 && this.idle.length > 0) this.run(this.idle.pop()!, this.queue.shift()!);
+    const wanted = Math.min(this.queue.length, this.size - this.threads - this.starting);
+    for (let i = 0; i < wanted; i++) this.start();
+  }
+
+  private start(): void {
+    this.starting++;
+    worker_script().then(
+      (script) => {
+        this.starting--;
+        if (this.closed) return;
+        const worker = new Worker(script, {
+          eval: true,
+          workerData: { sources: own_tile_sources() } satisfies TileWorkerData,
+          // A tile's garbage is small and short-lived (its SVG text, its paths); a small young
+          // generation keeps it from piling up between collections (measured: about 30 MB a
+          // thread less over a flood of tiles, at no cost in time).
+          resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+        });
+        this.holds.set(worker, new Set());
+        worker.unref();
+        worker.on("message", (reply: TileReply) => this.answered(worker, reply));
+        worker.on("error", (e) => this.lost(worker, e));
+        worker.on("exit", (code) => this.lost(worker, new Error(`A tile worker stopped with code ${code}`)));
+        this.rest(worker);
+      },
+      (e: unknown) => {
+        this.starting--;
+        // Without a script no tile can be drawn: every waiting tile fails.
+        for (const w of this.queue.splice(0)) w.reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  }
+
+  private run(worker: Worker, waiter: Waiter): void {
+    clearTimeout(this.idle_timers.get(worker));
+    this.idle_timers.delete(worker);
+    this.busy.set(worker, waiter);
+    // A drawing in flight keeps the process alive; an idle thread does not.
+    worker.ref();
+    // The shared shapes go to each thread once; it keeps them for its later tiles.
+    const holds = this.holds.get(worker)!;
+    const job = holds.has(waiter.detail)
+      ? waiter.job
+      : { ...waiter.job, layers: [[waiter.detail, waiter.packed]] };
+    holds.add(waiter.detail);
+    worker.postMessage(job);
+  }
+
+  /** Puts a thread back to work, or lets it rest until it has been idle too long. */
+  private rest(worker: Worker): void {
+    worker.unref();
+    const next = this.queue.shift();
+    if (next) {
+      this.run(worker, next);
+      return;
+    }
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.idle_timers.delete(worker);
+      worker.removeAllListeners("exit");
+      void worker.terminate();
+    }, this.idle_ms);
+    timer.unref();
+    this.idle_timers.set(worker, timer);
+  }
+
+  private answered(worker: Worker, reply: TileReply): void {
+    const waiter = this.busy.get(worker);
+    if (!waiter || waiter.job.id !== reply.id) return;
+    this.busy.delete(worker);
+    if (!reply.ok) waiter.reject(new Error(`The tile could not be drawn: ${reply.error}`));
+    else {
+      const png = reply.png
+        ? Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength)
+        : null;
+      waiter.resolve({ uniform: reply.uniform, png });
+    }
+    this.rest(worker);
+  }
+
+  private lost(worker: Worker, e: Error): void {
+    const waiter = this.busy.get(worker);
+    this.busy.delete(worker);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    clearTimeout(this.idle_timers.get(worker));
+    this.idle_timers.delete(worker);
+    worker.removeAllListeners();
+    void worker.terminate();
+    waiter?.reject(e);
+    if (!this.closed) this.pump();
+  }
+
+  /** Ends every thread; tiles still waiting fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const w of this.queue.splice(0)) w.reject(new Error("The tile pool is closed"));
+    const all = [...this.idle, ...this.busy.keys()];
+    for (const waiter of this.busy.values()) waiter.reject(new Error("The tile pool is closed"));
+    this.busy.clear();
+    this.idle.length = 0;
+    for (const t of this.idle_timers.values()) clearTimeout(t);
+    this.idle_timers.clear();
+    await Promise.all(
+      all.map((w) => {
+        w.removeAllListeners();
+        return w.terminate();
+      }),
+    );
+  }
 }
 
 /** How many tiles a store keeps on disk and draws at once. */
@@ -514,6 +320,9 @@ export class TilesBusy extends Error {}
  */
 export class TileStore {
   private readonly root: string;
+  /** The picture of a tile of one colour, kept once. */
+  private readonly plain = new Map<"sea" | "land", Buffer>();
+  readonly pool: TilePool;
   private stored = -1;
   private readonly recent = new Map<string, Buffer>();
   private readonly rendering = new Map<string, Promise<Buffer>>();
@@ -525,6 +334,12 @@ export class TileStore {
     private readonly limits: TileLimits,
   ) {
     this.root = join(data_dir, "tiles");
+    this.pool = new TilePool(Math.max(1, limits.tile_drawings));
+  }
+
+  /** Ends the drawing threads. */
+  close(): Promise<void> {
+    return this.pool.close();
   }
 
   /** Counts the tiles on disk once, removing those of older drawings (they are never served again). */
@@ -603,14 +418,14 @@ export class TileStore {
     y: number,
     labels: readonly Label[],
   ): Promise<Buffer> {
-    const { svg, uniform } = tile_drawing(z, x, y, labels);
-    if (uniform) {
-      let png = plain.get(uniform);
-      if (!png) plain.set(uniform, (png = to_png(svg)));
-      return png;
+    const drawn = await this.pool.draw(z, x, y, labels, [...this.plain.keys()]);
+    if (drawn.uniform) {
+      const known = this.plain.get(drawn.uniform);
+      if (known) return known;
+      this.plain.set(drawn.uniform, drawn.png!);
+      return drawn.png!;
     }
-    // Should a name still trip the SVG reader, the tile is drawn without names rather than not at all.
-    const png = await to_png(svg).catch(() => to_png(tile_drawing(z, x, y).svg));
+    const png = drawn.png!;
     if (this.count_stored() >= this.limits.tiles_stored) {
       this.remember(file, png);
       return png;

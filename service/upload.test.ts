@@ -1,8 +1,13 @@
 // @vitest-environment node
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hold_stderr } from "../test/support/console";
+import { open_db, SCHEMA_VERSION } from "./db";
 import { count_photo_files } from "./images";
 import { photo_dates } from "./routes/upload";
 import { type Running, start } from "./test_server";
@@ -179,6 +184,43 @@ describe("upload", () => {
     expect(photo_count()).toBe(before);
   });
 
+  it("answers a repeat of an upload it stored with that photo, and makes no second one", async () => {
+    const img = await jpeg(605);
+    const first = await upload(img, { access_token: demo, local_id: "30142", description: "once" });
+    expect(first.body.success).toBe(true);
+    const before = photo_count();
+    // The sender lost the answer and sends the same upload again.
+    const again = await upload(img, { access_token: demo, local_id: "30142", description: "once" });
+    expect(again.body.success).toBe(true);
+    expect(again.body.response.photo.id).toBe(first.body.response.photo.id);
+    expect(photo_count()).toBe(before);
+    // The same image in another upload is still one uploaded before; another user makes their own.
+    const other = await upload(img, { access_token: demo, local_id: "30143" });
+    expect(other.body.error.type).toBe("validation.duplicate_upload");
+    const beta = await upload(img, { access_token: await s.login("beta"), local_id: "30142" });
+    expect(beta.body.response.photo.id).not.toBe(first.body.response.photo.id);
+    expect(photo_count()).toBe(before + 1);
+  });
+
+  it("a database made before uploads carried their id is migrated to keep it", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zimlo-migrate-"));
+    try {
+      const old = new Database(join(dir, "zimlo.sqlite"));
+      old.exec("CREATE TABLE photos (seq INTEGER PRIMARY KEY, id TEXT NOT NULL)");
+      old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      old.close();
+      const db = open_db(dir);
+      const columns = (db.prepare("PRAGMA table_info(photos)").all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      expect(columns).toContain("local_id");
+      expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["no token", {}],
     ["a bad token", { access_token: "deadbeefdeadbeefdeadbeef" }],
@@ -249,6 +291,7 @@ describe("upload", () => {
 describe("an upload that fails mid-way", () => {
   it("leaves no photo and no file when storing fails before the commit", async () => {
     const faulty = await start({ seed_photos: 0, faults: { upload_before_commit: true } });
+    const logged = hold_stderr();
     try {
       const token = await faulty.login("demo");
       const form = new FormData();
@@ -262,6 +305,7 @@ describe("an upload that fails mid-way", () => {
         0,
       );
       expect(count_photo_files(faulty.data_dir)).toBe(0);
+      expect(logged.text()).toMatch(/error: upload failed \(POST \/api\/upload\/\): Error: injected failure/);
     } finally {
       await faulty.close();
     }

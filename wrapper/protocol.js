@@ -118,9 +118,9 @@ const SERVICES = ["twitter", "facebook", "foursquare", "tumblr", "appdotnet"];
  * @returns {string[]}
  */
 export function services_to_link(answer) {
-  /** @type {(value: unknown) => Record<string, any> | null} */
+  /** @type {(value: unknown) => Record<string, unknown> | null} */
   const record = (value) =>
-    value && typeof value === "object" ? /** @type {Record<string, any>} */ (value) : null;
+    value && typeof value === "object" ? /** @type {Record<string, unknown>} */ (value) : null;
   const response = record(record(answer)?.response);
   if (!response) return [];
   return SERVICES.filter((service) => {

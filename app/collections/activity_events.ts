@@ -1,7 +1,8 @@
 /** The activity events of one period (`/user/activity/`), with the counts its summary shows. */
 import { Collection } from "../core/collection";
 import { Model } from "../core/model";
-import { api_url, is_record, list_of, payload } from "../models/api";
+import { field, type Json, payload, records_of } from "../core/read";
+import { api_url } from "../models/api";
 
 export type ActivitySummary = Record<string, number>;
 
@@ -17,9 +18,9 @@ export class EventList extends Collection<ActivityEvent> {
   override url = () => api_url("/user/activity/");
 
   /** Read on its own, the list takes the events of the first period. */
-  override parse(answer: any): Record<string, any>[] {
+  override parse(answer: unknown): Json[] {
     const news = payload(answer)?.news;
-    return list_of(Array.isArray(news) && is_record(news[0]) ? news[0].events : undefined);
+    return records_of(field(Array.isArray(news) ? news[0] : undefined, "events"));
   }
 
   /**

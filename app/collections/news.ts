@@ -4,23 +4,24 @@
  */
 import { Collection } from "../core/collection";
 import { Model } from "../core/model";
-import { api_url, list_of, payload } from "../models/api";
+import { type Json, payload, records_of } from "../core/read";
+import { api_url } from "../models/api";
 import { EventList } from "./activity_events";
 
 export interface NewsPeriodRecord {
   min_date?: string;
-  events?: Record<string, any>[];
-  [key: string]: any;
+  events?: Json[];
+  [key: string]: unknown;
 }
 
 export class NewsPeriod extends Model<NewsPeriodRecord> {
   /** The period's events. */
   events: EventList = new EventList();
 
-  constructor(record?: NewsPeriodRecord, options?: { collection?: Model["collection"] }) {
-    const { events, ...fields } = record ?? {};
-    super(fields, options);
-    this.events.reset(list_of(events));
+  constructor(record?: Json, options?: { collection?: Model["collection"] }) {
+    const { events, min_date, ...fields } = record ?? {};
+    super(typeof min_date === "string" ? { ...fields, min_date } : fields, options);
+    this.events.reset(records_of(events));
   }
 }
 
@@ -28,8 +29,8 @@ export class NewsList extends Collection<NewsPeriod> {
   override model = NewsPeriod;
   override url = () => api_url("/user/activity/");
 
-  override parse(answer: any): NewsPeriodRecord[] {
-    return list_of(payload(answer)?.news);
+  override parse(answer: unknown): Json[] {
+    return records_of(payload(answer)?.news);
   }
 }
 

@@ -4,12 +4,12 @@
  * photos fetched later still go to the start.
  */
 import { config } from "../config";
-import { Collection } from "../core/collection";
+import { Collection, type ModelClass } from "../core/collection";
 import type { ParamRecord } from "../core/form";
+import { type Json, payload, records_of } from "../core/read";
 import type { PendingRequest, RequestOptions } from "../core/sync";
-import { api_url, list_of, payload } from "../models/api";
-import { with_display_name } from "../models/names";
-import { Photo, type PhotoRecord } from "../models/photo";
+import { api_url } from "../models/api";
+import { Photo, type PhotoRecord, photo_record } from "../models/photo";
 
 export interface PhotoListOptions {
   /** The standing search parameters; `sort` and `min_rating` are filled in when missing. */
@@ -36,8 +36,9 @@ type Order = (a: Photo, b: Photo) => number;
 const descending =
   (key: string): Order =>
   (a, b) => {
-    const x = a.get(key) as any;
-    const y = b.get(key) as any;
+    // Compared as texts: the service's date texts sort as their dates do.
+    const x = a.get(key) as string | undefined | null;
+    const y = b.get(key) as string;
     return x === y ? 0 : x === undefined || x === null || x < y ? 1 : -1;
   };
 
@@ -56,7 +57,7 @@ function as_count(value: unknown): number | undefined {
 }
 
 export class PhotoList<M extends Photo = Photo> extends Collection<M> {
-  override model = Photo as any;
+  override model = Photo as unknown as ModelClass<M>;
   override url: string | (() => string) = () => api_url("/search/");
   exclude: string[] = [];
 
@@ -112,18 +113,18 @@ export class PhotoList<M extends Photo = Photo> extends Collection<M> {
   }
 
   /** The answer's photos less the excluded ones, then at most as many as the caller asked for. */
-  override parse(answer: any, options: RequestOptions = {}): PhotoRecord[] {
+  override parse(answer: unknown, options: RequestOptions = {}): PhotoRecord[] {
     const photos = payload(answer)?.photos;
     if (!Array.isArray(photos)) return [];
-    let records = list_of(photos).filter((p) => !this.exclude.includes(String(p.id)));
+    let records = records_of(photos).filter((p) => !this.exclude.includes(String(p.id)));
     const asked = options.asked_n as number | undefined;
     if (asked !== undefined) records = records.slice(0, asked);
     return records.map((r) => this.read_record(r));
   }
 
   /** How one record of the answer is taken in. */
-  protected read_record(record: PhotoRecord): PhotoRecord {
-    return with_display_name(record);
+  protected read_record(record: Json): PhotoRecord {
+    return photo_record(record);
   }
 }
 

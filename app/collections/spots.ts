@@ -1,8 +1,9 @@
 /** The spot search (`/spots/search/`): nearby spots, spots of a category or a name. */
 import { Collection } from "../core/collection";
+import { payload, records_of } from "../core/read";
 import type { PendingRequest, RequestOptions } from "../core/sync";
-import { api_url, list_of, payload } from "../models/api";
-import { Spot, type SpotRecord, with_min_rating } from "../models/spot";
+import { api_url } from "../models/api";
+import { Spot, type SpotRecord, spot_record, with_min_rating } from "../models/spot";
 
 export class SpotList extends Collection<Spot> {
   override model = Spot;
@@ -12,8 +13,8 @@ export class SpotList extends Collection<Spot> {
     return super.fetch(with_min_rating(options));
   }
 
-  override parse(answer: any): SpotRecord[] {
-    return list_of(payload(answer)?.spots);
+  override parse(answer: unknown): SpotRecord[] {
+    return records_of(payload(answer)?.spots).map(spot_record);
   }
 }
 

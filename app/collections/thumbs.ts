@@ -1,6 +1,8 @@
 /** The map's thumbnails (`/thumbs/`): the photo search under another path, northmost first. */
+
+import type { Json } from "../core/read";
 import { api_url } from "../models/api";
-import type { Photo, PhotoRecord } from "../models/photo";
+import { type Photo, type PhotoRecord, photo_fields } from "../models/photo";
 import { PhotoList, type PhotoListOptions } from "./photos";
 
 function latitude(photo: Photo): number {
@@ -18,9 +20,9 @@ export class ThumbList extends PhotoList {
     this.sort({ silent: true });
   }
 
-  /** Map pins show no names, so records are taken as they come. */
-  protected override read_record(record: PhotoRecord): PhotoRecord {
-    return record;
+  /** Map pins show no names, so no display name is filled in. */
+  protected override read_record(record: Json): PhotoRecord {
+    return photo_fields(record);
   }
 }
 

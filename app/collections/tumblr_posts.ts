@@ -5,8 +5,9 @@
 import { config } from "../config";
 import { Collection } from "../core/collection";
 import type { ParamRecord } from "../core/form";
+import { field, is_record, type Json, records_of } from "../core/read";
 import type { PendingRequest, RequestOptions } from "../core/sync";
-import { is_record, list_of, segment } from "../models/api";
+import { segment } from "../models/api";
 
 export interface TumblrFeed {
   /** The blog's host name; the configured default blog when absent. */
@@ -27,8 +28,10 @@ export class TumblrPosts extends Collection {
   feed: TumblrFeed;
   /** The blog's title from the last answer. */
   blog_title = "";
+  /** The status Tumblr gave in its last answer (200, or 404 for a blog it does not know). */
+  status: number | undefined;
 
-  constructor(records?: Record<string, any>[] | null, feed: TumblrFeed = {}) {
+  constructor(records?: Json[] | null, feed: TumblrFeed = {}) {
     super();
     this.feed = { ...feed };
     if (records) this.reset(records, { silent: true });
@@ -49,12 +52,15 @@ export class TumblrPosts extends Collection {
     return super.fetch({ ...options, no_common_params: true, callback_param: TUMBLR_CALLBACK_PARAM });
   }
 
-  override parse(answer: any): Record<string, any>[] {
-    const response = is_record(answer) ? answer.response : undefined;
+  /** The posts, as Tumblr gives them: the screens read each field through the post's readers. */
+  override parse(answer: unknown): Json[] {
+    const status = field(field(answer, "meta"), "status");
+    this.status = typeof status === "number" ? status : undefined;
+    const response = field(answer, "response");
     if (!is_record(response)) return [];
-    const title = is_record(response.blog) ? response.blog.title : undefined;
+    const title = field(response.blog, "title");
     if (typeof title === "string") this.blog_title = title;
-    return list_of(response.posts);
+    return records_of(response.posts);
   }
 }
 

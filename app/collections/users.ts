@@ -5,10 +5,10 @@
 import { config } from "../config";
 import { Collection } from "../core/collection";
 import type { ParamRecord } from "../core/form";
+import { field, payload, records_of } from "../core/read";
 import type { PendingRequest, RequestOptions } from "../core/sync";
-import { api_url, list_of, payload } from "../models/api";
-import { with_display_name } from "../models/names";
-import { User, type UserRecord } from "../models/user";
+import { api_url } from "../models/api";
+import { User, type UserRecord, user_record } from "../models/user";
 
 export class UserList extends Collection<User> {
   override model = User;
@@ -35,11 +35,13 @@ export class UserList extends Collection<User> {
   }
 
   /** The first of the answer's user lists that is there. */
-  override parse(answer: any): UserRecord[] {
+  override parse(answer: unknown): UserRecord[] {
     const found = payload(answer);
     if (!found) return [];
-    const list = found.groups?.[0]?.users ?? found.followers ?? found.users;
-    return list_of(list).map(with_display_name);
+    const groups = found.groups;
+    const list =
+      field(Array.isArray(groups) ? groups[0] : undefined, "users") ?? found.followers ?? found.users;
+    return records_of(list).map(user_record);
   }
 
   private by_username(username: string): ParamRecord {

@@ -1,9 +1,17 @@
 import { Events } from "./events";
 import type { ParamRecord } from "./form";
 import { type Attributes, Model } from "./model";
+import { is_record } from "./read";
 import { type Method, type PendingRequest, type RequestOptions, type Resource, sync } from "./sync";
 
-export type ModelClass<M extends Model> = new (attributes?: any, options?: any) => M;
+/**
+ * The kind of model a collection holds. Each model class narrows the records it is made from; a
+ * collection makes its models from the records its `parse` read.
+ */
+export type ModelClass<M extends Model> = new (
+  attributes?: Attributes,
+  options?: { collection?: Model["collection"] },
+) => M;
 
 export interface AddOptions {
   at?: number;
@@ -154,8 +162,9 @@ export class Collection<M extends Model = Model> extends Events implements Resou
     if (!cmp) return this;
     if (typeof cmp === "string") {
       this.models.sort((a, b) => {
-        const x = a.get(cmp as never) as any;
-        const y = b.get(cmp as never) as any;
+        // Compared as JavaScript compares them: numbers as numbers, texts as texts.
+        const x = a.get(cmp as never) as string;
+        const y = b.get(cmp as never) as string;
         return x < y ? -1 : x > y ? 1 : 0;
       });
     } else {
@@ -170,13 +179,19 @@ export class Collection<M extends Model = Model> extends Events implements Resou
     return {};
   }
 
-  /** Turns a service answer into a list of records; by default the answer itself. */
-  parse(response: any, _options?: RequestOptions): any {
+  /**
+   * Reads a service answer into a list of records; by default the answer itself. A collection of
+   * a resource overrides it with a reader of what it uses.
+   */
+  parse(response: unknown, _options?: RequestOptions): unknown {
     return response;
   }
 
-  apply_response(parsed: any, options: RequestOptions): void {
-    const records = Array.isArray(parsed) ? parsed : [];
+  apply_response(parsed: unknown, options: RequestOptions): void {
+    // Records and models only: anything else in the list has nothing to make a model from.
+    const records = Array.isArray(parsed)
+      ? (parsed.filter((r) => r instanceof Model || is_record(r)) as (Attributes | M)[])
+      : [];
     if (options.add) this.add(records);
     else this.reset(records);
   }

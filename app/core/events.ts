@@ -1,5 +1,9 @@
-/** A callback bound to an event name; `context` is the `this` it runs with. */
-export type Handler = (...args: any[]) => void;
+/**
+ * A callback bound to an event name; `context` is the `this` it runs with. It gets what the event
+ * is raised with, `unknown` until the handler names what the event's raiser promises (declared as
+ * a method, so a handler of `(model: Photo) => void` may be bound).
+ */
+export type Handler = { handle(...args: unknown[]): void }["handle"];
 
 interface Binding {
   handler: Handler;
@@ -105,7 +109,7 @@ export class Events {
     // A copy, so handlers that bind or unbind during the call do not disturb this round.
     for (const b of list.slice()) {
       if (b.once) this._remove_binding(name, b);
-      b.handler.apply(b.context ?? this, args);
+      Reflect.apply(b.handler, b.context ?? this, args);
     }
   }
 

@@ -6,15 +6,9 @@
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { JSDOM, VirtualConsole } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsonp_send, pending_callbacks, type SendOutcome } from "./jsonp";
-
-// Typed here by hand: the project carries no type package for jsdom.
-interface JsdomModule {
-  JSDOM: new (html: string, options: Record<string, unknown>) => { window: any };
-  VirtualConsole: new () => unknown;
-}
-const { JSDOM, VirtualConsole }: JsdomModule = await import("jsdom" as string);
 
 const dom = new JSDOM("<!DOCTYPE html><head></head>", {
   url: "http://localhost:3000/",
@@ -23,7 +17,7 @@ const dom = new JSDOM("<!DOCTYPE html><head></head>", {
   // The broken answers are meant to be broken: their script errors are counted, not printed.
   virtualConsole: new VirtualConsole(),
 });
-const window = dom.window as unknown as Window & typeof globalThis;
+const window = dom.window;
 const document = window.document;
 const globals = globalThis as Record<string, unknown>;
 

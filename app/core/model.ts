@@ -1,8 +1,9 @@
 import { Events } from "./events";
 import type { ParamRecord } from "./form";
+import { is_record } from "./read";
 import { type Method, type PendingRequest, type RequestOptions, type Resource, sync } from "./sync";
 
-export type Attributes = Record<string, any>;
+export type Attributes = Record<string, unknown>;
 
 /** The keys whose values may be absent: only these can be unset. */
 export type OptionalKey<A> = { [K in keyof A & string]: undefined extends A[K] ? K : never }[keyof A &
@@ -47,8 +48,8 @@ export class Model<A extends Attributes = Attributes> extends Events implements 
   initialize(_attributes?: Partial<A>, _options?: unknown): void {}
 
   /** The record's id, when it has one. */
-  get id(): any {
-    return this.attributes.id;
+  get id(): A["id"] {
+    return this.attributes.id as A["id"];
   }
 
   /** A new model is one the service has not stored yet. */
@@ -132,13 +133,16 @@ export class Model<A extends Attributes = Attributes> extends Events implements 
     return { ...this.attributes } as ParamRecord;
   }
 
-  /** Turns a service answer into attributes; by default the answer itself. */
-  parse(response: any, _options?: RequestOptions): any {
+  /**
+   * Reads a service answer into attributes; by default the answer itself. A model of a resource
+   * overrides it with a reader of the fields it uses.
+   */
+  parse(response: unknown, _options?: RequestOptions): unknown {
     return response;
   }
 
-  apply_response(parsed: any, _options: RequestOptions): void {
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) this.set(parsed as Partial<A>);
+  apply_response(parsed: unknown, _options: RequestOptions): void {
+    if (is_record(parsed)) this.set(parsed as Partial<A>);
   }
 
   /** Reads the record from the service. */

@@ -96,8 +96,8 @@ export function open_popup(id: string, anchor?: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLDialogElement) {
     if (!el.open) el.showModal?.();
-  } else if (typeof (el as any).showPopover === "function" && el.hasAttribute("popover")) {
-    if (!el.matches(":popover-open")) (el as any).showPopover();
+  } else if (typeof el.showPopover === "function" && el.hasAttribute("popover")) {
+    if (!el.matches(":popover-open")) el.showPopover();
   } else {
     el.hidden = false;
     el.classList.add("ui-popup-active");

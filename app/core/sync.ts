@@ -16,8 +16,11 @@ const METHODS: Record<Operation, Method> = {
   delete: "POST",
 } as const;
 
-/** The envelope every service answer comes in (the token exchange excepted). */
-export interface Envelope<R = any> {
+/**
+ * The envelope every service answer comes in (the token exchange excepted). What arrives is
+ * `unknown` until a reader (`core/read`, a model's `parse`) has looked at it.
+ */
+export interface Envelope<R = unknown> {
   success?: boolean;
   response?: R;
   error?: { type?: string; message?: string; code?: number };
@@ -29,9 +32,10 @@ export interface RequestOptions {
   url?: string;
   /** Merged over every other parameter, the common ones included. */
   data?: ParamRecord;
-  success?: (resource: any, response: any, options: RequestOptions) => void;
-  error?: (resource: any, reason: string, options: RequestOptions) => void;
-  complete?: (resource: any, options: RequestOptions) => void;
+  /** The answer arrived: the resource it was for (none for a direct request) and the answer itself. */
+  success?: (resource: unknown, response: unknown, options: RequestOptions) => void;
+  error?: (resource: unknown, reason: string, options: RequestOptions) => void;
+  complete?: (resource: unknown, options: RequestOptions) => void;
   /** A collection adds the parsed records instead of replacing its content. */
   add?: boolean;
   /** A failure of this request never switches offline mode on. */
@@ -52,10 +56,10 @@ export interface Resource {
   data?: ParamRecord;
   /** Everything the request would send when the resource has neither `prep_data` nor `data`. */
   default_params(): ParamRecord;
-  /** Turns the answer into what `apply_response` takes. */
-  parse(response: any, options: RequestOptions): any;
+  /** Reads the answer into what `apply_response` takes. */
+  parse(response: unknown, options: RequestOptions): unknown;
   /** Applies the parsed answer (set attributes, replace or add records). */
-  apply_response(parsed: any, options: RequestOptions): void;
+  apply_response(parsed: unknown, options: RequestOptions): void;
 }
 
 export interface TransportSettings {
@@ -75,6 +79,8 @@ export const transport: TransportSettings = {
 export interface RequestEnd {
   outcome: SendOutcome;
   options: RequestOptions;
+  /** The access token the request carried, if any. */
+  access_token?: string;
 }
 type EndObserver = (end: RequestEnd) => void;
 const end_observers: EndObserver[] = [];
@@ -125,7 +131,7 @@ export function request(
   url: string,
   params: ParamRecord,
   options: RequestOptions = {},
-  on_answer?: (body: any) => void,
+  on_answer?: (body: unknown) => void,
 ): PendingRequest {
   const method: Method = params._method === "POST" ? "POST" : "GET";
   return send(
@@ -162,7 +168,7 @@ function send(
   url: string,
   params: ParamRecord,
   options: RequestOptions,
-  on_answer: (body: any) => void,
+  on_answer: (body: unknown) => void,
   resource: unknown,
 ): PendingRequest {
   const pending: PendingSend = sender({
@@ -172,6 +178,7 @@ function send(
     timeout: options.template_load ? 0 : transport.timeout,
   });
   let aborted = false;
+  const access_token = typeof params.access_token === "string" ? params.access_token : undefined;
   const done = pending.done.then((outcome) => {
     if (aborted) return outcome;
     try {
@@ -189,7 +196,7 @@ function send(
     // Offline mode watches here, so it runs even when a screen's completion handling failed.
     for (const observer of end_observers.slice()) {
       try {
-        observer({ outcome, options });
+        observer({ outcome, options, access_token });
       } catch (err) {
         console.error(err);
       }

@@ -11,23 +11,5 @@ export function segment(name: unknown): string {
   return encodeURIComponent(String(name ?? ""));
 }
 
-/** The envelope's payload when the answer reports success, else undefined. */
-export function payload(answer: any): any {
-  return answer &&
-    typeof answer === "object" &&
-    answer.success &&
-    answer.response &&
-    typeof answer.response === "object"
-    ? answer.response
-    : undefined;
-}
-
-/** A list from an answer, or an empty list when the answer does not hold one. */
-export function list_of(value: unknown): any[] {
-  return Array.isArray(value) ? value.filter((r) => r && typeof r === "object") : [];
-}
-
-/** True for a plain record (not a list, not null). */
-export function is_record(value: unknown): value is Record<string, any> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+// The readers of answers, where the models look for them.
+export { is_record, payload, records_of as list_of } from "../core/read";

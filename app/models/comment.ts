@@ -10,7 +10,7 @@ import { api_url } from "./api";
 export class Comment extends Model {
   override url = () => api_url("/comment/");
 
-  override save(attributes?: Record<string, any> | null, options: RequestOptions = {}): PendingRequest {
+  override save(attributes?: Record<string, unknown> | null, options: RequestOptions = {}): PendingRequest {
     const path = this.is_new() ? "/comment/" : "/comment/edit/";
     return super.save(attributes, { url: api_url(path), ...options });
   }

@@ -1,7 +1,18 @@
 /** One competition (`/comps/`); the competition screen asks for `detail` 2. */
 import type { ParamRecord } from "../core/form";
 import { Model } from "../core/model";
-import { api_url, is_record } from "./api";
+import {
+  type FieldReaders,
+  is_record,
+  type Json,
+  params_of,
+  read_fields,
+  record_reader,
+  records_of,
+  text_of,
+  text_or_num,
+} from "../core/read";
+import { api_url } from "./api";
 
 export interface CompetitionRecord {
   id?: number | string;
@@ -11,9 +22,28 @@ export interface CompetitionRecord {
   status?: string;
   banner?: { mobile?: string };
   hashtag?: string;
-  awards?: Record<string, any>[];
-  streams?: Record<string, any>[];
-  [key: string]: any;
+  /** The awards as the award scroller shows them. */
+  awards?: Json[];
+  /** Photo-search parameters, one photo stream each. */
+  streams?: ParamRecord[];
+  [key: string]: unknown;
+}
+
+const COMPETITION_FIELDS: FieldReaders<CompetitionRecord> = {
+  id: text_or_num,
+  title: text_of,
+  long_description: text_of,
+  closing_date: text_of,
+  status: text_of,
+  banner: record_reader({ mobile: text_of }),
+  hashtag: text_of,
+  awards: records_of,
+  streams: (v) => records_of(v).map((search) => params_of(search) ?? {}),
+};
+
+/** A competition record as the service gives it, the fields the screens use read. */
+export function competition_record(value: Json): CompetitionRecord {
+  return read_fields(value, COMPETITION_FIELDS);
 }
 
 export class Competition extends Model<CompetitionRecord> {
@@ -28,10 +58,12 @@ export class Competition extends Model<CompetitionRecord> {
     return this.get("status") === "open";
   }
 
-  override parse(answer: any): CompetitionRecord {
-    const comp = is_record(answer) && is_record(answer.response) ? answer.response.comp : undefined;
-    if (is_record(comp)) return comp;
-    if (is_record(answer) && answer.id !== undefined && !("success" in answer)) return answer;
+  override parse(answer: unknown): CompetitionRecord {
+    const response = is_record(answer) ? answer.response : undefined;
+    const comp = is_record(response) ? response.comp : undefined;
+    if (is_record(comp)) return competition_record(comp);
+    if (is_record(answer) && answer.id !== undefined && !("success" in answer))
+      return competition_record(answer);
     return {};
   }
 }

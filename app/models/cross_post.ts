@@ -3,7 +3,7 @@ import type { ParamRecord } from "../core/form";
 import { Model } from "../core/model";
 import { api_url, segment } from "./api";
 
-export class CrossPost extends Model<{ provider?: string; photo_id?: string; [key: string]: any }> {
+export class CrossPost extends Model<{ provider?: string; photo_id?: string; [key: string]: unknown }> {
   override url = () => api_url(`/linked_services/${segment(this.get("provider"))}/share/`);
 
   prep_data(): ParamRecord {

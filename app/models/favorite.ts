@@ -7,7 +7,7 @@ import { Model } from "../core/model";
 import type { PendingRequest, RequestOptions } from "../core/sync";
 import { api_url } from "./api";
 
-export class Favorite extends Model {
+export class Favorite extends Model<{ id?: string; success?: boolean; [key: string]: unknown }> {
   override url = () => api_url("/favorite/");
 
   prep_data(): ParamRecord {

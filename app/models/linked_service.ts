@@ -5,15 +5,16 @@
  */
 import type { ParamRecord } from "../core/form";
 import { Model } from "../core/model";
+import { field, is_record, payload } from "../core/read";
 import type { Method, PendingRequest, RequestOptions } from "../core/sync";
-import { api_url, is_record, payload, segment } from "./api";
+import { api_url, segment } from "./api";
 
 export interface LinkedServiceRecord {
   username?: string;
   show_username?: boolean | string;
   show_profile_link?: boolean | string;
   allow_post?: boolean | string;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
 export interface LinkedServiceOptions {
@@ -46,8 +47,8 @@ export class LinkedService extends Model<LinkedServiceRecord> {
   }
 
   /** A read answers with the whole settings; this service's record becomes the fields. */
-  override parse(answer: any): LinkedServiceRecord {
-    const record = payload(answer)?.linked_services?.[this.service];
+  override parse(answer: unknown): LinkedServiceRecord {
+    const record = field(payload(answer)?.linked_services, this.service);
     if (is_record(record)) return record;
     // A save answers with the envelope; it is not a link record.
     return {};

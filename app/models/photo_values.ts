@@ -28,9 +28,14 @@ export function is_own(username: unknown): boolean {
   return String(username ?? "").toLowerCase() === login_name().toLowerCase();
 }
 
-/** The status as the item labels it: "non app" for photos shared outside the app only. */
+/**
+ * The status as the item labels it: "non app" for photos shared outside the app only, and "under
+ * review" for a photo that flags hid from everyone but its owner until a moderator has seen it.
+ */
 export function status_label(status: unknown): string {
-  return status === "public_non_app" ? "non app" : String(status ?? "");
+  if (status === "public_non_app") return "non app";
+  if (status === "moderated") return "under review";
+  return String(status ?? "");
 }
 
 /** The address of a user's feed. */

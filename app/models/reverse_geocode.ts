@@ -1,13 +1,14 @@
 /** The place name of a position (`/utils/reverse_geocode/`). */
 import type { ParamRecord } from "../core/form";
 import { Model } from "../core/model";
-import { api_url, is_record } from "./api";
+import { is_record, type Json } from "../core/read";
+import { api_url } from "./api";
 
 export class ReverseGeocode extends Model<{
   latitude?: number;
   longitude?: number;
   location?: string;
-  [key: string]: any;
+  [key: string]: unknown;
 }> {
   override url = () => api_url("/utils/reverse_geocode/");
 
@@ -15,9 +16,10 @@ export class ReverseGeocode extends Model<{
     return { latitude: this.get("latitude"), longitude: this.get("longitude") };
   }
 
-  override parse(answer: any): Record<string, any> {
+  /** The answer's record when it names a place (as text), else nothing. */
+  override parse(answer: unknown): Json {
     const found = is_record(answer) ? answer.response : undefined;
-    return is_record(found) && found.location !== undefined ? found : {};
+    return is_record(found) && typeof found.location === "string" ? found : {};
   }
 }
 

@@ -5,7 +5,18 @@
  */
 import { Model } from "../core/model";
 
-export type UploadStatus = "waiting" | "active" | "finishing" | "completed" | "canceled" | "queued" | "hold";
+export type UploadStatus =
+  | "waiting"
+  | "active"
+  | "finishing"
+  | "completed"
+  | "canceled"
+  | "queued"
+  | "hold"
+  // The browser's outbox: waiting for the connection, for the next try, or refused for good.
+  | "offline"
+  | "retrying"
+  | "refused";
 
 export interface UploadFields {
   local_id?: string | number;

@@ -5,8 +5,20 @@
 import { config } from "../config";
 import type { ParamRecord } from "../core/form";
 import { Model } from "../core/model";
+import {
+  bool_of,
+  type FieldReaders,
+  is_record,
+  type Json,
+  payload,
+  read_fields,
+  record_of,
+  record_reader,
+  text_of,
+  text_or_num,
+} from "../core/read";
 import { type PendingRequest, type RequestOptions, request } from "../core/sync";
-import { api_url, is_record, payload } from "./api";
+import { api_url } from "./api";
 import { avatar_url } from "./media";
 import { with_display_name } from "./names";
 
@@ -15,12 +27,28 @@ export interface UserRecord {
   username?: string;
   display_username?: string;
   relationship?: { you_follow?: boolean };
-  details?: Record<string, any>;
-  [key: string]: any;
+  /** The profile's details: counts, bio, place and the like, shown as they come. */
+  details?: Json;
+  score?: number | string;
+  [key: string]: unknown;
+}
+
+const USER_FIELDS: FieldReaders<UserRecord> = {
+  user_id: text_or_num,
+  username: text_of,
+  display_username: text_of,
+  relationship: record_reader({ you_follow: bool_of }),
+  details: record_of,
+  score: text_or_num,
+};
+
+/** A user record as the service gives it, its fields read, its display name filled in. */
+export function user_record(value: Json): UserRecord {
+  return with_display_name(read_fields(value, USER_FIELDS));
 }
 
 /** `callback(model, answer)` after an answer, `callback(reason)` when none came. */
-export type FollowCallback = (result: User | string, answer?: any) => void;
+export type FollowCallback = (result: User | string, answer?: unknown) => void;
 
 export class User extends Model<UserRecord> {
   override url = () => api_url("/user/details/");
@@ -32,11 +60,11 @@ export class User extends Model<UserRecord> {
     return params;
   }
 
-  override parse(answer: any): UserRecord {
+  override parse(answer: unknown): UserRecord {
     const found = payload(answer);
-    if (is_record(found?.user)) return with_display_name({ ...found.user, details: found.details });
+    if (is_record(found?.user)) return user_record({ ...found.user, details: found.details });
     if (is_record(answer) && answer.user_id !== undefined && !("success" in answer))
-      return with_display_name(answer);
+      return user_record(answer);
     return {};
   }
 
@@ -62,7 +90,7 @@ export class User extends Model<UserRecord> {
 
   private relationship(
     path: string,
-    pick: (users: any[]) => unknown,
+    pick: (users: unknown[]) => unknown,
     callback: FollowCallback | undefined,
     options: RequestOptions,
   ): PendingRequest {
@@ -73,7 +101,7 @@ export class User extends Model<UserRecord> {
       (answer) => {
         const users = payload(answer)?.users;
         const record = Array.isArray(users) ? pick(users) : undefined;
-        if (is_record(record)) this.set(with_display_name(record) as UserRecord);
+        if (is_record(record)) this.set(user_record(record));
         callback?.(this, answer);
       },
     );

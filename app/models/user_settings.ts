@@ -6,21 +6,24 @@
 import { config } from "../config";
 import type { ParamRecord } from "../core/form";
 import { Model } from "../core/model";
+import { is_record, type Json, payload, read_fields, text_of, text_or_num } from "../core/read";
 import { type Method, type PendingRequest, type RequestOptions, transport } from "../core/sync";
-import { api_url, is_record, payload } from "./api";
+import { api_url } from "./api";
 import { LinkedService } from "./linked_service";
 
 export interface UserSettingsRecord {
-  user?: { username?: string; display_username?: string; user_id?: number | string };
-  settings?: Record<string, any>;
-  linked_services?: Record<string, any>;
+  user?: { username?: string; display_username?: string; user_id?: number | string; [key: string]: unknown };
+  /** The account's settings, each shown and edited by the account screen as it came. */
+  settings?: Json;
+  /** One record per linked service, by service name. */
+  linked_services?: Json;
   /** Sign-up fields, sent only when signing up. */
   username?: string;
   password?: string;
   email?: string;
   client_id?: string;
   twitter_token?: string;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
 const SIGNUP_FIELDS = ["username", "password", "email", "client_id", "twitter_token"] as const;
@@ -61,15 +64,23 @@ export class UserSettings extends Model<UserSettingsRecord> {
   given_display_username: string | undefined;
 
   /** The settings when the answer has them; an empty name shows as "me". */
-  override parse(answer: any): UserSettingsRecord {
+  override parse(answer: unknown): UserSettingsRecord {
     const found = payload(answer);
     if (!found) return {};
-    const user = found.user;
-    if (is_record(user) && typeof user.display_username === "string")
-      this.given_display_username = user.display_username;
-    if (is_record(user) && user.display_username === "")
-      return { ...found, user: { ...user, display_username: config.get("me_username") } };
-    return found;
+    const { user, settings, linked_services, ...rest } = found;
+    const record: UserSettingsRecord = { ...rest };
+    if (is_record(settings)) record.settings = settings;
+    if (is_record(linked_services)) record.linked_services = linked_services;
+    if (!is_record(user)) return record;
+    const read = read_fields<NonNullable<UserSettingsRecord["user"]>>(user, {
+      username: text_of,
+      display_username: text_of,
+      user_id: text_or_num,
+    });
+    if (read.display_username !== undefined) this.given_display_username = read.display_username;
+    if (read.display_username === "") read.display_username = config.get("me_username");
+    record.user = read;
+    return record;
   }
 
   /** One linked-service model per service name of the settings, each knowing its name. */

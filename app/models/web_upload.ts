@@ -1,17 +1,18 @@
 /**
  * Uploads from the browser. A file chosen in the hidden file input is checked to be a JPEG and its
  * position and date are read from its metadata; the share screen (or, for an anonymous user, the
- * sign-in preview) opens with them. When the user shares, the file goes to the service in one
- * multipart request, and its progress reaches the upload queue through the same functions the
- * wrapper calls, so every screen follows a browser upload like a wrapper's.
+ * sign-in preview) opens with them. When the user shares, the photo goes into the outbox, which
+ * sends it and reports its progress to the upload queue through the same functions the wrapper
+ * calls, so every screen follows a browser upload like a wrapper's.
  */
 import { auth } from "../auth";
-import { upload_completed, upload_failed, upload_progress_report } from "../collections/upload_reports";
+import { upload_failed } from "../collections/upload_reports";
 import { config } from "../config";
-import { form_encode, type ParamRecord, type ParamValue } from "../core/form";
+import { form_encode, type ParamRecord } from "../core/form";
 import { T } from "../i18n";
 import { notification } from "../utils/alerts";
-import { WEB_UPLOAD_ID, web_upload_input } from "../utils/capture";
+import { chosen_file, WEB_UPLOAD_ID } from "../utils/capture";
+import { install_outbox, release_finished_address, send_from_outbox } from "./browser_outbox";
 
 export interface PhotoMetadata {
   latitude?: number;
@@ -105,104 +106,6 @@ export async function file_chosen(file: Blob | null | undefined, extra_params = 
   window.location.hash = `${route}${form_encode(metadata_params(meta))}&${extra_params}`;
 }
 
-// --- the upload request ---
-
-export interface UploadHandlers {
-  progress(loaded: number, total: number): void;
-  /** The answer arrived (any HTTP status); its body as text. */
-  answer(status: number, text: string): void;
-  /** The request failed on the network. */
-  failure(): void;
-}
-
-export interface UploadRequest {
-  url: string;
-  headers: Record<string, string>;
-  body: FormData;
-}
-
-/** Sends an upload request; the seam unit tests replace. */
-export type UploadSender = (request: UploadRequest, handlers: UploadHandlers) => { abort(): void };
-
-/** XMLHttpRequest streams a file part from disk and tells how much of the body has gone out. */
-export const xhr_sender: UploadSender = (request, handlers) => {
-  const xhr = new XMLHttpRequest();
-  xhr.open("POST", request.url, true);
-  for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-  xhr.upload.addEventListener("progress", (event) => {
-    if (event.lengthComputable && event.total > 0) handlers.progress(event.loaded, event.total);
-  });
-  xhr.addEventListener("load", () => handlers.answer(xhr.status, xhr.responseText));
-  xhr.addEventListener("error", () => handlers.failure());
-  xhr.addEventListener("timeout", () => handlers.failure());
-  xhr.send(request.body);
-  return { abort: () => xhr.abort() };
-};
-
-let sender: UploadSender = xhr_sender;
-
-/** Replaces the upload sender; returns the one before. */
-export function set_upload_sender(next: UploadSender): UploadSender {
-  const before = sender;
-  sender = next;
-  return before;
-}
-
-/** Header values must be Latin-1; a name outside ASCII goes percent-encoded instead of failing. */
-function header_safe(text: string): string {
-  return /^[\x20-\x7e]*$/.test(text) ? text : encodeURIComponent(text);
-}
-
-function field_text(value: ParamValue): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
-/** The upload's body: the file first, then every upload parameter but the thumbnail, in order. */
-export function upload_form(file: Blob & { name?: string }, params: ParamRecord): FormData {
-  const form = new FormData();
-  form.append("photo", file, file.name || "photo.jpg");
-  for (const [name, value] of Object.entries(params)) {
-    if (name === "thumbnail") continue;
-    form.append(name, field_text(value));
-  }
-  return form;
-}
-
-/** Services whose part of a successful answer says no account is linked, in `services` order. */
-export function services_to_link(response: unknown): string[] {
-  if (!response || typeof response !== "object") return [];
-  return config.get("services").filter((service) => {
-    const part = (response as Record<string, any>)[service];
-    return part?.error?.type === `linked_service.${service}.no_account`;
-  });
-}
-
-const FAILURE_MESSAGES: Record<string, string> = {
-  "validation.duplicate_upload": "This image has been uploaded before",
-  "validation.corrupt_file": "Invalid File",
-  "authentication.authentication_required": "Invalid login details",
-};
-
-/**
- * The local address of the last finished upload's photo. The screens still show it until the
- * service's thumbnail replaces it, so it is released only when the next photo is chosen (the file
- * stays in the file input until then anyway).
- */
-let finished_address: string | null = null;
-
-function keep_until_next_choice(address: unknown): void {
-  if (address !== finished_address) release_finished_address();
-  if (typeof address === "string" && address.startsWith("blob:")) finished_address = address;
-}
-
-/** Releases the last finished upload's local photo address. */
-export function release_finished_address(): void {
-  if (finished_address) URL.revokeObjectURL(finished_address);
-  finished_address = null;
-}
-
 /** The largest photo the service takes, in bytes; none when the setting is not a positive number. */
 export function upload_size_limit(): number | null {
   const limit = Number(config.get("max_upload_bytes"));
@@ -220,130 +123,23 @@ export function upload_refusal(file: Blob | null | undefined): string | null {
   return `${T("The photo is larger than")} ${mb} MB`;
 }
 
-interface Running {
-  local_id: unknown;
-  abort(): void;
-}
-let running: Running | null = null;
-
 /**
- * Starts the browser upload of the hidden input's file (or of `photo`, a photo made from it) with
- * the share screen's upload parameters. The queue report is always the list holding this one record.
+ * Shares a photo from the browser: the chosen file (or `photo`, a photo made from it) goes into the
+ * outbox with the share screen's upload parameters and is sent from there. Gives its queue id.
  */
-export function web_upload(params: ParamRecord, photo?: Blob): void {
-  const file = photo ?? web_upload_input().files?.[0];
-  const record: Record<string, unknown> = { ...params, upload_status: "active", percent_complete: 0 };
-  const local_id = record.local_id;
-  const report = (uploads: unknown[]) => upload_progress_report({ uploads });
-  let released = false;
-  const release = () => {
-    if (released) return;
-    released = true;
-    const thumbnail = record.thumbnail;
-    if (typeof thumbnail === "string" && thumbnail.startsWith("blob:")) URL.revokeObjectURL(thumbnail);
-  };
+export function web_upload(params: ParamRecord, photo?: Blob): string | null {
+  const file = photo ?? chosen_file();
   if (!file) {
-    release();
-    upload_failed(local_id);
-    return;
+    upload_failed(params.local_id, "No photo to share");
+    return null;
   }
-  let ended = false;
-  const end = () => {
-    ended = true;
-    if (running?.local_id === local_id) running = null;
-  };
-  report([record]);
-  const headers: Record<string, string> = {
-    "Cache-Control": "no-cache",
-    "X-Requested-With": "XMLHttpRequest",
-    "X-File-Name": header_safe((file as File).name ?? ""),
-    "X-File-Size": String(file.size),
-  };
-  // The login also travels ahead of the body, so the service can refuse a bad one before it
-  // takes the file; the form field stays for services that read only the form.
-  const token = params.access_token;
-  if (typeof token === "string" && /^[\x21-\x7e]+$/.test(token)) headers.Authorization = `Bearer ${token}`;
-  const pending = sender(
-    {
-      url: `${config.get("base_url") ?? ""}/api/upload/`,
-      headers,
-      body: upload_form(file, params),
-    },
-    {
-      progress(loaded, total) {
-        if (ended) return;
-        const percent = Math.min(100, Math.ceil((loaded * 100) / total));
-        record.percent_complete = percent;
-        report([record]);
-        if (percent === 100) record.upload_status = "finishing";
-      },
-      answer(status, text) {
-        if (ended) return;
-        end();
-        let answer: any;
-        try {
-          answer = JSON.parse(text);
-        } catch {
-          // A server error page: nothing says the photo exists, so this is a failed upload.
-          release();
-          report([]);
-          upload_failed(local_id);
-          return;
-        }
-        // Only a success answer is a finished upload; a refusal (an error status or success false)
-        // must never show as "Complete".
-        if (answer?.success === true && status >= 200 && status < 300) {
-          record.upload_status = "completed";
-          report([record]);
-          keep_until_next_choice(record.thumbnail);
-          upload_completed({
-            local_id,
-            zimlo_id: answer.response?.photo?.id,
-            to_link: services_to_link(answer.response),
-          });
-          return;
-        }
-        release();
-        report([]);
-        const type = answer?.error?.type;
-        const known = typeof type === "string" ? FAILURE_MESSAGES[type] : undefined;
-        const given = answer?.error?.message;
-        upload_failed(local_id, known ?? (typeof given === "string" ? given : ""));
-        if (type === "authentication.authentication_required") {
-          auth.logout();
-          window.location.hash = "";
-        }
-      },
-      failure() {
-        if (ended) return;
-        end();
-        upload_failed(local_id);
-        release();
-        report([]);
-      },
-    },
-  );
-  running = {
-    local_id,
-    abort() {
-      end();
-      pending.abort();
-      release();
-      report([]);
-    },
-  };
-}
-
-/** The uploading screen's cancel stops the request that belongs to the canceled item. */
-export function cancel_web_upload(id?: unknown): void {
-  if (!running) return;
-  if (id !== undefined && id !== null && String(id) !== String(running.local_id)) return;
-  running.abort();
+  const name = (file as File).name || (photo ? "photo.jpg" : "");
+  return send_from_outbox(params, file, name);
 }
 
 let installed = false;
 
-/** Follows the hidden input's choices and the items' cancels; once per run. */
+/** Follows the hidden input's choices and starts the outbox; once per run. */
 export function install_web_upload(): void {
   if (installed) return;
   installed = true;
@@ -352,7 +148,5 @@ export function install_web_upload(): void {
     const input = document.getElementById(WEB_UPLOAD_ID) as HTMLInputElement | null;
     void file_chosen(file, input?.dataset.extra_params ?? "");
   });
-  document.addEventListener("x-web-upload-cancel", (event) => {
-    cancel_web_upload((event as CustomEvent<{ id?: unknown }>).detail?.id);
-  });
+  install_outbox();
 }

@@ -2,6 +2,7 @@ import { html } from "../core/html";
 import type { CompetitionRecord } from "../models/competition";
 import type { TemplateContext } from "../template_globals";
 import { enter_control } from "./components/dash/enter";
+import { no_results_notice } from "./components/no_results";
 
 const comp_url = (id: unknown) => `#/competition/?id=${encodeURIComponent(String(id ?? ""))}`;
 
@@ -20,7 +21,17 @@ export default function competitions(ctx: CompetitionsContext) {
     <a href="#/search/" data-zimlo-dialog="true" class="s-header-right s-header-search" aria-label="${T("Search")}">&#9906;</a>
   </header>
   <main data-role="content" class="s-content">
-    <div class="x-comps s-comps">${comps.map(
+    <div class="x-comps s-comps">${
+      ctx.comps && !comps.length
+        ? no_results_notice(
+            {
+              message: T("No competitions right now"),
+              detail: T("New competitions show here as soon as they open."),
+            },
+            "delete",
+          )
+        : ""
+    }${comps.map(
       (c) => html`<section class="x-comp s-comp" data-id="${c.id ?? ""}">
       <h2 class="s-comp-title"><a href="${comp_url(c.id)}">${c.title ?? ""}</a></h2>
       ${c.banner?.mobile ? html`<a href="${comp_url(c.id)}" class="s-comp-banner"><img src="${c.banner.mobile}" alt="${c.title ?? ""}" loading="lazy"></a>` : ""}

@@ -1,5 +1,6 @@
 import { html, unsafe_html } from "../core/html";
 import type { TemplateContext } from "../template_globals";
+import { type EmptyNotice, no_results_notice } from "./components/no_results";
 
 export interface VenueRow {
   id: string;
@@ -22,10 +23,19 @@ function row({ id, name, icon, distance, chosen }: VenueRow) {
 
 export interface VenuesContext extends TemplateContext {
   venues?: VenueRow[];
+  /** What to say when the list came back empty. */
+  empty?: EmptyNotice;
+}
+
+/** The venue rows, or the notice of an empty answer. */
+function venue_rows(venues: VenueRow[], empty: EmptyNotice | undefined) {
+  if (!venues.length && empty)
+    return html`<li class="x-venues-empty s-venues-empty">${no_results_notice(empty, "delete")}</li>`;
+  return venues.map(row);
 }
 
 /** The venue picker: a search field over the venues near the photo. */
-export default function foursquare_venues({ T, config, venues }: VenuesContext) {
+export default function foursquare_venues({ T, config, venues, empty }: VenuesContext) {
   const site_url = config.get("foursquare_site_url");
   const add_venue_url = config.get("foursquare_add_venue_url");
   return html`<div data-role="page" class="s-page s-venues" data-title="${T("Venues")}">
@@ -38,7 +48,7 @@ export default function foursquare_venues({ T, config, venues }: VenuesContext) 
         <input type="search" class="x-venue-query s-venue-query" name="query" placeholder="${T("Search")}…"
           autocapitalize="off" autocorrect="off" autocomplete="off" spellcheck="false">
       </form>
-      <ul class="x-venue-list s-list s-venue-list">${((venues as VenueRow[] | undefined) ?? []).map(row)}</ul>
+      <ul class="x-venue-list s-list s-venue-list">${venue_rows(venues ?? [], empty)}</ul>
       <p class="s-venue-links">
         <a href="${site_url}" target="_blank" rel="noopener">Powered by Foursquare</a>
         <a href="${add_venue_url}" target="_blank" rel="noopener">Add a venue</a>

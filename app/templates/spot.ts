@@ -48,13 +48,18 @@ export function spot_details({ T, config, spot }: SpotContext): SafeHtml {
     </a>
     ${hero_thumb(spot, T, "s-spot-hero", "(min-width: 640px) 640px, 100vw")}
     <div class="s-spot-details">
-      <a class="x-spot-address s-spot-address" href="${maps_link}" target="_blank" rel="noopener">
+      ${
+        // A row with neither address, city nor distance would hold only its arrow.
+        known(loc.address) || known(loc.city) || known(loc.distance)
+          ? html`<a class="x-spot-address s-spot-address" href="${maps_link}" target="_blank" rel="noopener">
         ${known(loc.address) ? html`<span>${loc.address}</span> ` : ""}${known(loc.city) ? html`<span>${loc.city}</span> ` : ""}${
           known(loc.distance)
             ? html`<span class="s-spot-distance">${short_distance(loc.distance)}</span>`
             : ""
         } ›
-      </a>
+      </a>`
+          : ""
+      }
       ${known(phone) ? html`<a class="x-spot-phone s-spot-phone" href="tel:${String(phone).replace(/[^0-9+]/g, "")}">☎ ${phone}</a>` : ""}
       ${
         hero && typeof hero === "object" && hero.id !== undefined

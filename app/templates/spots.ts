@@ -3,6 +3,7 @@ import { photo_url } from "../models/media";
 import type { SpotRecord } from "../models/spot";
 import type { TemplateContext } from "../template_globals";
 import { short_distance } from "../utils/string";
+import { type EmptyNotice, no_results_notice } from "./components/no_results";
 
 export const DISTANCES = [
   ["anywhere", "∞"],
@@ -61,14 +62,16 @@ function slug_of(spot: Record<string, any>): string {
 export interface SpotsContext extends TemplateContext {
   spots?: SpotRecord[];
   map_link?: string;
+  /** What a search that found nothing says, under the results bar. */
+  empty?: EmptyNotice;
 }
 
-export function spot_results({ T, spots, map_link }: SpotsContext): SafeHtml {
+export function spot_results({ T, spots, map_link, empty }: SpotsContext): SafeHtml {
   if (!spots) return html``;
   const list = spots;
   const bar = list.length
     ? html`<div class="s-spots-results-bar"><span><b>${list.length}</b> ${T("results")}</span><a href="${map_link}" class="x-spots-map-link">${T("show on map")}</a></div>`
-    : html`<div class="s-spots-results-bar"><b>${T("No results")}</b></div>`;
+    : html`<div class="s-spots-results-bar"><b>${T("No results")}</b></div>${empty ? no_results_notice(empty, "delete") : ""}`;
   return html`${bar}<ul class="s-spot-list">${list.map((spot) => {
     const loc = spot.location ?? {};
     const place = [loc.address, loc.city].filter(known).join(", ");

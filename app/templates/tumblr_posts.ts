@@ -1,5 +1,6 @@
 import { html, type SafeHtml } from "../core/html";
 import type { TemplateContext } from "../template_globals";
+import { no_results_notice } from "./components/no_results";
 import post from "./components/tumblr/post";
 
 export interface MenuOption {
@@ -26,6 +27,27 @@ export interface TumblrPostsContext extends TemplateContext {
   route?: string;
   /** The screen's width in pixels, which chooses the photo sizes. */
   screen_width?: number;
+  /** Why the blog's posts could not be read, when they could not. */
+  failed?: BlogFailure;
+}
+
+/** A read that gave no posts: no answer, Tumblr knows no such blog, or Tumblr refused. */
+export type BlogFailure = false | "unread" | "missing" | "refused";
+
+/** What the screen says when it has no posts to show, once the blog was asked. */
+function no_posts({ T, failed }: TumblrPostsContext): SafeHtml {
+  const unread = T("The blog could not be read");
+  const notices = {
+    unread: { message: unread, detail: T("Check the connection, then open this screen again.") },
+    missing: { message: unread, detail: T("Tumblr has no blog of this name.") },
+    refused: { message: unread, detail: T("Tumblr did not give its posts. Try again later.") },
+  };
+  return no_results_notice(
+    failed
+      ? notices[failed]
+      : { message: T("No posts yet"), detail: T("This blog has not posted anything yet.") },
+    "delete",
+  );
 }
 
 export function menu_options(ctx: TumblrPostsContext): MenuOption[] {
@@ -71,7 +93,9 @@ export default function tumblr_posts(ctx: TumblrPostsContext) {
             <span class="s-icon s-icon-arrow-d" aria-hidden="true"></span></button>${menu(ctx)}`
         : html`<h2 class="s-tumblr-blog-title">${title}</h2>`
     }</div>
-    <div class="x-posts s-tumblr-posts">${posts.map((p) => post({ ...ctx, post: p }))}</div>
+    <div class="x-posts s-tumblr-posts">${
+      posts.length ? posts.map((p) => post({ ...ctx, post: p })) : ctx.posts ? no_posts(ctx) : ""
+    }</div>
     <div class="x-tumblr-footer s-tumblr-footer">${
       host
         ? html`<a href="${`http://${host}`}" class="s-button s-view-on" rel="noopener" target="_blank">${T("View on")} <span class="s-visually-hidden">${T("Tumblr")}</span></a>`

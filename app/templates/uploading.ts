@@ -13,6 +13,7 @@ export default function uploading({ T }: TemplateContext) {
     </header>
     <main data-role="content" class="s-content">
       <ul class="x-progress-header x-paused-banner-slot s-progress-header"></ul>
+      <div class="x-upload-done"></div>
       <button type="button" class="x-offline-bar s-offline-bar" hidden>Offline Mode</button>
       <div class="x-streams s-streams"></div>
       <div class="x-uploading-empty"></div>

@@ -57,12 +57,14 @@ export function profile_content(T: Translate, ctx: ProfileContext): SafeHtml {
   const username = String(user.username ?? "");
   const shown = auth.fill_username(user) || username;
 
+  // The heading is the name the user gave (as soon as it is saved), never an outside account's
+  // handle; the Facebook account is listed with the other linked accounts.
+  const name = known(profile.name) ? String(profile.name) : shown;
   const facebook = known(linked.facebook_mobile_url) ? web_address(linked.facebook_mobile_url) : null;
-  const name = facebook
-    ? html`<a href="${facebook}" target="_blank" rel="noopener" class="x-facebook-name s-facebook-name"><span class="s-share-icon s-share-icon-facebook" aria-hidden="true"></span>${String(linked.facebook_name ?? "")}</a>`
-    : html`${known(profile.name) ? String(profile.name) : shown}`;
 
   const services: SafeHtml[] = [];
+  if (facebook && known(linked.facebook_name))
+    services.push(service_link(facebook, "facebook", String(linked.facebook_name)));
   if (known(linked.twitter_username))
     services.push(
       service_link(twitter_page(config, linked.twitter_username), "twitter", `@${linked.twitter_username}`),

@@ -87,6 +87,17 @@ describe("camera and library in app mode", () => {
     window.location.hash = "#/share/?photo_path=x";
     vi.advanceTimersByTime(600);
     expect(window.location.hash).toBe("#/share/?photo_path=x");
+    // Nor is a user who went through the share screen back to where the camera started.
+    const go = (hash: string) => {
+      window.location.hash = hash;
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    };
+    launch_camera(tap(control("")));
+    go("#/uploading/?local_id=1");
+    vi.advanceTimersByTime(50);
+    go("#/share/?photo_path=x");
+    vi.advanceTimersByTime(600);
+    expect(window.location.hash).toBe("#/share/?photo_path=x");
   });
 
   it.each([
@@ -175,7 +186,7 @@ describe("camera options", () => {
     expect(sent[2]).toBe("zimlo://photo-library?comp_id=5");
   });
 
-  it("in the browser lets the label open the picker, warning first while an upload runs", () => {
+  it("in the browser lets the label open the picker, also while an upload is in the outbox", () => {
     const alert = vi.fn();
     window.alert = alert;
     const el = control();
@@ -185,7 +196,7 @@ describe("camera options", () => {
     const second = tap(el);
     camera_options(second, el);
     expect([first.defaultPrevented, second.defaultPrevented]).toEqual([false, false]);
-    expect(alert.mock.calls).toEqual([["Error: The previous photo is still uploading"]]);
+    expect(alert).not.toHaveBeenCalled();
     expect(sent).toEqual([]);
   });
 

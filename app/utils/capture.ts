@@ -7,12 +7,11 @@
 import { config } from "../config";
 import { form_encode } from "../core/form";
 import { T } from "../i18n";
-import { next_action, notification, register_action } from "./alerts";
+import { next_action, register_action } from "./alerts";
 import { analytics } from "./analytics";
 import { local_storage } from "./local_storage";
 import { in_appmode, pass_data } from "./native_bridge";
 import { legacy_escape } from "./query";
-import { upload_count } from "./upload_count";
 
 export type CameraAction = (event: Event, control: HTMLElement) => void;
 
@@ -29,6 +28,18 @@ export const LIMBO_DELAY_MS = 600;
 
 export const WEB_UPLOAD_ID = "x-web-upload";
 
+let chosen: File | null = null;
+
+/** The photo last chosen in the hidden file input, which the share screens show and send. */
+export function chosen_file(): File | null {
+  return chosen;
+}
+
+/** Sets the chosen photo as a choice in the file input would (and tests do). */
+export function set_chosen_file(file: File | null): void {
+  chosen = file;
+}
+
 /** The one hidden file input of the client, made on first use; camera-options labels point at it. */
 export function web_upload_input(): HTMLInputElement {
   const found = document.getElementById(WEB_UPLOAD_ID);
@@ -42,10 +53,15 @@ export function web_upload_input(): HTMLInputElement {
   input.setAttribute("aria-hidden", "true");
   // Never shown, but still reachable by its labels (a display:none input is not everywhere).
   input.style.cssText = "position:absolute;left:-9999px;width:1px;height:1px;opacity:0";
-  // The browser upload takes over from here; it listens for this event on the document.
+  // The browser upload takes over from here; it listens for this event on the document. The
+  // input forgets its choice at once, so the same file chosen again is a new choice (a browser
+  // raises no change for a file the input already holds).
   input.addEventListener("change", () => {
     const file = input.files?.[0];
-    if (file) document.dispatchEvent(new CustomEvent("x-web-upload-chosen", { detail: file }));
+    input.value = "";
+    if (!file) return;
+    chosen = file;
+    document.dispatchEvent(new CustomEvent("x-web-upload-chosen", { detail: file }));
   });
   document.body.appendChild(input);
   return input;
@@ -104,11 +120,17 @@ function launch(kind: Launch, extra: string | undefined, control: Element | null
   }
   // An Android wrapper misses a URL handed over while its action sheet is closing.
   setTimeout(() => pass_data(`${kind.url}${params}`), CAMERA_HANDOVER_MS);
+  // A wrapper that came back with the photo already (the share screen shows, or the user has gone
+  // on from it, even back to where the camera started) is not left for the waiting page.
   const launched_from = window.location.hash;
+  let moved = false;
+  const moving = () => {
+    moved = true;
+  };
+  window.addEventListener("hashchange", moving, { once: true });
   setTimeout(() => {
-    // A wrapper that came back with the photo already (the share screen shows) is not left for
-    // the waiting page.
-    if (window.location.hash === launched_from) window.location.hash = "#/limbo/";
+    window.removeEventListener("hashchange", moving);
+    if (!moved && window.location.hash === launched_from) window.location.hash = "#/limbo/";
   }, LIMBO_DELAY_MS);
 }
 
@@ -134,8 +156,8 @@ export function camera_options(event: Event | null, control?: Element | null): v
   web_upload_input().dataset.extra_params = extra;
   const app = in_appmode();
   if (!app && config.get("xhr_uploads")) {
-    // The tap goes on: the control is a label for the file input, which opens the picker.
-    if (upload_count()) notification(T("Error"), T("The previous photo is still uploading"));
+    // The tap goes on: the control is a label for the file input, which opens the picker. Another
+    // photo may be chosen while one is still in the outbox; it goes out after it.
     return;
   }
   event?.preventDefault();

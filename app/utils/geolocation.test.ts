@@ -87,6 +87,30 @@ describe("in app mode", () => {
     expect(bridge).toHaveLength(1);
   });
 
+  it.each([
+    ["abc", "-9.1"],
+    [Number.NaN, 1],
+    [1, Number.POSITIVE_INFINITY],
+    ["", ""],
+    [null, undefined],
+    [91, 0],
+    [0, -180.5],
+    [{}, []],
+  ])("refuses the answer set_location(%j, %j): the requests fail now, nothing is cached", (lat, lng) => {
+    const quiet = vi.spyOn(console, "warn").mockImplementation(() => {});
+    get_location(ok("a"), fail("a"));
+    window.set_location!(lat, lng);
+    expect(log).toEqual(["a error invalid position"]);
+    expect(quiet).toHaveBeenCalledTimes(1);
+    // No time-out fires later, and the next request asks the wrapper again.
+    vi.advanceTimersByTime(30000);
+    get_location(ok("b"), fail("b"));
+    expect(bridge).toHaveLength(2);
+    set_location("-90", 180);
+    expect(log).toEqual(["a error invalid position", "b ok -90,180"]);
+    quiet.mockRestore();
+  });
+
   it("answers every waiting request even when one of the screens' handlers throws", () => {
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     get_location(ok("a"), fail("a"));

@@ -26,7 +26,8 @@ interface CacheEntry {
 
 let cache: CacheEntry | null = null;
 let success_queue: ((position: Position) => void)[] = [];
-let error_queue: ((problem: LocationProblem) => void)[] = [];
+/** Each pending request's failure; `remember` false leaves the cache as it is. */
+let error_queue: ((problem: LocationProblem, remember?: boolean) => void)[] = [];
 
 /** Forgets the cached position and every pending request (a new run, or a test). */
 export function reset_location_state(): void {
@@ -36,28 +37,55 @@ export function reset_location_state(): void {
 }
 
 /** A handler's failure must not keep the other pending requests from their answer. */
-function run_each<T>(handlers: ((value: T) => void)[], value: T): void {
+function run_each<T>(handlers: ((value: T, remember?: boolean) => void)[], value: T, remember = true): void {
   // Most recently queued first.
   while (handlers.length) {
     const handler = handlers.pop()!;
     try {
-      handler(value);
+      handler(value, remember);
     } catch (err) {
       console.error(err);
     }
   }
 }
 
-function as_degrees(value: unknown): number {
-  return typeof value === "string" ? Number(value) : (value as number);
+/** Why a position answer from the wrapper was refused; callers treat it like a time-out. */
+export const INVALID_POSITION = "invalid position";
+
+/**
+ * A coordinate as the wrapper sends it: a number, or its text ("+051.500000"), that is finite and
+ * within the range; anything else is no coordinate.
+ */
+export function degrees(value: unknown, limit: number): number | null {
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
 
-/** The wrapper's answer: every request pending now gets this position. */
+/**
+ * The wrapper's answer: every request pending now gets this position. An answer that is not a
+ * position (a text that is no number, a latitude beyond the poles) is refused: the pending requests
+ * fail at once, and nothing is cached, so the next request asks the wrapper again.
+ */
 export function set_location(latitude: unknown, longitude: unknown): void {
+  const lat = degrees(latitude, 90);
+  const lng = degrees(longitude, 180);
+  if (lat === null || lng === null) {
+    console.warn("The wrapper answered with a position that is not one:", latitude, longitude);
+    success_queue = [];
+    const failed = error_queue;
+    error_queue = [];
+    run_each(failed, INVALID_POSITION as LocationProblem, false);
+    return;
+  }
   error_queue = [];
   const handlers = success_queue;
   success_queue = [];
-  run_each(handlers, { coords: { latitude: as_degrees(latitude), longitude: as_degrees(longitude) } });
+  run_each(handlers, { coords: { latitude: lat, longitude: lng } });
 }
 
 /** The wrapper's failure (or a request's time-out): every pending request fails with the text. */
@@ -69,7 +97,12 @@ export function location_error(message: unknown): void {
 }
 
 /** Texts of our own that name why no position came; none of them means anything to a user. */
-const INTERNAL_PROBLEMS = new Set(["no cached location", "timeout", "Geolocation disabled"]);
+const INTERNAL_PROBLEMS = new Set([
+  "no cached location",
+  "timeout",
+  "Geolocation disabled",
+  INVALID_POSITION,
+]);
 
 /** The location service's message: a text as it is, or the `message` of the browser's error. */
 export function problem_message(problem: LocationProblem | null | undefined): string {
@@ -93,9 +126,9 @@ function ask_wrapper(success: Success, error: Failure): void {
     cache = { timestamp: Date.now(), coords: position.coords };
     success(position);
   });
-  error_queue.push((problem) => {
+  error_queue.push((problem, remember = true) => {
     clearTimeout(timer);
-    cache = { timestamp: Date.now() };
+    if (remember) cache = { timestamp: Date.now() };
     error(problem);
   });
   pass_data("zimlo://get_location");

@@ -34,7 +34,7 @@ export class HistoryState {
     return this.native ? as_record(this.host!.history.state) : { ...this.copy };
   }
 
-  get(key: string): any {
+  get(key: string): unknown {
     return this.get_state()[key];
   }
 

@@ -106,7 +106,7 @@ export class LocalStorage {
   }
 
   /** The stored value, or the default when the key is absent. */
-  get(key: string, fallback?: unknown): any {
+  get(key: string, fallback?: unknown): unknown {
     const text = this.read(key);
     return text === null ? fallback : decode_value(text);
   }

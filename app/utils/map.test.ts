@@ -23,7 +23,7 @@ function host(): OverlayHost & { pane: HTMLElement } {
   };
 }
 
-const marker: Template<MarkerData> = ({ data }) => html`<b data-id="${data.id}"></b>`;
+const marker: Template<MarkerData> = ({ data }) => html`<b data-id="${String(data.id)}"></b>`;
 const place = (id: string, lat: number) => ({ id, location: { latitude: lat, longitude: 1 } });
 const order = (pane: HTMLElement) => Array.from(pane.children).map((el) => (el as HTMLElement).dataset.id);
 

@@ -12,6 +12,7 @@ import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
 import { config, type MapStyle } from "../config";
 import { to_element } from "../core/html";
+import { field, type Json } from "../core/read";
 import { type PendingRequest, request } from "../core/sync";
 import type { Template } from "../core/templates";
 
@@ -172,7 +173,7 @@ const photo_latitudes = new WeakMap<Element, number>();
 
 /** What a marker's template gets from the map: the record it marks. */
 export interface MarkerData {
-  data: Record<string, any>;
+  data: Json;
 }
 
 /**
@@ -182,7 +183,7 @@ export interface MarkerData {
  */
 export class Base {
   readonly el: HTMLElement;
-  readonly record: Record<string, any>;
+  readonly record: Json;
   readonly lat: number;
   readonly lng: number;
   readonly is_photo: boolean;
@@ -190,14 +191,14 @@ export class Base {
   private hidden = false;
 
   constructor(
-    record: Record<string, any>,
+    record: Json,
     map: OverlayHost | null,
     template: Template<MarkerData>,
     options: { photo?: boolean } = {},
   ) {
     this.record = record;
-    this.lat = Number(record.location?.latitude ?? record.latitude);
-    this.lng = Number(record.location?.longitude ?? record.longitude);
+    this.lat = Number(field(record.location, "latitude") ?? record.latitude);
+    this.lng = Number(field(record.location, "longitude") ?? record.longitude);
     this.is_photo = Boolean(options.photo);
     this.el = to_element(template({ data: record }));
     this.el.classList.add("s-overlay");
@@ -438,26 +439,29 @@ export class Geocoder {
 }
 
 /** The usable results of an answer; null when the answer is not one. */
-export function read_geocode(body: any): GeocodeResult[] | null {
-  if (!body || typeof body !== "object" || !Array.isArray(body.results)) return null;
+export function read_geocode(body: unknown): GeocodeResult[] | null {
+  const results = field(body, "results");
+  if (!Array.isArray(results)) return null;
   const out: GeocodeResult[] = [];
-  for (const r of body.results) {
-    const loc = point(r?.geometry?.location);
+  for (const r of results) {
+    const geometry = field(r, "geometry");
+    const loc = point(field(geometry, "location"));
     if (!loc) continue;
-    const sw = point(r.geometry.viewport?.southwest);
-    const ne = point(r.geometry.viewport?.northeast);
+    const viewport_of = field(geometry, "viewport");
+    const sw = point(field(viewport_of, "southwest"));
+    const ne = point(field(viewport_of, "northeast"));
     const viewport =
       sw && ne
         ? { south: sw.lat, west: sw.lng, north: ne.lat, east: ne.lng }
         : { south: loc.lat - 0.01, west: loc.lng - 0.01, north: loc.lat + 0.01, east: loc.lng + 0.01 };
-    out.push({ formatted_address: String(r.formatted_address ?? ""), location: loc, viewport });
+    out.push({ formatted_address: String(field(r, "formatted_address") ?? ""), location: loc, viewport });
   }
   return out;
 }
 
-function point(p: any): LatLng | null {
-  const lat = Number(p?.lat);
-  const lng = Number(p?.lng);
+function point(p: unknown): LatLng | null {
+  const lat = Number(field(p, "lat"));
+  const lng = Number(field(p, "lng"));
   return p && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hold_console } from "../../test/support/console";
 import { install_bridge_globals } from "../bridge_globals";
 import { upload_progress } from "../collections/upload_progress";
 import {
@@ -9,6 +10,7 @@ import {
 } from "../collections/upload_reports";
 import { config } from "../config";
 import { type ShownView, set_current_view } from "../core/pages";
+import type { Upload } from "../models/upload";
 import { install_upload_queue } from "../upload_queue_setup";
 import { local_storage } from "./local_storage";
 import { back, queue_settings, set_bridge_sink, upload_share } from "./native_bridge";
@@ -41,7 +43,7 @@ describe("upload_progress", () => {
     report({ local_id: "b", percent_complete: 10 }, { local_id: "c" });
     const b = upload_progress.get("b");
     const events: string[] = [];
-    upload_progress.on("add remove change", (m) => events.push(`${m.id}`), "probe");
+    upload_progress.on("add remove change", (m: Upload) => events.push(`${m.id}`), "probe");
     report({ local_id: "a" }, { local_id: "b", percent_complete: 40 });
     upload_progress.off(null, null, "probe");
     expect(ids()).toEqual(["b", "a"]);
@@ -112,10 +114,14 @@ describe("upload_completed", () => {
     report({ local_id: "9", upload_status: "active" }, { local_id: "10" });
     const record = upload_progress.get("9")!;
     const seen: string[] = [];
-    record.on("complete", (r, data) =>
+    record.on("complete", (r: Upload, data: { zimlo_id?: unknown }) =>
       seen.push(`record:${r.id}:${data.zimlo_id}:${upload_progress.models.includes(r)}`),
     );
-    upload_progress.on("complete", (r) => seen.push(`queue:${r.id}:${upload_progress.length}`), "probe");
+    upload_progress.on(
+      "complete",
+      (r: Upload) => seen.push(`queue:${r.id}:${upload_progress.length}`),
+      "probe",
+    );
     upload_completed({ local_id: "9", zimlo_id: "aB3", to_link: [] });
     upload_progress.off(null, null, "probe");
     expect(seen).toEqual(["record:aB3:aB3:true", "queue:aB3:2"]);
@@ -137,7 +143,9 @@ describe("upload_completed", () => {
     const complete = vi.fn();
     upload_progress.on("complete", complete);
     expect(() => upload_completed({ local_id: "404", zimlo_id: "zz" })).not.toThrow();
+    const logged = hold_console();
     expect(() => upload_completed("not json")).not.toThrow();
+    expect(logged.lines).toEqual(["The wrapper sent data that is not JSON not json"]);
     expect(complete).not.toHaveBeenCalled();
     expect(ids()).toEqual(["1"]);
     upload_progress.off("complete", complete);
@@ -193,8 +201,10 @@ describe("other wrapper calls", () => {
     expect(window.location.hash).toBe(
       "#/share/?photo_path=file%3A%2F%2F%2Ftmp%2Fa+b.jpg&latitude=1.5&longitude=-2&comp_id=5",
     );
+    const logged = hold_console();
     upload_share("garbage");
     expect(window.location.hash).toContain("#/share/?photo_path");
+    expect(logged.lines).toEqual(["The wrapper sent data that is not JSON garbage"]);
   });
 
   it("back runs the current page's back; without a page it does nothing", () => {
@@ -211,6 +221,8 @@ describe("other wrapper calls", () => {
     install_bridge_globals(target);
     expect(Object.keys(target).sort()).toEqual([
       "back",
+      "fx_handover_chunk",
+      "fx_handover_failed",
       "queue_settings",
       "tapped_action",
       "tapped_alert",

@@ -306,13 +306,13 @@ export class Query {
   }
 
   /** The value of a name; the default when the name is absent. */
-  get(name: string, fallback?: ParamValue): any {
+  get(name: string, fallback?: ParamValue): ParamValue {
     const value = Object.hasOwn(this.params, name) ? this.params[name] : undefined;
     return value === undefined ? fallback : value;
   }
 
   /** As `get`, then removes the name. */
-  pop(name: string, fallback?: ParamValue): any {
+  pop(name: string, fallback?: ParamValue): ParamValue {
     const value = this.get(name, fallback);
     this.remove(name);
     return value;

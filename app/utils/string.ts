@@ -229,7 +229,7 @@ export function short_timestamp(
 
 /** Elapsed time in words, for a count of milliseconds or a date text; "" for a future time. */
 export function time_ago(timestamp: number | string | Date): string {
-  const seconds = (Date.now() - new Date(timestamp as any).getTime()) / 1000;
+  const seconds = (Date.now() - new Date(timestamp).getTime()) / 1000;
   const days = Math.floor(seconds / 86400);
   if (Number.isNaN(days) || days < 0) return "";
   if (days === 0) {

@@ -5,6 +5,7 @@
  * availability check for user names, and a submission that runs only when every field passes.
  */
 import { config } from "../config";
+import { error_message, record_of } from "../core/read";
 import { type PendingRequest, request } from "../core/sync";
 import { T } from "../i18n";
 
@@ -90,9 +91,9 @@ const zimlo_username: Rule = {
       },
       (body) => {
         if (memory.last_sent !== value) return;
-        const ok = Boolean(body && body.success === true);
+        const ok = record_of(body)?.success === true;
         memory.result = ok;
-        memory.message = ok ? memory.parked : String(body?.error?.message ?? memory.parked);
+        memory.message = ok ? memory.parked : String(error_message(body) ?? memory.parked);
         memory.pending = undefined;
         validator.remote_answered(field, ok, memory.message);
       },
@@ -280,6 +281,16 @@ export class FormValidator {
     }
     // A submission was waiting for this answer: it goes ahead when the whole form now passes.
     if (this.fields().every((f) => f === field || this.state(f) === "valid")) this.submit();
+  }
+
+  /**
+   * The service refused what the form sent because of this field: it shows the service's message
+   * below it and takes the focus, until the user changes it and it is judged again.
+   */
+  refuse(field: HTMLInputElement, message: string): void {
+    this.held = false;
+    this.mark(field, "invalid", message);
+    field.focus();
   }
 
   private mark(field: HTMLInputElement, state: "valid" | "invalid", message?: string): void {

@@ -97,8 +97,9 @@ export default class Activity extends PageView {
     const globals = template_globals();
     const list = this.list();
     list.replaceChildren();
+    const no_news = !periods.length;
     for (const period of blocks)
-      list.appendChild(to_fragment(template({ ...globals, ...block_context(period) })));
+      list.appendChild(to_fragment(template({ ...globals, ...block_context(period), no_news })));
     hide_loading();
   }
 }

@@ -4,11 +4,14 @@ import { loading_shown, reset_pages } from "../core/pages";
 import { register_template } from "../core/templates";
 import app_template from "../templates/app";
 import limbo_template from "../templates/limbo";
+import upload_template from "../templates/upload";
 import App from "./app";
 import Limbo from "./limbo";
+import Upload from "./upload";
 
 register_template("limbo", limbo_template);
 register_template("app", app_template);
+register_template("upload", upload_template);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -60,5 +63,27 @@ describe("Get the App!", () => {
       "#/upload/?back_url=%23%2Fabout%2F&comp_id=5",
     ]);
     expect(view.el.querySelector("h1")?.textContent).toBe("Get the App!");
+  });
+});
+
+describe("the classic form upload", () => {
+  it("starts every visit with no file chosen, so the same file can be chosen again", () => {
+    const view = new Upload({ name: "upload", template: "upload", query: {} });
+    view.create(view.options);
+    const input = view.el.querySelector<HTMLInputElement>(".x-upload-file")!;
+    let value = "";
+    Object.defineProperty(input, "value", {
+      configurable: true,
+      get: () => value,
+      set: (v) => void (value = v),
+    });
+    Object.defineProperty(input, "files", { configurable: true, get: () => (value ? [{}] : []) });
+    value = "C:\\fakepath\\photo.jpg";
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    const submit = view.el.querySelector<HTMLButtonElement>(".x-upload-submit")!;
+    expect(submit.disabled).toBe(false);
+    view.activate({ query: {} });
+    expect(value).toBe("");
+    expect(submit.disabled).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import "../styles/accounts.css";
 import { auth } from "../auth";
 import { config } from "../config";
 import { hide_loading, show_loading } from "../core/pages";
+import { succeeded } from "../core/read";
 import { UserSettings } from "../models/user_settings";
 import { in_appmode } from "../utils/native_bridge";
 import { navigate_to_own } from "../utils/own_address";
@@ -59,7 +60,7 @@ export default class ChooseUsername extends PageView {
     settings.data = { username, email, client_id: config.get("client_id") };
     settings.save(null, {
       success: (_m, answer) => {
-        if (answer?.success !== true) return;
+        if (!succeeded(answer)) return;
         this.field("username").value = "";
         this.field("email").value = "";
         auth.set("zimlo_user", username);

@@ -134,6 +134,13 @@ describe("competitions list", () => {
     expect(closed.querySelector(".x-launch-camera-options")).toBeNull();
     expect(closed.textContent).not.toContain("Enter Now");
   });
+
+  it("without competitions says so, and only once the list came", async () => {
+    const view = await visit(Competitions, "competitions");
+    expect(view.$(".s-no-results")).toBeNull();
+    await sender.last().answer({ success: true, response: { comp: [] } });
+    expect(view.$(".x-no-results-message")?.textContent).toBe("No competitions right now");
+  });
 });
 
 describe("leaderboard", () => {

@@ -58,9 +58,7 @@ export default class CompetitionView extends PageView<PageOptions, CompetitionCo
       strip.render();
     } else holder?.remove();
     const list = this.$(".x-comp-streams");
-    const searches = Array.isArray(record.streams) ? record.streams : [];
-    for (const search of searches) {
-      if (!search || typeof search !== "object") continue;
+    for (const search of record.streams ?? []) {
       const stream = new SideScroll({
         data: { ...search },
         title: T("Popular"),

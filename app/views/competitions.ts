@@ -1,6 +1,5 @@
 /** The competitions screen: the list of competitions, loaded anew on every visit. */
 // The header buttons of the photo screens.
-import "../styles/strips.css";
 import "../styles/dash.css";
 import { CompetitionList } from "../collections/competitions";
 import { hide_loading, show_loading } from "../core/pages";

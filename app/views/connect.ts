@@ -7,6 +7,7 @@ import "../styles/accounts.css";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading, show_loading } from "../core/pages";
+import { succeeded } from "../core/read";
 import { T } from "../i18n";
 import { CrossPost } from "../models/cross_post";
 import { notification } from "../utils/alerts";
@@ -154,7 +155,7 @@ export default class Connect extends PageView {
     const post = new CrossPost({ provider, photo_id: this.photo_id });
     post.save(null, {
       success: (_m, answer) => {
-        if (answer?.success !== true) return;
+        if (!succeeded(answer)) return;
         if (!this.to_link.length) this.leave();
         this.linked = undefined;
         if (!this.shared.includes(provider)) this.shared.push(provider);

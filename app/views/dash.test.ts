@@ -298,6 +298,7 @@ describe("dashboard: Add a Person", () => {
     vi.useRealTimers();
     await user_searches()[1].answer({ success: true, response: { users: [] } });
     expect(view.$(".x-person-empty")?.textContent).toContain("Oops.. Nobody here yet");
+    expect(view.$(".x-person-empty .x-no-results-detail")?.textContent).toBe("Nobody's name matches “alph”.");
   });
 
   it("adds the person's photos as a stream at the end; a duplicate is refused", async () => {

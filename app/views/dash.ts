@@ -12,6 +12,7 @@ import { UserList } from "../collections/users";
 import { config } from "../config";
 import { html, type SafeHtml, to_element, to_fragment } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
+import { payload, read_envelope, record_of } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { get_template, register_default_template } from "../core/templates";
 import { T } from "../i18n";
@@ -21,6 +22,7 @@ import { Stream, type StreamRecord } from "../models/stream";
 import type { TemplateContext } from "../template_globals";
 import competition_template, { type DashCompetitionContext } from "../templates/components/dash/competition";
 import tumblr_template, { type DashTumblrContext } from "../templates/components/dash/tumblr";
+import { no_results_notice, quoted } from "../templates/components/no_results";
 import { approve, notification } from "../utils/alerts";
 import {
   get_location,
@@ -225,8 +227,8 @@ export default class Dash extends PageView {
     const send = (position?: { latitude: number; longitude: number }) => {
       this.dashboard.fetch({
         data: { n: 0, ...(position ?? {}) },
-        success: (_model: unknown, body: any) => {
-          if (body?.success && body.response?.dashboard) this.loaded();
+        success: (_model: unknown, body: unknown) => {
+          if (payload(body)?.dashboard) this.loaded();
         },
         complete: () => {
           hide_loading();
@@ -393,8 +395,9 @@ export default class Dash extends PageView {
   /** Removes the stream at the service; only a successful answer takes the block away. */
   remove_stream(block: DashStream): void {
     block.stream.delete({
-      success: (_r: unknown, body: any) => {
-        if (!body || body.success === false || body.error) return;
+      success: (_r: unknown, body: unknown) => {
+        const answer = record_of(body);
+        if (!answer || answer.success === false || answer.error) return;
         const id = id_of(block.stream.id);
         this.dashboard.streams.remove(this.dashboard.streams.get(id) ?? []);
         drop(this.user_blocks, id, () => block.remove());
@@ -454,7 +457,7 @@ export default class Dash extends PageView {
         this.clear_people();
         const list = this.$(".x-person-list");
         if (list) this.person_rows = render_people(list, users.models);
-        if (!users.length) this.$(".x-person-empty")?.replaceChildren(to_fragment(no_people()));
+        if (!users.length) this.$(".x-person-empty")?.replaceChildren(to_fragment(no_people(text)));
       },
       complete: () => {
         if (this.person_request === request) this.person_request = null;
@@ -539,11 +542,12 @@ export default class Dash extends PageView {
    */
   save_stream(stream: Stream, duplicate_text: string): void {
     stream.save(null, {
-      success: (_m: unknown, body: any) => {
-        const error = body?.error;
-        if (error || body?.success === false) {
-          if (error?.type === "duplicate") notification(duplicate_text);
-          else notification(T("Error"), String(error?.message ?? T("Unknown error")));
+      success: (_m: unknown, body: unknown) => {
+        const answer = read_envelope(body);
+        const raw = record_of(body);
+        if (raw?.error || raw?.success === false) {
+          if (answer.error?.type === "duplicate") notification(duplicate_text);
+          else notification(T("Error"), answer.error?.message ?? T("Unknown error"));
           return;
         }
         if (stream.id === undefined) return;
@@ -588,7 +592,9 @@ function open_dialog(dialog: HTMLDialogElement): void {
   else dialog.setAttribute("open", "");
 }
 
-function no_people(): SafeHtml {
-  return html`<div class="s-no-results"><span class="s-icon s-icon-delete" aria-hidden="true"></span>
-    <p>${T("Oops.. Nobody here yet")}</p></div>`;
+function no_people(text: string): SafeHtml {
+  return no_results_notice(
+    { message: T("Oops.. Nobody here yet"), detail: `${T("Nobody's name matches")} ${quoted(text)}.` },
+    "delete",
+  );
 }

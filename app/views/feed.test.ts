@@ -232,6 +232,30 @@ describe("paging", () => {
     expect(load_more_shown(v)).toBe(false);
   });
 
+  it.each([
+    [{ keywords: "sun" }, "No photos match “sun”."],
+    [{ username: "bob" }, "Bobby has not shared any photos yet."],
+    [{ username: "me1" }, "The photos you share show here."],
+    [{ spot: "7" }, "Nobody has shared a photo at this spot yet."],
+    [
+      { area: "1,2,3,4", date: "2012-10-05 14:30:00" },
+      "Nobody has shared a photo in this area yet. Only photos taken before the chosen time are shown.",
+    ],
+    [{ group: "following" }, "The people you follow have not shared any photos yet."],
+    [{ photo_id: "gone" }, "This photo is not here any more."],
+    [{ favorited_by: "bob" }, "No liked photos yet."],
+  ] as [QueryRecord, string][])("an empty feed of %j says why: %s", async (query, why) => {
+    auth.set({ access_token: "t", zimlo_user: "me1" }, { silent: true });
+    fake_service(() => [], { username: "bob", display_username: "Bobby", user_id: 3 });
+    const v = await visit(query);
+    await flush();
+    const notice = v.el.querySelector("#x-no-results")!;
+    expect(notice.querySelector(".x-no-results-message")?.textContent).toBe("No Photos");
+    expect(notice.querySelector(".x-no-results-detail")?.textContent).toBe(why);
+    // Only one's own feed offers the camera.
+    expect(notice.querySelector(".x-launch-camera-options") !== null).toBe(query.username === "me1");
+  });
+
   it("keeps the scroll position when the list is drawn again", async () => {
     fake_service((p) => (p.paginate_from ? photos(9, 10) : photos(9)));
     const v = await visit({ keywords: "sun" });
@@ -452,6 +476,51 @@ describe("the upload strip", () => {
       expect(searches(sent).length - before).toBe(reload ? 1 : 0);
     },
   );
+
+  it("follows the queue: one item per upload, also when it is reported again, and none for uploads that left", async () => {
+    config.set("show_queue", ["feed"]);
+    fake_service(() => photos(1));
+    const items = (v: FeedView) =>
+      [...v.el.querySelectorAll(".x-upload-queue li")].map((li) =>
+        [...li.classList].find((c) => c.startsWith("x-upload-id-")),
+      );
+    upload_progress.update([{ local_id: "a", upload_status: "waiting" }]);
+    const v = await visit({ keywords: "x" });
+    upload_progress.update([
+      { local_id: "a", upload_status: "active", percent_complete: 20 },
+      { local_id: "b", upload_status: "waiting" },
+    ]);
+    expect(items(v)).toEqual(["x-upload-id-a", "x-upload-id-b"]);
+    // A retry reported as a new record of the same upload takes over its item.
+    upload_progress.update([{ id: "a2", local_id: "a", upload_status: "waiting" }, { local_id: "b" }]);
+    expect(items(v)).toEqual(["x-upload-id-a2", "x-upload-id-b"]);
+    // An upload the wrapper dropped without completing leaves the strip.
+    upload_progress.update([{ id: "a2", local_id: "a", upload_status: "waiting" }]);
+    expect(items(v)).toEqual(["x-upload-id-a2"]);
+    expect(v.el.classList.contains("x-showing-queue")).toBe(true);
+
+    // While another screen shows, the queue goes on; back on the same feed the strip catches up.
+    v.el.dispatchEvent(new CustomEvent("pagehide"));
+    upload_progress.update([{ local_id: "c", upload_status: "waiting" }]);
+    await visit({ keywords: "x" });
+    expect(items(v)).toEqual(["x-upload-id-c"]);
+    upload_progress.update([]);
+    expect(items(v)).toEqual([]);
+    expect(v.el.classList.contains("x-showing-queue")).toBe(false);
+  });
+
+  it("a canceled item stays off the strip while the wrapper still lists its upload", async () => {
+    config.set("show_queue", ["feed"]);
+    fake_service(() => photos(1));
+    window.confirm = () => true;
+    upload_progress.update([{ local_id: "d", upload_status: "waiting" }]);
+    const v = await visit({ keywords: "x" });
+    v.el.querySelector<HTMLElement>(".x-upload-queue .x-cancel")!.click();
+    expect(v.el.querySelectorAll(".x-upload-queue li")).toHaveLength(0);
+    await visit({ keywords: "x" });
+    upload_progress.update([{ local_id: "d", upload_status: "waiting" }, { local_id: "e" }]);
+    expect(v.el.querySelectorAll(".x-upload-queue li")).toHaveLength(1);
+  });
 
   it("is not used on other people's feeds under my-snaps, and shows the paused banner while paused", async () => {
     config.set({ show_queue: ["my-snaps"], upload_paused: true });

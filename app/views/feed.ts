@@ -11,8 +11,9 @@ import { upload_progress } from "../collections/upload_progress";
 import { config, type DropdownItem } from "../config";
 import { dialog } from "../core/dialog";
 import type { ParamRecord } from "../core/form";
-import { to_element } from "../core/html";
+import { html, to_element } from "../core/html";
 import { hide_loading, show_loading } from "../core/pages";
+import { field } from "../core/read";
 import {
   get_template,
   load_template_module,
@@ -29,6 +30,7 @@ import type { FeedContext } from "../templates/components/feed/header";
 import feed_list_item, { type FeedItemContext } from "../templates/components/feed/list_item";
 import feed_offline from "../templates/components/feed/offline";
 import feed_upload_progress from "../templates/components/feed/upload_progress";
+import { type EmptyNotice, quoted } from "../templates/components/no_results";
 import { analytics } from "../utils/analytics";
 import { bind_gallery, unbind_gallery } from "../utils/gallery";
 import { local_storage } from "../utils/local_storage";
@@ -97,6 +99,11 @@ function first_text(value: unknown): string {
   return String(Array.isArray(value) ? value[0] : (value ?? ""));
 }
 
+/** An upload's key in the strip: its queue id, which stays when the record takes the photo's id. */
+function strip_key(record: Upload): string {
+  return String(record.get("local_id") ?? record.id);
+}
+
 export default class FeedView extends PageView<PageOptions, FeedContext> {
   override title: string | undefined = T("Feed");
   /** The feed query after the activation's substitutions. */
@@ -106,7 +113,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
   user: User | null = null;
   header_context: HeaderContext | null = null;
   list: FeedList | null = null;
-  private strip_items: UploadProgressItem[] = [];
+  /** The strip's items by their upload's queue id: one item for one upload. */
+  private strip_items = new Map<string, UploadProgressItem>();
   /** Item templates named by the page options, while they are still loading. */
   private option_templates: Promise<unknown> | null = null;
   private watching_uploads = false;
@@ -168,6 +176,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     if (this.previous_query && deep_equal(query, this.previous_query) && this.collection) {
       this.populate_feed({ background: true });
       this.user?.fetch();
+      // The queue went on while another screen showed: the strip catches up with it.
+      this.update_uploads();
     } else {
       this.start_feed(query);
     }
@@ -199,8 +209,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     this.el.classList.toggle("x-my-snaps", own);
     this.activity_button(own);
 
-    for (const item of this.strip_items) item.remove();
-    this.strip_items = [];
+    for (const item of this.strip_items.values()) item.remove();
+    this.strip_items.clear();
     this.$(".x-upload-queue")?.replaceChildren();
     this.el.classList.remove("x-showing-queue");
     this.list?.dispose();
@@ -247,7 +257,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
       this.show_bg_loader(false);
       hide_loading();
     };
-    const show = (answer: any) => {
+    const show = (answer: unknown) => {
       const current = this.collection;
       if (!current) return done();
       this.list?.dispose();
@@ -260,7 +270,8 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
         const footer = this.$(".x-feed-footer");
         if (footer) footer.hidden = false;
         const n = current.data?.n;
-        const got = Array.isArray(answer?.response?.photos) ? answer.response.photos.length : 0;
+        const photos = field(field(answer, "response"), "photos");
+        const got = Array.isArray(photos) ? photos.length : 0;
         this.more_button(n === undefined || n === null || got >= Number(n));
       } else {
         list.render();
@@ -269,7 +280,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     };
     collection.fetch({
       add,
-      success: (_resource: unknown, answer: any) => {
+      success: (_resource: unknown, answer: unknown) => {
         // The first answer may come before the item templates of the page options have loaded.
         if (this.option_templates) void this.option_templates.then(() => show(answer));
         else show(answer);
@@ -286,6 +297,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
       form,
       templates: { list: this.item_template("list"), grid: this.item_template("grid") },
       host: this,
+      empty: () => this.empty_notice(),
       on_removed_render: () => this.bind_gallery(),
     });
   }
@@ -342,6 +354,31 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
   bind_gallery(): void {
     if (!config.get("photo_gallery") || appmode() === "android") return;
     bind_gallery(GALLERY_ID, this.el);
+  }
+
+  /** What a feed without photos says: whose photos, or which search, there are none of. */
+  empty_notice(): EmptyNotice {
+    const q = this.query;
+    const user = this.user?.toJSON() as UserRecord | undefined;
+    const name = (user && auth.fill_username(user)) || first_text(q.username);
+    let detail: string;
+    if (has(q, "photo_id")) detail = T("This photo is not here any more.");
+    else if (has(q, "keywords")) detail = `${T("No photos match")} ${quoted(first_text(q.keywords))}.`;
+    else if (this.is_my_snaps()) detail = T("The photos you share show here.");
+    else if (has(q, "username")) detail = `${name} ${T("has not shared any photos yet.")}`;
+    else if (has(q, "favorited_by")) detail = T("No liked photos yet.");
+    else if (has(q, "spot")) detail = T("Nobody has shared a photo at this spot yet.");
+    else if (has(q, "area")) detail = T("Nobody has shared a photo in this area yet.");
+    else if (q.group === "following") detail = T("The people you follow have not shared any photos yet.");
+    else detail = T("Nobody has shared a photo here yet.");
+    if (has(q, "date") && !has(q, "photo_id"))
+      detail = `${detail} ${T("Only photos taken before the chosen time are shown.")}`;
+    // One's own empty feed offers the camera, as the home screen does.
+    const actions =
+      this.is_my_snaps() && !has(q, "keywords")
+        ? html`<label class="x-launch-camera-options x-upload-label s-button s-button-primary" for="x-web-upload" role="button" tabindex="0">${T("Shoot")}</label>`
+        : undefined;
+    return { message: T("No Photos"), detail, actions };
   }
 
   /** True when the query's user is the signed-in user (exact comparison). */
@@ -464,6 +501,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     if (on && !this.watching_uploads) {
       this.watching_uploads = true;
       this.listenTo(upload_progress, "add", (record: Upload) => this.update_uploads(record));
+      this.listenTo(upload_progress, "remove", (record: Upload) => this.upload_left(record));
       this.listenTo(upload_progress, "complete", (record: Upload) => this.upload_complete(record));
     } else if (!on) {
       this.watching_uploads = false;
@@ -472,39 +510,58 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
     }
   }
 
-  /** Adds an item to the strip for one record, or for every record of the queue. */
+  /**
+   * Brings the strip in line with the queue: for one record that joined it, or for the whole
+   * queue. An upload has one item, however often the wrapper reports it: a record that comes back
+   * under the same queue id (a retry reported as a new record) takes over its item. Items of
+   * uploads that left the queue go.
+   */
   update_uploads(record?: Upload): void {
     if (!this.strip_used()) return;
     const queue = this.$(".x-upload-queue");
     if (!queue) return;
-    const records = record ? [record] : upload_progress.models;
-    for (const model of records) {
+    if (!record) {
+      for (const [key, item] of this.strip_items)
+        if (!upload_progress.models.includes(item.model as Upload)) this.drop_strip_item(key);
+    }
+    for (const model of record ? [record] : upload_progress.models) {
+      const key = strip_key(model);
+      const held = this.strip_items.get(key);
+      // A canceled item took itself off the screen; the upload it stood for gets no new one.
+      if (held && (held.model === model || !held.el.isConnected)) continue;
       const item = new UploadProgressItem({
         model,
         template: "components/feed/upload_progress",
         form: "feed",
       });
-      this.strip_items.push(item);
-      queue.appendChild(item.render().el);
+      this.strip_items.set(key, item);
+      if (held) {
+        held.el.replaceWith(item.render().el);
+        held.remove();
+      } else queue.appendChild(item.render().el);
     }
     this.mark_queue();
+  }
+
+  private drop_strip_item(key: string): void {
+    this.strip_items.get(key)?.remove();
+    this.strip_items.delete(key);
   }
 
   private mark_queue(): void {
     this.el.classList.toggle("x-showing-queue", upload_progress.length > 0);
   }
 
+  /** An upload left the queue without completing (failed for good, or dropped): its item goes. */
+  upload_left(record: Upload): void {
+    const key = strip_key(record);
+    if (this.strip_items.get(key)?.model === record) this.drop_strip_item(key);
+    this.mark_queue();
+  }
+
   /** A finished upload leaves the strip; on the own feed the list loads again to show the photo. */
   upload_complete(record: Upload): void {
-    const ids = new Set(
-      [record.id, record.get("local_id")].filter((v) => v !== undefined && v !== null).map(String),
-    );
-    this.strip_items = this.strip_items.filter((item) => {
-      const mine =
-        item.model === record || [...ids].some((id) => item.el.classList.contains(`x-upload-id-${id}`));
-      if (mine) item.remove();
-      return !mine;
-    });
+    this.drop_strip_item(strip_key(record));
     this.mark_queue();
     if (this.is_my_snaps() && !has(this.query, "photo_id") && this.collection) {
       delete this.collection.data?.max_date;

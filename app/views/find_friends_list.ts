@@ -8,14 +8,17 @@ import "../styles/accounts.css";
 import { UserList } from "../collections/users";
 import type { ParamRecord } from "../core/form";
 import { hide_loading } from "../core/pages";
+import { error_type } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { T } from "../i18n";
 import { api_url, segment } from "../models/api";
+import { quoted } from "../templates/components/no_results";
 import { connect_hint } from "../templates/find_friends";
 import { type PageOptions, PageView } from "./base/page";
 import { LinkedServiceItem } from "./components/linked_service_item";
 import { type Person, render_people } from "./components/person";
 import { render_no_results } from "./components/shared";
+import { clean_link_result } from "./linked_services";
 import { SEARCH_DELAY_MS } from "./people";
 
 export type FriendsService = "twitter" | "facebook";
@@ -41,7 +44,9 @@ export default class FindFriendsList extends PageView {
     return this.$<HTMLInputElement>(".x-friends-search");
   }
 
-  override post_activate(_options: PageOptions): void {
+  override post_activate(options: PageOptions): void {
+    // Back from linking the service: the address loses the link's result and shows the screen again.
+    if (clean_link_result(String(options.name ?? `find-friends-${this.service}`), options.query)) return;
     this.clear();
     hide_loading();
     this.change_page();
@@ -91,16 +96,32 @@ export default class FindFriendsList extends PageView {
     this.link_item = null;
   }
 
-  private answered(answer: any): void {
+  private answered(answer: unknown): void {
     this.clear();
     this.el.classList.remove("x_loading");
-    if (answer?.error?.type === `linked_service.${this.service}.no_account`) {
+    if (error_type(answer) === `linked_service.${this.service}.no_account`) {
       this.link_item = new LinkedServiceItem({ provider: this.service, template: connect_hint });
       this.$(".x-friends-hint")?.appendChild(this.link_item.el);
       return;
     }
     const list = this.$(".x-people-list");
     if (list) this.rows = render_people(list, this.users.models);
-    if (!this.rows.length) render_no_results(T("Oops.. Nobody here yet"), "delete", this.el);
+    if (!this.rows.length)
+      render_no_results(
+        { message: T("Oops.. Nobody here yet"), detail: this.empty_reason() },
+        "delete",
+        this.el,
+      );
+  }
+
+  /** Why nobody is listed: none of the friends uses the app yet, or none matches the text. */
+  empty_reason(): string {
+    const text = (this.field()?.value ?? "").trim();
+    const facebook = this.service === "facebook";
+    if (text)
+      return `${facebook ? T("None of your Facebook friends match") : T("None of your Twitter friends match")} ${quoted(text)}.`;
+    return facebook
+      ? T("None of your Facebook friends use this app yet.")
+      : T("None of your Twitter friends use this app yet.");
   }
 }

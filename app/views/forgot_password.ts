@@ -2,6 +2,7 @@
 import "../styles/accounts.css";
 import { config } from "../config";
 import { hide_loading, show_loading } from "../core/pages";
+import { error_message, succeeded } from "../core/read";
 import { request } from "../core/sync";
 import { T } from "../i18n";
 import { notification } from "../utils/alerts";
@@ -32,14 +33,11 @@ export default class ForgotPassword extends PageView {
         complete: () => hide_loading(),
       },
       (answer) => {
-        if (answer?.success === true) {
+        if (succeeded(answer)) {
           field.value = "";
           notification("success", T("A password reset link has been emailed to you."));
         } else {
-          notification(
-            "Error",
-            `${T("Sorry, we had trouble with that.")} ${String(answer?.error?.message ?? "")}`,
-          );
+          notification("Error", `${T("Sorry, we had trouble with that.")} ${error_message(answer) ?? ""}`);
         }
       },
     );

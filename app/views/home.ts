@@ -31,6 +31,8 @@ export default class Home extends PageView {
   }
 
   override post_activate(_options: PageOptions): void {
+    // The header names the user as the login does now: a name saved meanwhile shows at once.
+    this.replace_from_template({}, ['[data-role="header"]']);
     this.change_page();
     this.stream?.refresh();
     show_upload_count(this.el);

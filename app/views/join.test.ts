@@ -82,6 +82,59 @@ describe("join", () => {
   });
 });
 
+describe("a refused sign-up", () => {
+  const message_below = (field: HTMLInputElement) => {
+    const next = field.parentElement?.nextElementSibling;
+    return next?.classList.contains("x-validate-message") ? next.textContent : null;
+  };
+
+  it.each([
+    ["validation.not_unique.username", "Sorry, this username is already taken", "username"],
+    ["validation.not_unique.email", "That email address is already in use", "email"],
+    ["validation.invalid.password", "Passwords must be at least six characters long.", "password"],
+  ])(
+    "answered %s shows the service's message below that field once the sign-in fails",
+    async (type, text, name) => {
+      const alerts: string[] = [];
+      window.alert = (m) => alerts.push(String(m));
+      const view = await make(Join, "join", {});
+      input(view, "username").value = "anna";
+      input(view, "password").value = "secret1";
+      input(view, "email").value = "anna@example.com";
+      view.$<HTMLFormElement>("form")?.requestSubmit();
+      await fake.last().answer({ success: true });
+      await fake.last().answer({ success: false, error: { type, message: text } });
+      await fake.last().answer({ error: "invalid_grant" });
+      await settle();
+      const field = input(view, name);
+      expect(field.parentElement?.classList.contains("x-invalid")).toBe(true);
+      expect(message_below(field)).toBe(text);
+      expect(document.activeElement).toBe(field);
+      expect(alerts).toEqual([]);
+      expect(window.location.hash).toBe("#/join/");
+      expect(view.$(".x-join-button")?.classList.contains("x_loading")).toBe(false);
+    },
+  );
+
+  it("that names no field is told in an alert", async () => {
+    const alerts: string[] = [];
+    window.alert = (m) => alerts.push(String(m));
+    const view = await make(Join, "join", {});
+    input(view, "username").value = "anna";
+    input(view, "password").value = "secret1";
+    input(view, "email").value = "anna@example.com";
+    view.$<HTMLFormElement>("form")?.requestSubmit();
+    await fake.last().answer({ success: true });
+    await fake.last().answer({
+      success: false,
+      error: { type: "authentication.invalid_client", message: "Unknown client" },
+    });
+    await fake.last().answer({ error: "invalid_grant" });
+    await settle();
+    expect(alerts).toEqual(["Error: Unknown client"]);
+  });
+});
+
 describe("choose username", () => {
   it.each([
     ["Anna-Lena O'Neil", "anna_lena_oneil"],

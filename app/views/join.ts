@@ -1,17 +1,41 @@
 /**
  * The join screen: the shared field rules, the sign-up request, then a sign-in with the same name
- * and password (the sign-in decides whether joining worked). Opened from the Twitter sign-in it
- * shows the linked message, takes the Twitter name and passes the Twitter token on.
+ * and password (the sign-in decides whether joining worked: someone joining again with the name
+ * and password of their account is signed in). When the sign-in fails after a refused sign-up, the
+ * service's message shows below the field it names. Opened from the Twitter sign-in it shows the
+ * linked message, takes the Twitter name and passes the Twitter token on.
  */
 import "../styles/accounts.css";
 import { auth } from "../auth";
 import { config } from "../config";
 import { hide_loading, show_loading } from "../core/pages";
+import { T } from "../i18n";
 import { UserSettings } from "../models/user_settings";
+import { notification } from "../utils/alerts";
 import { navigate_to_own } from "../utils/own_address";
 import { bind_validation, type FormValidator } from "../utils/validate";
 import type { PageOptions } from "./base/page";
 import { SigninPage } from "./base/signin_page";
+
+/** Why the service refused a sign-up: its message, and the form field its error type names. */
+export interface Refusal {
+  field?: "username" | "password" | "email";
+  message: string;
+}
+
+/** The refusal in a sign-up answer ("validation.not_unique.email" names the e-mail field), if any. */
+export function refusal_of(answer: unknown): Refusal | undefined {
+  if (!answer || typeof answer !== "object") return undefined;
+  const { success, error } = answer as { success?: unknown; error?: { type?: unknown; message?: unknown } };
+  if (success !== false) return undefined;
+  const type = typeof error?.type === "string" ? error.type : "";
+  const named = /\.(username|password|email)$/.exec(type)?.[1] as Refusal["field"];
+  const message =
+    typeof error?.message === "string" && error.message.trim() !== ""
+      ? error.message
+      : T("Sorry, we could not create your account. Please try again.");
+  return { field: named, message };
+}
 
 function first(value: unknown): string | undefined {
   if (typeof value === "string") return value;
@@ -67,7 +91,8 @@ export default class Join extends SigninPage {
     if (token !== undefined) record.twitter_token = token;
     const settings = new UserSettings();
     settings.save(record, {
-      success: () => this.signin_after_signup(username, password),
+      success: (_model: unknown, answer: unknown) =>
+        this.signin_after_signup(username, password, refusal_of(answer)),
       error: () => {
         hide_loading();
         button?.classList.remove("x_loading");
@@ -75,7 +100,7 @@ export default class Join extends SigninPage {
     });
   }
 
-  private signin_after_signup(username: string, password: string): void {
+  private signin_after_signup(username: string, password: string, refused?: Refusal): void {
     const button = this.$(".x-join-button");
     auth.get_token(username, password, {
       success: () => {
@@ -88,7 +113,16 @@ export default class Join extends SigninPage {
       error: () => {
         hide_loading();
         button?.classList.remove("x_loading");
+        if (refused) this.show_refusal(refused);
       },
     });
+  }
+
+  /** Shows the service's message below the field it names, or as an alert when it names none. */
+  private show_refusal(refused: Refusal): void {
+    const field = refused.field ? this.$<HTMLInputElement>(`input[name="${refused.field}"]`) : null;
+    const validator = this.validator;
+    if (field && validator?.fields().includes(field)) validator.refuse(field, refused.message);
+    else notification("Error", refused.message);
   }
 }

@@ -29,7 +29,15 @@ export default class Leaderboard extends PageView<PageOptions, LeaderboardContex
         if (serial !== this.serial) return;
         this.users = users;
         this.replace_from_template({ users: users.toJSON() }, [".x-leaders"]);
-        if (!users.length) render_no_results(T("Oops.. Nobody here yet."), "delete", this.el);
+        if (!users.length)
+          render_no_results(
+            {
+              message: T("Oops.. Nobody here yet."),
+              detail: T("Nobody has earned points yet: share a photo to be the first."),
+            },
+            "delete",
+            this.el,
+          );
       },
       complete: () => {
         if (serial !== this.serial) return;

@@ -9,6 +9,7 @@ import { auth } from "../auth";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading } from "../core/pages";
+import { succeeded } from "../core/read";
 import { T } from "../i18n";
 import type { LinkedService } from "../models/linked_service";
 import { UserSettings } from "../models/user_settings";
@@ -72,22 +73,25 @@ export function fill_service_lists(
 }
 
 /**
+ * What a link brings back in the return address: the account linked (`username`, and from an
+ * xAuth link every field of the service's answer, `provider` among them), or why it failed.
+ */
+export const LINK_RESULT = ["username", "provider", "error", "error_type", "error_reason"] as const;
+
+/**
  * Deals with a link result in the page's query: reports an error (a link the user closed is not
- * reported) and replaces the address by the same route without `error` and `username`. Returns
- * whether the address was replaced; the replacement visits the page again.
+ * reported) and replaces the address by the same route without the result. Returns whether the
+ * address was replaced; the replacement visits the page again.
  */
 export function clean_link_result(route: string, query: QueryRecord = {}): boolean {
-  const has_error = query.error !== undefined;
-  const has_username = query.username !== undefined;
-  if (!has_error && !has_username) return false;
+  if (!LINK_RESULT.some((name) => query[name] !== undefined)) return false;
   hide_loading();
-  if (has_error) {
+  if (query.error !== undefined) {
     const error = String(query.error);
     if (error !== "Linking Closed") notification(T(error));
   }
   const rest: ParamRecord = { ...(query as ParamRecord) };
-  delete rest.error;
-  delete rest.username;
+  for (const name of LINK_RESULT) delete rest[name];
   const text = form_encode(rest);
   window.location.replace(`#/${route}/${text ? `?${text}` : ""}`);
   return true;
@@ -115,7 +119,7 @@ export default class LinkedServices extends PageView {
       data: { user_object: true },
       success: (_m, answer) => {
         this.show_bg_loader(false);
-        if (answer?.success !== true) return;
+        if (!succeeded(answer)) return;
         const box = this.$(".x-service-lists");
         if (box) box.hidden = false;
         this.items = fill_service_lists(this.el, settings.linked_services_setup(), {

@@ -186,6 +186,41 @@ describe("map screen: opening", () => {
     expect(view.$<HTMLInputElement>(".x-time-input")!.value).toBe("2011-04-12T20:50");
   });
 
+  it("the one photo's date is shown, never stored or handed on; afterwards the user's own time is back", async () => {
+    const mine = "2013-01-01 10:00:00";
+    local_storage.set("map_photo_params", { date: mine });
+    const view = await visit({ zoom: "15", lat: "51.5", lng: "-0.12", photo_id: "77" });
+    map!.trigger_idle();
+    // The user's earlier time does not hide the one photo, which is newer.
+    expect(requests("/thumbs/")[0].params.date).toBeUndefined();
+    const date = "2019-06-02 08:15:00";
+    await requests("/thumbs/")[0].answer(ok({ photos: [photo(77, 51.5, { date })] }));
+    expect(view.$(".x-time-label")!.textContent).toBe(short_timestamp(date, true));
+    expect((local_storage.get("map_photo_params") as Record<string, unknown>).date).toBe(mine);
+    view.$<HTMLElement>(".x-map-feed")!.click();
+    expect(new URLSearchParams(window.location.hash.split("?")[1]).get("date")).toBe(mine);
+
+    // Leaving the one photo (the filter "All") brings the user's time back, and the photo's is gone.
+    view.$<HTMLInputElement>('.x-filter-option[value="all"]')!.click();
+    expect(requests("/thumbs/").at(-1)!.params).toMatchObject({ date: mine });
+    expect(requests("/thumbs/").at(-1)!.params.photo_id).toBeUndefined();
+    expect(view.photo_query.get("date")).toBe(mine);
+
+    // Without a time of the user's, nothing of the photo's date stays anywhere.
+    local_storage.set("map_photo_params", {});
+    await visit({ zoom: "15", lat: "51.5", lng: "-0.12", photo_id: "78" }, view);
+    map!.trigger_idle();
+    await requests("/thumbs/")
+      .at(-1)!
+      .answer(ok({ photos: [photo(78, 51.5, { date })] }));
+    expect((local_storage.get("map_photo_params") as Record<string, unknown>).date).toBeUndefined();
+    await visit({ lat: "51.5", lng: "-0.12", zoom: "15" }, view);
+    map!.trigger_idle();
+    expect(requests("/thumbs/").at(-1)!.params.date).toBeUndefined();
+    view.$<HTMLElement>(".x-map-feed")!.click();
+    expect(new URLSearchParams(window.location.hash.split("?")[1]).has("date")).toBe(false);
+  });
+
   it("a map link with only spot_id centres on the spot at zoom 15, its label open, photos off", async () => {
     const view = await visit({ spot_id: "9" });
     const read = requests("/spots/");
@@ -282,7 +317,7 @@ describe("map screen: fetching and markers", () => {
     toggle.dispatchEvent(new Event("change", { bubbles: true }));
     expect(map!.markers()).toEqual([]);
     expect(requests("/thumbs/")).toHaveLength(1);
-    expect(local_storage.get("map_params").show_photos).toBe(false);
+    expect(local_storage.get("map_params")).toMatchObject({ show_photos: false });
   });
 
   it("a tap on a spot pin opens its label and closes the one open before; a second tap closes it", async () => {
@@ -383,7 +418,7 @@ describe("map screen: filters, keywords and time", () => {
     expect(requests("/thumbs/").length).toBe(before + 1);
     expect(requests("/thumbs/").at(-1)!.params).toMatchObject({ date: "2012-10-05 14:30:00" });
     expect(requests("/thumbs/").at(-1)!.params.photo_id).toBeUndefined();
-    expect(local_storage.get("map_photo_params").date).toBe("2012-10-05 14:30:00");
+    expect(local_storage.get("map_photo_params")).toMatchObject({ date: "2012-10-05 14:30:00" });
     view.$<HTMLElement>(".x-time-now")!.click();
     expect(requests("/thumbs/").at(-1)!.params.date).toBeUndefined();
     expect(view.$(".x-time-label")!.textContent).toBe("Now");

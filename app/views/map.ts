@@ -9,9 +9,10 @@ import { auth } from "../auth";
 import { SpotList } from "../collections/spots";
 import { ThumbList } from "../collections/thumbs";
 import { config } from "../config";
-import { form_encode, type ParamRecord } from "../core/form";
+import { form_encode, type ParamRecord, type ParamValue } from "../core/form";
 import { Model } from "../core/model";
 import { hide_loading, show_loading } from "../core/pages";
+import { text_of } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { get_template, register_default_template, type Template } from "../core/templates";
 import { T } from "../i18n";
@@ -142,14 +143,20 @@ export default class MapView extends PageView {
   spots = new SpotList();
   photo_ids: string[] = [];
   spot_ids: string[] = [];
-  map_query = new Model();
-  photo_query = new Model();
-  spot_query = new Model();
+  map_query = new Model<ParamRecord>();
+  photo_query = new Model<ParamRecord>();
+  spot_query = new Model<ParamRecord>();
   photo_request: PendingRequest | null = null;
   spot_request: PendingRequest | null = null;
   location_marker: Base | null = null;
   places: GeocodeResult[] = [];
   active_spot: string | null = null;
+  /**
+   * While one photo is shown the time label shows that photo's date, which the photo query holds
+   * meanwhile; it is no filter of the user's. `before` is the date the query had until then (the
+   * user's own time, or none): that one is stored, handed to the feed and comes back afterwards.
+   */
+  photo_date: { before: unknown } | null = null;
 
   override post_initialize(): void {
     for (const [name, template] of Object.entries(DEFAULT_MARKERS)) register_default_template(name, template);
@@ -273,9 +280,9 @@ export default class MapView extends PageView {
   /** New records for this visit, each with its handlers. */
   private make_records(map: ParamRecord, photo: ParamRecord, spot: ParamRecord): void {
     for (const record of [this.map_query, this.photo_query, this.spot_query]) this.stopListening(record);
-    this.map_query = new Model(map);
-    this.photo_query = new Model(photo);
-    this.spot_query = new Model(spot);
+    this.map_query = new Model<ParamRecord>(map);
+    this.photo_query = new Model<ParamRecord>(photo);
+    this.spot_query = new Model<ParamRecord>(spot);
     this.listenTo(this.map_query, "change", () => {
       this.no_results_message_toggle(false);
       this.thumbs_get();
@@ -283,7 +290,9 @@ export default class MapView extends PageView {
       this.layers_set();
       this.map_query_save();
     });
+    this.photo_date = null;
     this.listenTo(this.photo_query, "change", () => {
+      this.photo_date_drop();
       this.no_results_message_toggle(false);
       this.thumbs_get();
       this.map_time_update_display();
@@ -388,7 +397,11 @@ export default class MapView extends PageView {
     this.set_loading(true);
     const single = has(this.photo_query.attributes, "photo_id");
     const data: ParamRecord = { ...(this.photo_query.attributes as ParamRecord), area };
-    if (single) data.n = 1;
+    // The one photo is asked for by its id: a time the user chose earlier must not hide it.
+    if (single) {
+      data.n = 1;
+      delete data.date;
+    }
     this.photo_request?.abort();
     this.photo_request = this.thumbs.fetch({
       data,
@@ -399,7 +412,11 @@ export default class MapView extends PageView {
         const records = this.thumbs.toJSON();
         this.no_results_message_toggle(records.length === 0);
         this.photo_ids = this.replace_markers("photo", old, records);
-        if (single && records[0]?.date !== undefined) this.photo_query.set("date", records[0].date);
+        const date = text_of(records[0]?.date);
+        if (single && date !== undefined) {
+          this.photo_date ??= { before: this.photo_query.get("date") };
+          this.photo_query.set("date", date);
+        }
       },
     });
   }
@@ -521,10 +538,26 @@ export default class MapView extends PageView {
   }
 
   photo_query_save(): void {
-    local_storage.set(
-      "map_photo_params",
-      pick(this.photo_query.attributes as ParamRecord, STORED_PHOTO_KEYS),
-    );
+    local_storage.set("map_photo_params", pick(this.user_photo_query(), STORED_PHOTO_KEYS));
+  }
+
+  /** The photo query as the user set it: the one photo's own date is not part of it. */
+  user_photo_query(): ParamRecord {
+    const params: ParamRecord = { ...(this.photo_query.attributes as ParamRecord) };
+    if (this.photo_date) {
+      if (this.photo_date.before === undefined) delete params.date;
+      else params.date = this.photo_date.before as ParamRecord[string];
+    }
+    return params;
+  }
+
+  /** Once the one photo is no longer asked for, its date gives way to the user's own again. */
+  private photo_date_drop(): void {
+    if (!this.photo_date || has(this.photo_query.attributes, "photo_id")) return;
+    const { before } = this.photo_date;
+    this.photo_date = null;
+    if (before === undefined) this.photo_query.unset("date", { silent: true });
+    else this.photo_query.set("date", before as ParamValue, { silent: true });
   }
 
   spot_query_save(): void {
@@ -601,7 +634,7 @@ export default class MapView extends PageView {
 
   /** The photos of the visible area as a feed, with the map's filters and page size. */
   map_feed(): void {
-    const params: ParamRecord = { ...(this.photo_query.attributes as ParamRecord) };
+    const params = this.user_photo_query();
     const area = this.area();
     if (area) params.area = area;
     window.location.hash = `#/feed/?${form_encode(params)}`;
@@ -689,6 +722,7 @@ export default class MapView extends PageView {
     const date = picker_to_date(this.picker_input().value);
     this.close_picker();
     if (!date) return;
+    this.photo_date = null;
     this.photo_query.set({ date }, { silent: true });
     this.photo_query.unset("photo_id", { silent: true });
     this.photo_query.trigger("change", this.photo_query, {});
@@ -697,6 +731,7 @@ export default class MapView extends PageView {
   map_time_reset(): void {
     this.picker_input().value = picker_value(new Date());
     this.close_picker();
+    this.photo_date = null;
     update(this.photo_query, ["photo_id", "date"], {}, true);
   }
 

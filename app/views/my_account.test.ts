@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeSender, install_fake_sender, type SentRequest } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { config } from "../config";
@@ -89,6 +89,7 @@ beforeEach(() => {
   window.location.hash = "#/my-account/";
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   fake.restore();
   set_bridge_sink(before_sink);
   auth.clear({ silent: true });
@@ -160,6 +161,33 @@ describe("account screen: saving", () => {
     expect(alerts).toEqual(["Thanks: Your settings have been saved"]);
   });
 
+  it("a saved name is seen: the header and the stored login take the service's new display name", async () => {
+    local_storage.set("appmode", "android");
+    const view = await open_account();
+    view.$<HTMLElement>(".x-section-profile")!.setAttribute("open", "");
+    input(view, "name").value = "Caz Lee";
+    window.scrollTo(0, 400);
+    const scroll = vi.spyOn(window, "scrollTo");
+    view.$<HTMLElement>(".x-save-profile")!.click();
+    const answer = settings_answer({ profile: { name: "Caz Lee" } });
+    answer.response.user.display_username = "Caz Lee";
+    await saves()[0].answer(answer);
+    expect(view.$(".x-account-name")?.textContent).toBe("Caz Lee");
+    expect(auth.get("display_username")).toBe("Caz Lee");
+    expect((local_storage.get("auth") as Record<string, unknown>).display_username).toBe("Caz Lee");
+    // The wrapper hands the client its own copy of the login at every start: it gets the new name.
+    expect(bridge.filter((u) => u.startsWith("zimlo://login?"))).toEqual([
+      "zimlo://login?zimlo_user=carol&display_username=Caz%20Lee&access_token=T",
+    ]);
+    // The section being edited stays open, and the page shows from its top again.
+    expect(view.$(".x-section-profile")!.hasAttribute("open")).toBe(true);
+    expect(scroll).toHaveBeenLastCalledWith(0, 0);
+    // A save that leaves the name as it was tells the wrapper nothing new.
+    view.$<HTMLElement>(".x-save-profile")!.click();
+    await saves()[1].answer(answer);
+    expect(bridge.filter((u) => u.startsWith("zimlo://login?"))).toHaveLength(1);
+  });
+
   it("a new avatar choice re-activates the screen and hands the login to the wrapper", async () => {
     local_storage.set("appmode", "iphone");
     const view = await open_account();
@@ -185,7 +213,7 @@ describe("account screen: saving", () => {
     expect(saves()[0].params.username).toBe("carol2");
     await saves()[0].answer(settings_answer());
     expect(auth.get("zimlo_user")).toBe("carol2");
-    expect(local_storage.get("auth").zimlo_user).toBe("carol2");
+    expect(local_storage.get("auth")).toMatchObject({ zimlo_user: "carol2" });
   });
 
   it("a taken username keeps the screen; any other refusal rebuilds it and drops the edits", async () => {

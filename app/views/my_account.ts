@@ -9,6 +9,7 @@ import { auth } from "../auth";
 import { form_encode, type ParamRecord } from "../core/form";
 import { to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
+import { error_type, succeeded } from "../core/read";
 import type { PendingRequest } from "../core/sync";
 import { T } from "../i18n";
 import { template_globals } from "../template_globals";
@@ -50,6 +51,8 @@ export default class MyAccount extends PageView<PageOptions, AccountContext> {
   items: LinkedServiceItem[] = [];
   validator: FormValidator | null = null;
   private loading: PendingRequest | null = null;
+  /** A save re-activated the screen: once it is drawn again it shows from the top. */
+  private to_top_after_render = false;
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
@@ -94,7 +97,7 @@ export default class MyAccount extends PageView<PageOptions, AccountContext> {
       data: { user_object: true },
       success: (_m, answer) => {
         this.show_bg_loader(false);
-        if (answer?.success === true) this.render();
+        if (succeeded(answer)) this.render();
       },
       error: () => this.show_bg_loader(false),
     });
@@ -114,6 +117,24 @@ export default class MyAccount extends PageView<PageOptions, AccountContext> {
     const form = this.$<HTMLFormElement>(".x-profile-form");
     this.validator = form ? bind_validation(form, () => this.save_profile()) : null;
     hide_loading();
+    if (this.to_top_after_render) {
+      this.to_top_after_render = false;
+      this.to_top();
+    }
+  }
+
+  /** The header block again, with the name and picture the saved settings give, seen from the top. */
+  private show_saved_header(): void {
+    this.replace_from_template({ settings: user_settings().toJSON() }, [".x-account-header"]);
+    this.to_top();
+  }
+
+  /**
+   * After a save the page shows from its top, where the header (with "Menu") and the saved name
+   * are: a redrawn, shorter page must not stay scrolled with its header half away.
+   */
+  private to_top(): void {
+    window.scrollTo(0, 0);
   }
 
   /** Starts again from the template (dropping unsaved edits), then activates and loads. */
@@ -153,17 +174,24 @@ export default class MyAccount extends PageView<PageOptions, AccountContext> {
     if (avatar_type !== undefined) fields.avatar_type = avatar_type;
     const username_changed = Boolean(username_field) && fields.username !== auth.get("zimlo_user");
     const identity = avatar_type !== stored_avatar || username_changed;
+    const shown_before = auth.get("display_username");
     const go = () =>
       this.save_fields(fields, {
         loader: true,
         done: () => {
           if (avatar_type !== undefined) settings.set("avatar_type", avatar_type, { silent: true });
+          // The service's answer carries the name people see now, which the login took from it.
+          const renamed = auth.get("display_username") !== shown_before;
           if (!identity) {
+            // The wrapper starts the client with the login it holds: it must hold the new name too.
+            if (renamed) auth.save_locally({ send_to_app: in_appmode() });
+            this.show_saved_header();
             notification(T("Thanks"), T("Your settings have been saved"));
             return;
           }
           if (typeof fields.username === "string") auth.set("zimlo_user", fields.username);
           auth.save_locally({ send_to_app: in_appmode() });
+          this.to_top_after_render = true;
           this.activate(this.options);
         },
       });
@@ -235,8 +263,8 @@ export default class MyAccount extends PageView<PageOptions, AccountContext> {
     settings.save(null, {
       success: (_m, answer) => {
         this.show_bg_loader(false);
-        if (answer?.success === true) step.done();
-        else this.save_failed(answer?.error?.type);
+        if (succeeded(answer)) step.done();
+        else this.save_failed(error_type(answer));
       },
       error: () => {
         this.show_bg_loader(false);

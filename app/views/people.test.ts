@@ -216,7 +216,7 @@ describe("profile screen", () => {
     expect(view.$(".x-favs")).toBeNull();
   });
 
-  it("shows the Facebook name over the profile name, the services, and the Snaps and Favs links", async () => {
+  it("heads the profile with the user's own name, lists the Facebook account with the others, and links Snaps and Favs", async () => {
     const view = await open(UserProfile, "user_profile", {
       name: "user/profile",
       query: { username: "ann" },
@@ -232,10 +232,12 @@ describe("profile screen", () => {
         },
       }),
     );
-    const name = view.$<HTMLAnchorElement>(".x-profile-name a");
-    expect(name?.textContent).toBe("ann.fb");
-    expect(name?.href).toBe("https://m.facebook.example/ann.fb");
-    expect(view.$(".x-profile-services")?.textContent).toContain("@ann_tw");
+    expect(view.$(".x-profile-name")?.textContent).toBe("Ann Smith");
+    const links = view.$$<HTMLAnchorElement>(".x-profile-services a");
+    expect(links.map((a) => [a.textContent, a.href])).toEqual([
+      ["ann.fb", "https://m.facebook.example/ann.fb"],
+      ["@ann_tw", "https://twitter.com/ann_tw"],
+    ]);
     // A website that is not a web address is shown as text, never as a link.
     expect(view.$(".s-website a")).toBeNull();
     expect(view.$(".s-website")?.textContent).toBe("javascript:alert(1)");

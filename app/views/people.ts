@@ -10,6 +10,7 @@ import type { ParamRecord } from "../core/form";
 import type { PendingRequest } from "../core/sync";
 import { T } from "../i18n";
 import { api_url } from "../models/api";
+import { quoted } from "../templates/components/no_results";
 import { type PageOptions, PageView } from "./base/page";
 import { type Person, render_people } from "./components/person";
 import { render_no_results } from "./components/shared";
@@ -133,7 +134,7 @@ export default class People extends PageView {
     this.$(".x-people-list")?.replaceChildren();
   }
 
-  /** One row per user; the no-results line when there are none. */
+  /** One row per user; the no-results line, with why, when there are none. */
   render(): void {
     const list = this.$(".x-people-list");
     if (!list) return;
@@ -141,6 +142,24 @@ export default class People extends PageView {
     this.rows = render_people(list, this.users.models);
     const notice = this.$("#x-no-results");
     if (this.rows.length) notice?.replaceChildren();
-    else render_no_results(T("Oops.. Nobody here yet."), "delete", this.el);
+    else
+      render_no_results(
+        { message: T("Oops.. Nobody here yet."), detail: this.empty_reason() },
+        "delete",
+        this.el,
+      );
+  }
+
+  /** Why the list is empty: the text searched found nobody, it is too short, or nobody is there. */
+  empty_reason(): string {
+    const text = (this.field()?.value ?? "").trim();
+    if (this.mode === "search")
+      return text.length > 1
+        ? `${T("Nobody's name matches")} ${quoted(text)}.`
+        : T("Type two letters or more of a name to search.");
+    if (text) return `${T("Nobody here matches")} ${quoted(text)}.`;
+    return this.mode === "followers"
+      ? `${T("Nobody follows")} ${this.username} ${T("yet.")}`
+      : `${this.username} ${T("is not following anyone yet.")}`;
   }
 }

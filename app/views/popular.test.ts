@@ -84,4 +84,26 @@ describe("popular screen", () => {
     view.$<HTMLButtonElement>('[data-period="time-all"]')!.click();
     expect(sender.last().params.min_date).toBeUndefined();
   });
+
+  it("an empty period says so and offers the longer ones, which its buttons show", async () => {
+    local_storage.set(PERIOD_KEY, "time-today");
+    const view = await visit();
+    await sender.last().answer(answer([]));
+    const notice = () => view.$("#x-no-results")!;
+    expect(notice().querySelector(".x-no-results-detail")?.textContent).toBe(
+      "No photo has become popular today yet.",
+    );
+    expect(Array.from(notice().querySelectorAll("button"), (b) => b.textContent)).toEqual([
+      "This week's",
+      "All time",
+    ]);
+    notice().querySelector<HTMLButtonElement>('[data-period="time-week"]')!.click();
+    expect(active_period(view)).toBe("Week");
+    await sender.last().answer(answer([]));
+    expect(Array.from(notice().querySelectorAll("button"), (b) => b.textContent)).toEqual(["All time"]);
+    notice().querySelector<HTMLButtonElement>('[data-period="time-all"]')!.click();
+    expect(sender.last().params.min_date).toBeUndefined();
+    await sender.last().answer(answer(["a"]));
+    expect(notice().textContent).toBe("");
+  });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeSender, install_fake_sender, settle } from "../../test/support/fake_sender";
 import VexaShare from "../../theme/vexa/views/share";
 import { auth } from "../auth";
@@ -9,6 +9,7 @@ import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
 import type { PageOptions } from "./base/page";
 import Share, { build_upload_params, unlinked_services } from "./share";
+import { free_local_id } from "./share_params";
 
 let fake: FakeSender;
 let alerts: string[];
@@ -68,14 +69,15 @@ describe("upload parameters", () => {
     },
   };
 
-  it("builds the parameters in order, the query winning and the wrapper's path becoming photo", () => {
+  it("builds the parameters in order, the query winning (but never over the typed text) and the wrapper's path becoming photo", () => {
     const params = build_upload_params(
       record,
       { description: "from query", photo_path: "/tmp/a.jpg", comp_id: "5" },
       now,
     );
     expect(params).toMatchObject({
-      description: "from query",
+      // The query's description was only the field's first text; what the field holds is sent.
+      description: "typed",
       status: "public",
       share_location: true,
       facebook_album: true,
@@ -168,6 +170,27 @@ describe("share screen", () => {
     expect(query_of(window.location.hash).local_id).toBe(query_of(upload).local_id);
     expect(events.find(([n]) => n === "share")).toBeTruthy();
     local_storage.remove("appmode");
+  });
+
+  it("in app mode two shares within one second go to the wrapper under two queue ids of its own form", async () => {
+    local_storage.set("appmode", "android");
+    vi.useFakeTimers({ now: new Date(2024, 0, 1, 10, 1, 23), toFake: ["Date"] });
+    for (const path of ["/a.jpg", "/b.jpg"]) {
+      const view = await open_share({ photo_path: path });
+      (view.$(".x-share-form") as HTMLFormElement).requestSubmit();
+    }
+    vi.useRealTimers();
+    const ids = bridge.filter((u) => u.startsWith("zimlo://upload?")).map((u) => query_of(u).local_id);
+    // Month 0, Monday (1), 10 h, 1 min, 23 s; the second share takes the next free second.
+    expect(ids).toEqual(["0110123", "0110124"]);
+    local_storage.remove("appmode");
+  });
+
+  it("a free queue id takes the next second whose digits no held upload has", () => {
+    const at = new Date(2024, 0, 1, 10, 1, 23);
+    const held = new Set(["0110123", "0110124"]);
+    expect(free_local_id(at, (id) => held.has(id))).toBe("0110125");
+    expect(free_local_id(at, () => false)).toBe("0110123");
   });
 
   it("an edit whose cross-posts lack accounts leads to the connect screen", async () => {

@@ -19,12 +19,13 @@ import { auth } from "../auth";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
 import { parse_edits } from "../libs/filters/edits";
-import { set_upload_sender, type UploadRequest } from "../models/web_upload";
-import { web_upload_input } from "../utils/capture";
+import { install_outbox, reset_outbox_for_tests } from "../models/browser_outbox";
+import { set_upload_sender, type UploadRequest } from "../models/upload_request";
+import { set_chosen_file } from "../utils/capture";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
 import { keep_edits } from "../utils/photo_edits";
-import { HANDOVER_PARAM, hand_over, rendered_from } from "../utils/share_effects";
+import { HANDOVER_PARAM, hand_photo_to_wrapper, rendered_from } from "../utils/photo_handover";
 import type { PageOptions } from "./base/page";
 import Share from "./share";
 
@@ -42,9 +43,9 @@ async function open_share(query: Record<string, string>): Promise<Share> {
   return view;
 }
 
-/** Puts a file into the hidden file input, as the file chooser does. */
+/** Chooses a file, as the file chooser does. */
 function choose_file(file: File | null): void {
-  Object.defineProperty(web_upload_input(), "files", { configurable: true, value: file ? [file] : [] });
+  set_chosen_file(file);
 }
 
 const query_of = (url: string) => Object.fromEntries(new URLSearchParams(url.split("?").slice(1).join("?")));
@@ -65,20 +66,26 @@ beforeEach(() => {
   bridge = [];
   before_sink = set_bridge_sink((url) => bridge.push(url));
   uploads = [];
-  before_sender = set_upload_sender((request) => {
+  before_sender = set_upload_sender((request, handlers) => {
     uploads.push(request);
+    // The service answers with the photo, so the outbox sends the next.
+    queueMicrotask(() =>
+      handlers.answer(200, JSON.stringify({ success: true, response: { photo: { id: "p1" } } }), null),
+    );
     return { abort() {} };
   });
+  install_outbox();
+  prepared.calls = [];
+  prepared.next = null;
   vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:${window.location.origin}/made`);
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   window.location.hash = "#/share/";
-  prepared.calls = [];
-  prepared.next = null;
 });
 afterEach(() => {
   fake.restore();
   set_bridge_sink(before_sink);
   set_upload_sender(before_sender);
+  reset_outbox_for_tests();
   auth.clear({ silent: true });
   choose_file(null);
   local_storage.remove("appmode");
@@ -210,12 +217,19 @@ describe("the share screen's effects", () => {
 
   it("takes the wrapper's answer to a hand-over as a photo made from the original, and sends the marker nowhere", async () => {
     local_storage.set("appmode", "iphone");
-    const marker = hand_over(
+    const marker = await hand_photo_to_wrapper(
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" }),
       { query: { photo_path: "/orig.jpg", latitude: "1" }, effect: "taxi" },
-      "blob:result",
+      { latitude: "1" },
     );
-    window.location.hash = `#/share/?photo_path=%2Fnew.jpg&latitude=1&${HANDOVER_PARAM}=${marker}`;
-    const view = await open_share({ photo_path: "/new.jpg", latitude: "1", [HANDOVER_PARAM]: marker });
+    // The wrapper answers with its photo, the parameters and the marker (and may echo the rest).
+    window.location.hash = `#/share/?photo_path=%2Fnew.jpg&latitude=1&${HANDOVER_PARAM}=${marker}&fx_size=3`;
+    const view = await open_share({
+      photo_path: "/new.jpg",
+      latitude: "1",
+      [HANDOVER_PARAM]: marker,
+      fx_size: "3",
+    });
     expect(rendered_from("/new.jpg")).toEqual({
       query: { photo_path: "/orig.jpg", latitude: "1" },
       effect: "taxi",
@@ -225,8 +239,49 @@ describe("the share screen's effects", () => {
     submit(view);
     const upload = bridge.find((u) => u.startsWith("zimlo://upload?"))!;
     expect(query_of(upload).photo).toBe("/new.jpg");
-    expect(upload).not.toContain(HANDOVER_PARAM);
+    expect(upload).not.toMatch(/fx_/);
   });
+
+  it.each([
+    ["the close button (same photo)", "/p1.jpg", false],
+    ["the wrapper's photo of the result", "/p2.jpg", true],
+  ])(
+    "in app mode what was set survives the effects round trip, back by %s",
+    async (_road, back_path, handed) => {
+      local_storage.set("appmode", "android");
+      const query = {
+        photo_path: "/p1.jpg",
+        latitude: "43.5",
+        longitude: "11.9",
+        description: "from the query",
+      };
+      const view = await open_share(query);
+      (view.$(".x-description") as HTMLTextAreaElement).value = "typed by me";
+      view.model.set("location", {
+        ...view.model.get("location"),
+        foursquare_venue_id: "v9",
+        foursquare_venue_name: "The Pier",
+      });
+      (view.$(".x-fx-open") as HTMLButtonElement).click();
+      expect(window.location.hash.startsWith("#/fx/?photo_path=%2Fp1.jpg")).toBe(true);
+      const back: Record<string, string> = { ...query, photo_path: back_path };
+      if (handed) {
+        const marker = await hand_photo_to_wrapper(
+          new Blob([new Uint8Array(3)]),
+          { query, effect: "red" },
+          query,
+        );
+        back[HANDOVER_PARAM] = marker;
+      }
+      view.options = { name: "share", template: "share", query: back };
+      view.activate(view.options);
+      expect((view.$(".x-description") as HTMLTextAreaElement).value).toBe("typed by me");
+      expect(view.$(".x-venue-name")?.textContent).toBe("The Pier");
+      submit(view);
+      const sent = query_of(bridge.find((u) => u.startsWith("zimlo://upload?"))!);
+      expect([sent.photo, sent.foursquare_venue, sent.venue_name]).toEqual([back_path, "v9", "The Pier"]);
+    },
+  );
 
   it.each([
     [{ photo_path: "http://evil.example/p.jpg" }, "refused"],

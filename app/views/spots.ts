@@ -6,14 +6,20 @@ import "../styles/map.css";
 import { auth } from "../auth";
 import { SpotList } from "../collections/spots";
 import { form_encode, type ParamRecord } from "../core/form";
-import { html } from "../core/html";
+import { html, type SafeHtml } from "../core/html";
 import type { PendingRequest } from "../core/sync";
-import { type SpotsContext, spot_results } from "../templates/spots";
+import { T } from "../i18n";
+import { type EmptyNotice, quoted } from "../templates/components/no_results";
+import { CATEGORIES, DISTANCES, type SpotsContext, spot_results } from "../templates/spots";
 import { get_location } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { type PageOptions, PageView } from "./base/page";
 
 export const SEARCH_DELAY_MS = 300;
+
+function widen_button(choice: string, label: string): SafeHtml {
+  return html`<button type="button" class="x-spots-widen s-button" data-widen="${choice}">${label}</button>`;
+}
 const CATEGORY_MARKS = new Set([
   "food",
   "nightlife-spots",
@@ -88,6 +94,7 @@ export default class Spots extends PageView<PageOptions, SpotsContext> {
     // The field's clear button empties it without a key.
     field.addEventListener("search", () => this.search_from_form());
     this.listenTo(this.spots, "reset add remove", () => this.draw_list());
+    this.delegate("click", ".x-spots-widen", (_event, button) => this.widen(button.dataset.widen ?? ""));
     this.el.addEventListener("pageshow", () => this.field().focus({ preventScroll: true }));
   }
 
@@ -170,6 +177,47 @@ export default class Spots extends PageView<PageOptions, SpotsContext> {
     form.classList.add(category === "all" ? "all-categories" : category, `distance-${distance}`);
   }
 
+  /**
+   * What a search that found nothing says: which of its choices narrowed it (the name, the
+   * category, the distance), each with a button that lets it go; or that the user has no spots of
+   * their own, or that there are none at all yet.
+   */
+  empty_notice(options: ParamRecord): EmptyNotice {
+    const name = String(options.spot_name ?? "").trim();
+    if (options.sort === "my-spots")
+      return {
+        message: T("You have no spots yet"),
+        detail: T("A spot is yours once you share a photo at it."),
+        actions: widen_button("sort", T("Show popular spots")),
+      };
+    const category = CATEGORIES.find(([value]) => value === options.category);
+    const distance = DISTANCES.find(([value]) => value === String(options.radius ?? ""));
+    const buttons = [
+      distance ? widen_button("distance", T("Search anywhere")) : null,
+      category ? widen_button("category", T("All categories")) : null,
+      name ? widen_button("name", T("Any name")) : null,
+    ].filter((b) => b !== null);
+    if (!buttons.length)
+      return { message: T("No spots yet"), detail: T("Spots show here once photos are shared at places.") };
+    const choices = [distance ? `${T("within")} ${distance[1]}` : "", category ? T(category[1]) : ""].filter(
+      Boolean,
+    );
+    return {
+      message: name ? `${T("No spots match")} ${quoted(name)}` : T("No spots match these choices"),
+      detail: choices.length ? `${T("Searched")}: ${choices.join(", ")}.` : T("Nothing of that name."),
+      actions: html`${buttons}`,
+    };
+  }
+
+  /** Lets one choice of an empty search go, and searches again. */
+  widen(choice: string): void {
+    if (choice === "distance") for (const r of this.radios("distance")) r.checked = r.value === "anywhere";
+    else if (choice === "category") this.$<HTMLSelectElement>(".x-category")!.value = "all";
+    else if (choice === "name") this.field().value = "";
+    else if (choice === "sort") for (const r of this.radios("sort")) r.checked = r.value === "weighted_score";
+    this.search_from_form();
+  }
+
   /** The options the form shows, searched for. */
   search_from_form(): void {
     const options: ParamRecord = { ...DEFAULT_OPTIONS };
@@ -212,7 +260,7 @@ export default class Spots extends PageView<PageOptions, SpotsContext> {
     this.$(".x-spots-results")!.replaceChildren();
     const link = map_link(this.current, this.position);
     this.replace_from_template(
-      { spots: this.spots.toJSON(), map_link: link },
+      { spots: this.spots.toJSON(), map_link: link, empty: this.empty_notice(this.current) },
       [".x-spots-results"],
       (ctx: SpotsContext) => html`<div class="x-spots-results">${spot_results(ctx)}</div>`,
     );

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hold_console } from "../../test/support/console";
 import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { build_config, config } from "../config";
@@ -102,6 +103,8 @@ describe("Tumblr posts screen", () => {
   });
 
   it("draws every post type, converts own links, and keeps outside markup out of the page", async () => {
+    // The test document loads no frame pages, and says so for the embed's own frames.
+    const logged = hold_console("error");
     const view = await visit({ host: "news.tumblr.com" });
     expect(sender.last().url).toContain("/blog/news.tumblr.com/posts");
     await sender.last().answer(answer(POSTS));
@@ -137,6 +140,7 @@ describe("Tumblr posts screen", () => {
     );
     expect(frame.getAttribute("srcdoc")).toContain('<iframe title="Player">');
     expect(video.querySelectorAll("script")).toHaveLength(0);
+    expect(logged.lines.filter((l) => !/^NotSupportedError: Failed to load iframe page/.test(l))).toEqual([]);
 
     expect(audio.querySelector("audio")?.getAttribute("preload")).toBe("none");
     expect(audio.textContent).toContain("Track");
@@ -156,6 +160,36 @@ describe("Tumblr posts screen", () => {
     await sender.last().fail("timeout");
     expect(view.$$(".x-tumblr-post")).toHaveLength(0);
     expect(view.$(".s-tumblr-blog-title")?.textContent?.trim()).toBe("");
+  });
+
+  it.each([
+    ["no answer", null, "The blog could not be read", "Check the connection, then open this screen again."],
+    [
+      "a blog Tumblr does not know",
+      { meta: { status: 404, msg: "Not Found" }, response: [] },
+      "The blog could not be read",
+      "Tumblr has no blog of this name.",
+    ],
+    [
+      "a refusal",
+      { meta: { status: 503, msg: "Unavailable" }, response: [] },
+      "The blog could not be read",
+      "Tumblr did not give its posts. Try again later.",
+    ],
+    [
+      "a blog without posts",
+      { meta: { status: 200 }, response: { blog: { title: "Quiet" }, posts: [] } },
+      "No posts yet",
+      "This blog has not posted anything yet.",
+    ],
+  ])("with %s the screen says why it shows no posts", async (_case, body, message, detail) => {
+    const view = await visit({ host: "quiet.tumblr.com" });
+    // Nothing is said while the blog is still being read.
+    expect(view.$(".s-no-results")).toBeNull();
+    if (body === null) await sender.last().fail("timeout");
+    else await sender.last().answer(body);
+    expect(view.$(".x-no-results-message")?.textContent).toBe(message);
+    expect(view.$(".x-no-results-detail")?.textContent).toBe(detail);
   });
 
   it("offers the menu's other routes for who is signed in, rebuilt on sign-in", async () => {

@@ -4,12 +4,11 @@
  * bar and the footer are drawn anew; a failed read draws an empty blog.
  */
 // The header buttons of the photo screens.
-import "../styles/strips.css";
 import "../styles/dash.css";
 import { auth } from "../auth";
 import { TumblrPosts } from "../collections/tumblr_posts";
 import { hide_loading, show_loading } from "../core/pages";
-import type { TumblrPostsContext } from "../templates/tumblr_posts";
+import type { BlogFailure, TumblrPostsContext } from "../templates/tumblr_posts";
 import { type PageOptions, PageView } from "./base/page";
 
 /** A photo set's boxes take this height when the page is not laid out yet (a hidden page). */
@@ -17,6 +16,9 @@ const FALLBACK_STRIP_HEIGHT = 250;
 
 export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsContext> {
   posts: TumblrPosts = new TumblrPosts();
+  /** The current visit's read has ended, and whether it failed. */
+  read = false;
+  failed: BlogFailure = false;
   private serial = 0;
 
   override post_initialize(): void {
@@ -45,14 +47,20 @@ export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsCo
     const posts = new TumblrPosts(null, { host: this.host() || undefined });
     posts.data = { filter: "text" };
     this.posts = posts;
+    this.read = false;
+    this.failed = false;
     posts.fetch({
       error: () => {
         posts.reset([], { silent: true });
         posts.blog_title = "";
+        if (serial === this.serial) this.failed = "unread";
       },
       complete: () => {
         // A later visit's read is the one to draw.
         if (serial !== this.serial) return;
+        this.read = true;
+        if (posts.status === 404) this.failed = "missing";
+        else if (posts.status !== undefined && posts.status !== 200) this.failed = "refused";
         this.render();
         hide_loading();
         this.el.classList.remove("x-loading");
@@ -64,11 +72,13 @@ export default class TumblrPostsView extends PageView<PageOptions, TumblrPostsCo
   render(): void {
     this.replace_from_template(
       {
-        posts: this.posts.toJSON(),
+        // Until the read ends there is nothing to say about an empty blog.
+        posts: this.read ? this.posts.toJSON() : undefined,
         blog_title: this.posts.blog_title,
         host: this.host(),
         route: this.options.name,
         screen_width: window.innerWidth,
+        failed: this.failed,
       },
       [".x-blog-title", ".x-posts", ".x-tumblr-footer"],
     );

@@ -9,6 +9,7 @@ import { auth } from "../auth";
 import { config } from "../config";
 import { form_encode } from "../core/form";
 import { hide_loading, show_loading } from "../core/pages";
+import { field, record_of, succeeded } from "../core/read";
 import { request } from "../core/sync";
 import { T } from "../i18n";
 import { notification } from "../utils/alerts";
@@ -72,11 +73,11 @@ export class XauthPage extends PageView {
       params as Record<string, string>,
       { no_common_params: true, complete: () => hide_loading() },
       (answer) => {
-        if (answer?.success !== true) {
+        if (!succeeded(answer)) {
           notification("Oops!", T(this.failure_text));
           return;
         }
-        const response = answer.response && typeof answer.response === "object" ? answer.response : {};
+        const response = record_of(field(answer, "response")) ?? {};
         if (signin) this.signed_in(response);
         else this.linked(response);
       },

@@ -42,6 +42,13 @@ export default class Upload extends PageView {
     const form = this.form();
     if (form) form.action = `${config.get("base_url") ?? ""}/api/upload/`;
     this.set_field("redirect_uri", this.redirect_uri);
+    // Each visit starts with no file chosen, so choosing the same file as last time is a change
+    // (a browser brings a page back from its cache with the old choice still in the field).
+    const file = this.$<HTMLInputElement>(".x-upload-file");
+    if (file) {
+      file.value = "";
+      this.file_changed(file);
+    }
     this.change_page();
   }
 

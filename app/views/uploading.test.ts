@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { upload_progress } from "../collections/upload_progress";
-import { upload_completed } from "../collections/upload_reports";
+import { upload_canceled, upload_completed } from "../collections/upload_reports";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
 import { Photo } from "../models/photo";
@@ -24,6 +24,14 @@ async function open<V>(
   return view;
 }
 
+/** A later visit of the same screen, as the router makes it: the page shown before is told to go. */
+function revisit(view: Uploading, query: Record<string, string>): void {
+  view.trigger("deactivate", view);
+  const options: PageOptions = { name: "uploading", template: "uploading", query };
+  view.options = options;
+  view.activate(options);
+}
+
 const searches = () => fake.sent.filter((r) => r.url.endsWith("/search/"));
 const photo_answer = (id: string, location = {}) => ({
   success: true,
@@ -34,7 +42,7 @@ beforeEach(() => {
   document.body.innerHTML = "";
   window.localStorage.clear();
   config.set({ ...kit_defaults(), api_base: "https://svc.test/api", base_url: "https://svc.test" });
-  auth.set({ access_token: "T" }, { silent: true });
+  auth.set({ access_token: "T", zimlo_user: "demo" }, { silent: true });
   upload_progress.reset([], { silent: true });
   fake = install_fake_sender();
   window.location.hash = "#/uploading/";
@@ -175,5 +183,67 @@ describe("uploading screen", () => {
     expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(true);
     expect(view.$(".x-streams")?.textContent).toContain("nearby");
     expect(view.$(".x-progress-header")?.textContent).not.toContain("Waiting");
+  });
+
+  it("follows only the upload of this visit: an earlier upload's completion or cancel changes nothing", async () => {
+    upload_progress.update([
+      { local_id: "1", upload_status: "waiting", description: "first" },
+      { local_id: "2", upload_status: "waiting", description: "second" },
+    ]);
+    const view = await open(Uploading, "uploading", { local_id: "1" });
+    expect(view.$(".x-progress-header")?.textContent).toContain("first");
+    revisit(view, { local_id: "2" });
+    expect(view.$(".x-progress-header")?.textContent).toContain("second");
+    upload_completed({ local_id: "1", zimlo_id: "p1" });
+    upload_canceled("1");
+    expect(window.location.hash).toBe("#/uploading/");
+    expect(fake.sent.filter((r) => r.url.endsWith("/photo/") && r.params.id === "p1")).toHaveLength(0);
+    expect(view.$(".x-upload-done")?.children).toHaveLength(0);
+    expect(view.$(".x-progress-header")?.textContent).toContain("second");
+    // Its own completion shows the way to the photo and to the next share.
+    upload_completed({ local_id: "2", zimlo_id: "p2" });
+    const done = view.$(".x-upload-done")!;
+    expect(done.querySelector("a.x-view-photo")?.getAttribute("href")).toBe(
+      "#/feed/?photo_id=p2&n=1&username=demo",
+    );
+    expect(done.querySelector("label.x-launch-camera-options")?.getAttribute("for")).toBe("x-web-upload");
+  });
+
+  it("stops listening when left: a cancel made elsewhere (the feed's strip) does not send the user home", async () => {
+    upload_progress.update([{ local_id: "5", upload_status: "waiting" }]);
+    const view = await open(Uploading, "uploading", { local_id: "5" });
+    view.trigger("deactivate", view);
+    window.location.hash = "#/feed/";
+    upload_canceled("5");
+    upload_completed({ local_id: "5", zimlo_id: "p5" });
+    expect(window.location.hash).toBe("#/feed/");
+    expect(view.$(".x-upload-done")?.children).toHaveLength(0);
+    // Back on the screen, it shows the photo that was finished meanwhile.
+    revisit(view, { local_id: "5" });
+    expect(view.$(".x-view-photo")?.getAttribute("href")).toContain("photo_id=p5");
+  });
+
+  it("a finished photo fetched after the next visit began is not shown there", async () => {
+    upload_progress.update([
+      { local_id: "6", upload_status: "active" },
+      { local_id: "7", upload_status: "waiting" },
+    ]);
+    const view = await open(Uploading, "uploading", { local_id: "6" });
+    upload_completed({ local_id: "6", zimlo_id: "p6" });
+    const late = fake.sent.find((r) => r.url.endsWith("/photo/") && r.params.id === "p6")!;
+    revisit(view, { local_id: "7" });
+    await late.answer(photo_answer("p6"));
+    expect(view.item?.model.get("local_id")).toBe("7");
+    expect(view.$(".x-upload-done")?.children).toHaveLength(0);
+  });
+
+  it("an upload the wrapper reports again under a new record is followed there", async () => {
+    upload_progress.update([{ id: "a", local_id: "8", upload_status: "active", percent_complete: 30 }]);
+    const view = await open(Uploading, "uploading", { local_id: "8" });
+    upload_progress.update([{ id: "b", local_id: "8", upload_status: "waiting" }]);
+    expect(view.$$(".x-progress-header li")).toHaveLength(1);
+    expect(view.item?.model.id).toBe("b");
+    upload_completed({ local_id: "8", zimlo_id: "p8" });
+    expect(view.$(".x-view-photo")?.getAttribute("href")).toContain("photo_id=p8");
   });
 });

@@ -5,9 +5,11 @@
  * or leaves for the edition's `post_upload_redirect`.
  */
 import "../styles/share.css";
+import { auth } from "../auth";
 import { upload_progress } from "../collections/upload_progress";
 import { finished_upload } from "../collections/upload_reports";
 import { config } from "../config";
+import { form_encode } from "../core/form";
 import { html, to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
 import { transport } from "../core/sync";
@@ -39,15 +41,16 @@ export default class Uploading extends PageView {
   venue: string | undefined;
   venue_name: string | undefined;
   streams: SideScroll[] = [];
+  /** Counts the visits, so an answer that comes after the next visit began is dropped. */
+  private visit = 0;
+  /** This visit's upload has become a photo. */
+  private finished = false;
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
-    // Queue additions matter only while the screen is shown.
-    this.on("deactivate", () => {
-      this.stopListening(upload_progress, "add");
-      this.stopListening(upload_progress, "add", this.show_empty);
-      this.stopListening(upload_progress, "remove", this.show_empty);
-    });
+    // The screen follows its upload only while it is shown: another screen's cancel or a later
+    // completion is no business of a hidden uploading screen.
+    this.on("deactivate", () => this.unfollow());
     // The bar is this screen's offline banner: a tap removes it and tries the service again.
     this.delegate("click", ".x-offline-bar", (_event, bar) => {
       bar.hidden = true;
@@ -59,9 +62,12 @@ export default class Uploading extends PageView {
   override post_activate(options: PageOptions): void {
     this.change_page();
     hide_loading();
+    this.unfollow();
+    this.visit++;
+    this.finished = false;
     this.item?.remove();
     this.item = null;
-    this.record = null;
+    this.$(".x-upload-done")?.replaceChildren();
     const query: QueryRecord = { ...(options.query ?? {}) };
     this.query = query;
     this.competition = null;
@@ -92,15 +98,21 @@ export default class Uploading extends PageView {
     if (photo_id !== undefined || (photo !== undefined && !in_appmode()))
       this.completed(photo_id ?? photo!, null);
     else this.draw_streams();
-    this.stopListening(upload_progress, "add");
-    this.stopListening(upload_progress, "remove");
-    this.listenTo(upload_progress, "add", () => this.attach());
+    this.listenTo(upload_progress, "add", this.attach);
+    this.listenTo(upload_progress, "remove", this.record_left);
     this.attach();
     this.show_empty();
     if (this.follows_nothing()) {
       this.listenTo(upload_progress, "add", this.show_empty);
       this.listenTo(upload_progress, "remove", this.show_empty);
     }
+  }
+
+  /** Stops following the queue and the record of an earlier visit. */
+  private unfollow(): void {
+    this.stopListening(upload_progress);
+    if (this.record) this.stopListening(this.record);
+    this.record = null;
   }
 
   /** Opened from the tab bar or its own address: the query names no upload to follow. */
@@ -138,9 +150,12 @@ export default class Uploading extends PageView {
     );
   };
 
-  /** Shows the queue record of this upload once it is in the queue. */
-  attach(): void {
-    if (this.item || this.record) return;
+  /**
+   * Follows the queue record of this visit's upload once it is in the queue: the record the
+   * wrapper (or the browser upload) knows by the query's `local_id`, and no other.
+   */
+  readonly attach = (): void => {
+    if (this.record || this.finished) return;
     const local_id = query_text(this.query, "local_id");
     if (local_id === undefined) return;
     const record = upload_progress.find_local(local_id);
@@ -149,35 +164,36 @@ export default class Uploading extends PageView {
       // the upload asked for): the finished photo shows at once.
       const done = finished_upload(local_id);
       if (done) {
-        this.stopListening(upload_progress, "add");
+        this.stopListening(upload_progress, "add", this.attach);
         this.completed(String(done.zimlo_id), null);
       }
       return;
     }
     this.record = record;
-    this.stopListening(upload_progress, "add");
     this.listenTo(record, "complete", (model: Upload, info: Record<string, unknown> | undefined) =>
       this.completed(String(model.get("id")), info ?? null),
     );
     this.listenTo(record, "cancel", () => {
       window.location.hash = "#/";
     });
-    // A record that leaves the queue without completing failed: its item must not stay behind
-    // showing progress (or "Finishing") for an upload that will never arrive.
-    let finished = false;
-    this.listenTo(record, "complete", () => {
-      finished = true;
-    });
-    this.listenTo(upload_progress, "remove", (gone: Upload) => {
-      if (gone !== record || finished || this.record !== record) return;
-      this.stopListening(upload_progress, "remove");
-      this.item?.remove();
-      this.item = null;
-    });
     this.show_item(
       new UploadProgressItem({ model: record, venue_name: this.venue_name, update_on_complete: true }),
     );
-  }
+  };
+
+  /**
+   * A record that leaves the queue without completing was dropped by the wrapper: its item must
+   * not stay behind showing progress (or "Finishing") for an upload that will never arrive. A
+   * wrapper that reports the same upload again under a new record is followed there.
+   */
+  private readonly record_left = (gone: Upload): void => {
+    if (gone !== this.record || this.finished) return;
+    this.stopListening(gone);
+    this.record = null;
+    this.item?.remove();
+    this.item = null;
+    this.attach();
+  };
 
   private show_item(item: UploadProgressItem): void {
     const header = this.$(".x-progress-header");
@@ -192,6 +208,8 @@ export default class Uploading extends PageView {
 
   /** The upload became the photo `id` on the service. */
   completed(id: string, info: Record<string, unknown> | null): void {
+    this.finished = true;
+    const visit = this.visit;
     const offline_bar = this.$(".x-offline-bar");
     if (offline_bar) offline_bar.hidden = true;
     const to_link = info?.to_link;
@@ -205,12 +223,15 @@ export default class Uploading extends PageView {
       else window.location.href = address;
       return;
     }
+    this.show_done(id, auth.get("zimlo_user"));
     const photo = new Photo({ id });
     photo.fetch({
       success: () => {
-        if (!photo.get("secret")) return;
+        if (visit !== this.visit || !photo.get("secret")) return;
         photo.set({ upload_status: "completed", thumbnail: photo.image_url("thm2", 2) });
         this.show_item(new UploadProgressItem({ model: photo }));
+        const owner = photo.get("username");
+        if (typeof owner === "string" && owner) this.show_done(id, owner);
         const loc = photo.get("location");
         if (loc && typeof loc === "object") {
           if (loc.foursquare_venue_id) {
@@ -223,6 +244,23 @@ export default class Uploading extends PageView {
         this.draw_streams();
       },
     });
+  }
+
+  /**
+   * Once the photo is on the service: the way to it (its one-photo feed, which a feed ordered by
+   * the date taken would put far down) and the way to the next share.
+   */
+  private show_done(id: string, username: unknown): void {
+    const slot = this.$(".x-upload-done");
+    if (!slot) return;
+    const address = `#/feed/?${form_encode({ photo_id: id, n: "1", ...(typeof username === "string" && username ? { username } : {}) })}`;
+    slot.replaceChildren(
+      to_element(html`<div class="s-upload-done" role="status">
+        <a href="${address}" class="x-view-photo s-button s-button-primary">${T("View your photo")}</a>
+        <label class="x-launch-camera-options x-upload-label s-button" for="x-web-upload" role="button"
+          tabindex="0">${T("Share another")}</label>
+      </div>`),
+    );
   }
 
   /** The competition's entries, the venue's photos, or the photos near the photo's position. */

@@ -87,9 +87,19 @@ export function photo_with_secret(db: DB, id: string, secret: string): boolean {
   return stmt(db, "SELECT id FROM photos WHERE id = ? AND secret = ?").get(id, secret) !== undefined;
 }
 
-/** Whether the user has uploaded a file of this content before. */
-export function has_upload(db: DB, user_id: number, content_hash: string): boolean {
-  return stmt(db, "SELECT 1 FROM photos WHERE user_id = ? AND content_hash = ?").get(user_id, content_hash) !== undefined;
+/**
+ * The photo a user already made of these bytes, with the sender's id of that upload: a repeat of
+ * the same upload (same id) is answered with it, another upload of the same image is refused.
+ */
+export function upload_of(
+  db: DB,
+  user_id: number,
+  content_hash: string,
+): { id: string; local_id: string | null } | undefined {
+  return stmt(db, "SELECT id, local_id FROM photos WHERE user_id = ? AND content_hash = ?").get(
+    user_id,
+    content_hash,
+  ) as { id: string; local_id: string | null } | undefined;
 }
 
 /** A keyword of a search that is not a hashtag: "@" a person, "" a word of the text. */
@@ -145,7 +155,9 @@ const FILTER_GROUPS: { on: (b: Bind) => boolean; sql: string }[] = [
     sql: "p.user_id = COALESCE(@user_id, (SELECT id FROM users WHERE username_lc = @username))",
   },
   {
-    // Hashtags must all be on the photo; each other keyword ["@" or "", value, pattern] must match.
+    // Hashtags must all be on the photo; each other keyword ["@" or "", value, pattern] must match:
+    // a person, or a word of the description, the place or the venue's name. A photo without a
+    // place must fail a word test, not make it unknown (NOT of unknown would let it through).
     on: (b) => b.tags !== null || b.words !== null,
     sql: `(@tags IS NULL OR json_array_length(@tags) =
         (SELECT COUNT(*) FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag IN (SELECT value FROM json_each(@tags))))
@@ -154,7 +166,8 @@ const FILTER_GROUPS: { on: (b: Bind) => boolean; sql: string }[] = [
         WHEN '@' THEN u.username_lc = json_extract(w.value, '$[1]')
           OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = '@' || json_extract(w.value, '$[1]'))
         ELSE p.description LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
-          OR p.location LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
+          OR COALESCE(p.location, '') LIKE json_extract(w.value, '$[2]') ESCAPE '\\'
+          OR EXISTS(SELECT 1 FROM spots v WHERE v.id = p.spot_id AND v.name LIKE json_extract(w.value, '$[2]') ESCAPE '\\')
           OR u.username_lc = json_extract(w.value, '$[1]')
           OR EXISTS(SELECT 1 FROM photo_tags t WHERE t.photo_seq = p.seq AND t.tag = json_extract(w.value, '$[1]'))
       END)))`,
@@ -219,10 +232,15 @@ function sort_column(key: string): string {
   return key;
 }
 
-/** Where the photo of this id stands in the order of this sort key (one of `SORT_KEYS`). */
-export function sort_anchor(db: DB, key: string, id: string): Anchor | undefined {
+/**
+ * Where the photo of this id stands in the order of this sort key (one of `SORT_KEYS`), when the
+ * viewer may see it: a page anchored on a photo they may not see is a page of an unknown photo.
+ */
+export function sort_anchor(db: DB, key: string, id: string, me: number): Anchor | undefined {
   sort_column(key);
-  return stmt(db, `SELECT ${key} AS k, p.seq FROM photos p WHERE p.id = ?`).get(id) as Anchor | undefined;
+  return stmt(db, `SELECT ${key} AS k, p.seq FROM photos p WHERE p.id = @id AND ${VISIBLE}`).get({ id, me }) as
+    | Anchor
+    | undefined;
 }
 
 /** A page of the photos the viewer may see that pass the filter, in the order of the sort key. */
@@ -322,6 +340,8 @@ export interface NewPhoto extends PlaceFields {
   rating: number;
   comp_id: number | null;
   content_hash: string;
+  /** The sender's own id of the upload, when it gave one. */
+  local_id?: string | null;
 }
 
 /** Stores a new photo and its tags; gives its place in the table. */
@@ -329,7 +349,7 @@ export function insert_photo(db: DB, p: NewPhoto): number {
   const r = stmt(
     db,
     `INSERT INTO photos(id, secret, server_id, user_id, description, status, date_utc, date_local, date_added, width, height, latitude, longitude,
-       location, spot_id, app_group, app_slug, app_name, rating, comp_id, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       location, spot_id, app_group, app_slug, app_name, rating, comp_id, content_hash, local_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     p.id,
     p.secret,
@@ -352,6 +372,7 @@ export function insert_photo(db: DB, p: NewPhoto): number {
     p.rating,
     p.comp_id,
     p.content_hash,
+    p.local_id ?? null,
   );
   const seq = Number(r.lastInsertRowid);
   retag_photo(db, seq, p.description);
@@ -362,14 +383,34 @@ export function delete_photo(db: DB, seq: number): void {
   stmt(db, "DELETE FROM photos WHERE seq = ?").run(seq);
 }
 
-/** Records the user's flag on a photo (once per user); gives how many users flagged it. */
-export function flag_photo(db: DB, seq: number, user_id: number): number {
-  stmt(db, "INSERT OR IGNORE INTO flags(photo_seq, user_id, date) VALUES (?, ?, ?)").run(
-    seq,
-    user_id,
-    service_date(),
+/**
+ * Whether a user's flags count toward moderation: an account older than `since` (a service date)
+ * that has a public photo. Sign-up is open, so flags from accounts made for the purpose are kept
+ * for a moderator but hide nothing by themselves.
+ */
+export function trusted_flagger(db: DB, user_id: number, since: string): boolean {
+  return (
+    stmt(
+      db,
+      `SELECT 1 FROM users u WHERE u.id = ? AND u.created <= ?
+         AND EXISTS(SELECT 1 FROM photos p WHERE p.user_id = u.id AND p.status = 'public')`,
+    ).get(user_id, since) !== undefined
   );
-  const { n } = stmt(db, "SELECT COUNT(*) AS n FROM flags WHERE photo_seq = ?").get(seq) as { n: number };
+}
+
+/**
+ * Records the user's flag on a photo (once per user; a flag given before the account could be
+ * trusted counts once it flags again as a trusted one); gives how many counted flags it has.
+ */
+export function flag_photo(db: DB, seq: number, user_id: number, counted: boolean): number {
+  stmt(
+    db,
+    `INSERT INTO flags(photo_seq, user_id, date, counted) VALUES (?, ?, ?, ?)
+       ON CONFLICT(photo_seq, user_id) DO UPDATE SET counted = MAX(counted, excluded.counted)`,
+  ).run(seq, user_id, service_date(), counted ? 1 : 0);
+  const { n } = stmt(db, "SELECT COUNT(*) AS n FROM flags WHERE photo_seq = ? AND counted = 1").get(seq) as {
+    n: number;
+  };
   stmt(db, "UPDATE photos SET flag_count = ? WHERE seq = ?").run(n, seq);
   return n;
 }

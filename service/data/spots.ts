@@ -1,5 +1,6 @@
 /** Spots (the service's own venues): their categories, their photos' counts and heroes, and searches. */
 import { type DB, stmt } from "../db";
+import { VISIBLE } from "./photos";
 
 export const CATEGORIES: Record<string, string> = {
   food: "Food",
@@ -65,8 +66,10 @@ export interface SpotSearch extends SpotView {
   radius?: number;
   /** South, west, north and east. */
   area?: [number, number, number, number];
-  /** Only spots where this user (-1: nobody) has photos. */
+  /** Only spots where this user (-1: nobody) has photos that the viewer may see. */
   user_id?: number;
+  /** The viewer (-1: nobody signed in), who sees public photos and all of their own. */
+  me: number;
   /** One of `SPOT_ORDERS`. */
   order: string;
   n: number;
@@ -110,7 +113,12 @@ export function search_spots(db: DB, q: SpotSearch): SpotRow[] {
   if (q.area !== undefined) where.push(area_condition(q.area, "s.latitude", "s.longitude", bind));
   if (q.user_id !== undefined) {
     bind.uid = q.user_id;
-    where.push("EXISTS(SELECT 1 FROM photos p WHERE p.spot_id = s.id AND p.user_id = @uid)");
+    bind.me = q.me;
+    // Only the photos the viewer may see, so a private photo does not give its place away.
+    where.push(
+      `EXISTS(SELECT 1 FROM photos p WHERE p.spot_id = s.id AND p.user_id = @uid AND ${VISIBLE}
+        AND (@app_group IS NULL OR p.app_group = @app_group))`,
+    );
   }
   return stmt(
     db,
@@ -121,9 +129,9 @@ export function search_spots(db: DB, q: SpotSearch): SpotRow[] {
 /** The spots within 50 km of a position, nearest first, whose name has the text. */
 export function spots_near(
   db: DB,
-  q: { lat: number; lng: number; name?: string; limit: number },
+  q: { lat: number; lng: number; name?: string; limit: number; radius: number | null },
 ): (SpotRow & { distance: number })[] {
-  const bind: Record<string, unknown> = { lat: q.lat, lng: q.lng };
+  const bind: Record<string, unknown> = { lat: q.lat, lng: q.lng, radius: q.radius };
   let filter = "";
   if (q.name !== undefined) {
     bind.like = `%${q.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -131,7 +139,7 @@ export function spots_near(
   }
   return stmt(
     db,
-    `SELECT *, distance_m(latitude, longitude, @lat, @lng) AS distance FROM spots WHERE distance <= 50000 ${filter} ORDER BY distance LIMIT @limit`,
+    `SELECT *, distance_m(latitude, longitude, @lat, @lng) AS distance FROM spots WHERE (@radius IS NULL OR distance <= @radius) ${filter} ORDER BY distance LIMIT @limit`,
   ).all({ ...bind, limit: q.limit }) as (SpotRow & { distance: number })[];
 }
 

@@ -1,6 +1,7 @@
 /** People: their rows, the lists of them the screens show, and the changes to their accounts. */
 import { type DB, stmt } from "../db";
 import { service_date } from "../http";
+import { VISIBLE } from "./photos";
 
 export interface UserRow {
   id: number;
@@ -17,12 +18,16 @@ export interface UserRow {
   you_follow: number;
 }
 
-/** A user with counts, points and whether the viewer (`@me`) follows them. */
+/**
+ * A user with counts, points and whether the viewer (`@me`) follows them. The points count the
+ * photos the viewer may see: a private photo earns its owner points only in the owner's own eyes.
+ */
 export const USER_SELECT = `SELECT u.id, u.username, u.display_username, u.name, u.bio, u.location, u.website,
   (SELECT COUNT(*) FROM photos p WHERE p.user_id = u.id AND p.status = 'public') AS photo_count,
   (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) AS followers,
   (SELECT COUNT(*) FROM follows f WHERE f.follower_id = u.id) AS following,
-  (u.bonus_points + (SELECT COALESCE(SUM(10 + p.favorite_count * 2 + p.comment_count * 3), 0) FROM photos p WHERE p.user_id = u.id)) AS score,
+  (u.bonus_points + (SELECT COALESCE(SUM(10 + p.favorite_count * 2 + p.comment_count * 3), 0) FROM photos p
+    WHERE p.user_id = u.id AND ${VISIBLE})) AS score,
   EXISTS(SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followed_id = u.id) AS you_follow
 FROM users u`;
 

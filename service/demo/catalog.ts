@@ -32,6 +32,8 @@ export interface FixedPlace {
 
 export interface DemoPhoto {
   file: string;
+  /** The file's longer side in pixels (upright): how large a gallery image it can give. */
+  side: number;
   /** The kind of spot the photo may be filed at (a spot category), or none. */
   category: string | null;
   /** Neighbourhoods of the edition's cities ("city key/neighbourhood") that fit, or the real place. */
@@ -43,6 +45,7 @@ export interface DemoPhoto {
 export const DEMO_PHOTOS: DemoPhoto[] = [
   {
     file: "dune.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["sydney/Bondi", "la/Venice", "auckland/Devonport", "melbourne/St Kilda"],
     captions: [
@@ -54,6 +57,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "lady_bird.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["london/South Bank", "paris/Montmartre", "berlin/Prenzlauer Berg", "tokyo/Asakusa"],
     captions: [
@@ -64,6 +68,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "harbour_at_dusk.jpg",
+    side: 640,
     category: null,
     where: {
       name: "Vieux-Port",
@@ -81,6 +86,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "garden.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["paris/Saint-Germain", "london/Soho", "melbourne/Fitzroy", "san-francisco/Haight-Ashbury"],
     captions: [
@@ -91,6 +97,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "door_knocker.jpg",
+    side: 800,
     category: "arts-and-entertainment",
     where: ["paris/Le Marais", "berlin/Mitte", "london/Soho", "new-york/SoHo"],
     captions: [
@@ -101,6 +108,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "green_meadow.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["london/South Bank", "new-york/Harlem", "berlin/Kreuzberg", "auckland/Parnell"],
     captions: [
@@ -111,6 +119,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "palace_of_culture.jpg",
+    side: 900,
     category: null,
     where: {
       name: "Śródmieście",
@@ -128,6 +137,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "two_wings.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: [
       "san-francisco/Mission District",
@@ -143,6 +153,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "rain_drops.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["london/Shoreditch", "berlin/Kreuzberg", "tokyo/Shibuya", "auckland/Ponsonby"],
     captions: [
@@ -153,6 +164,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "swim_bag.jpg",
+    side: 640,
     category: "shops",
     where: ["tokyo/Asakusa", "tokyo/Shibuya", "new-york/Williamsburg"],
     captions: [
@@ -163,6 +175,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "yellow_flower.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["la/Hollywood", "sydney/The Rocks", "paris/Montmartre", "melbourne/Southbank"],
     captions: [
@@ -173,6 +186,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "tuscan_hillside.jpg",
+    side: 640,
     category: null,
     where: {
       name: "Arezzo",
@@ -190,6 +204,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "aqua.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["london/South Bank", "paris/Le Marais", "new-york/SoHo", "la/Downtown"],
     captions: [
@@ -200,6 +215,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "fresh_flower.jpg",
+    side: 1600,
     category: "shops",
     where: ["london/Shoreditch", "san-francisco/North Beach", "berlin/Prenzlauer Berg", "sydney/Surry Hills"],
     captions: [
@@ -210,6 +226,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "storm.jpg",
+    side: 1600,
     category: null,
     where: ["berlin/Kreuzberg", "melbourne/St Kilda", "new-york/Harlem"],
     captions: [
@@ -220,6 +237,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "wood.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["auckland/Devonport", "melbourne/Southbank", "san-francisco/North Beach", "sydney/The Rocks"],
     captions: ["Sun-bleached boards at {spot} #texture #wood #plindo", ""],
@@ -227,6 +245,7 @@ export const DEMO_PHOTOS: DemoPhoto[] = [
   },
   {
     file: "blinds.jpg",
+    side: 1600,
     category: "great-outdoors",
     where: ["tokyo/Shinjuku", "london/Soho", "la/Hollywood", "auckland/Parnell"],
     captions: ["Light through a leaf at {spot} #green #macro #vexa", "Leaf lines #texture #plindo"],

@@ -3,7 +3,7 @@
  * from GSHHG by `scripts/extract_water.ts` into `water.json` beside this module (credits in
  * SOURCES.md). Natural Earth draws the world; at a city's zoom the tiles draw these areas over it.
  *
- * The file is read on the first tile that needs it, not at start-up.
+ * The file is read on the first tile that needs it, not at start-up (by each tile worker).
  */
 import { readFileSync } from "node:fs";
 
@@ -99,10 +99,10 @@ export function parse_water(file: WaterFile): WaterArea[] {
 
 let areas: WaterArea[] | undefined;
 
-/** The demo cities' water, read from `water.json` once. */
-export function water_areas(): WaterArea[] {
+/** The demo cities' water, read once from `water.json` beside this module (or the file given). */
+export function water_areas(file?: string): WaterArea[] {
   areas ??= parse_water(
-    JSON.parse(readFileSync(new URL("./water.json", import.meta.url), "utf8")) as WaterFile,
+    JSON.parse(readFileSync(file ?? new URL("./water.json", import.meta.url), "utf8")) as WaterFile,
   );
   return areas;
 }

@@ -40,7 +40,13 @@ export function register_doubles(app: FastifyInstance, ctx: Ctx): void {
     const offset = p.int("offset", 0, 1_000_000) ?? 0;
     const base = public_base(ctx, req);
     const all = tumblr_posts_of(db, host)
-      .map((post) => JSON.parse(post.replaceAll('"/media/', `"${base}/media/`)) as Record<string, any>)
+      .map(
+        (post) =>
+          JSON.parse(post.replaceAll('"/media/', `"${base}/media/`).replaceAll("{base}", base)) as Record<
+            string,
+            any
+          >,
+      )
       .filter((post) => !type || post.type === type);
     const title = host.startsWith("vexa") ? "Vexa Plindo News" : "Zimlo News";
     return answer(200, "OK", {
@@ -57,6 +63,15 @@ export function register_doubles(app: FastifyInstance, ctx: Ctx): void {
   };
   app.get("/tumblr/v2/blog/:host/posts", tumblr);
   app.get("/tumblr/v2/blog/:host/posts/:type", tumblr);
+  // The player a video post embeds: a still page, as a video host's player would be in its frame.
+  app.get("/tumblr/embed/:name", async (_req, reply) =>
+    reply
+      .header("content-type", "text/html; charset=utf-8")
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .send(
+        '<!doctype html><html lang="en"><title>Vexa video</title><body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#111;color:#eee;font:16px sans-serif">&#9654; Vexa video</body></html>',
+      ),
+  );
 
   // The geocoder double: place search by text over the service's own places, answered in the
   // geocoding service's published form (status and results with geometry and viewport).

@@ -39,7 +39,7 @@ function consent_page(reply: FastifyReply, c: Consent, state: string, default_ac
   return reply.send(`<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${label}: authorise Vexa</title>
-<style>body{font-family:sans-serif;max-width:28em;margin:2em auto;padding:0 1em}label{display:block;margin:.8em 0}input[type=text],input[type=number]{width:100%;padding:.4em}button{padding:.6em 1.2em;margin-right:.6em}</style>
+<style>*{box-sizing:border-box}body{font-family:sans-serif;max-width:28em;margin:1em auto;padding:0 1em}label{display:block;margin:.8em 0}input[type=text],input[type=number]{width:100%;padding:.4em}button{padding:.6em 1.2em;margin-right:.6em}</style>
 </head><body>
 <h1>${label}</h1>
 <p>Vexa would like to use your ${label} account to ${verb}.</p>
@@ -57,7 +57,7 @@ function consent_page(reply: FastifyReply, c: Consent, state: string, default_ac
 function error_page(reply: FastifyReply, status: number, text: string) {
   reply.code(status).header("content-type", "text/html; charset=utf-8");
   return reply.send(
-    `<!doctype html><html><head><meta charset="utf-8"><title>Error</title></head><body><p>${esc(text)}</p></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Error</title></head><body><p>${esc(text)}</p></body></html>`,
   );
 }
 

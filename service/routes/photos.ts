@@ -25,6 +25,7 @@ import {
   retag_photo,
   STATUSES,
   set_status,
+  trusted_flagger,
 } from "../data/photos";
 import { reaction_totals, reactions_of } from "../data/reactions";
 import type { DB } from "../db";
@@ -43,6 +44,15 @@ function own_photo(db: DB, id: string, me: number): PhotoRow {
   if (row.user_id !== me)
     throw new ApiError("authorization.not_owner", "You can only change your own photos");
   return row;
+}
+
+/** A photo hidden by its flags waits for a moderator: its owner cannot make it public again. */
+function check_not_under_review(row: PhotoRow): void {
+  if (row.status === "moderated")
+    throw new ApiError(
+      "validation.under_review",
+      "This photo is under review and cannot be changed until a moderator has seen it",
+    );
 }
 
 function status_param(status: string): string {
@@ -93,7 +103,10 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     const row = own_photo(db, photo_id_param(p), me.id);
     const description = p.str("description", 2000, true);
     const status = p.str("status", 20);
-    if (status !== undefined) status_param(status);
+    if (status !== undefined) {
+      status_param(status);
+      check_not_under_review(row);
+    }
     const comp_id = p.int("comp_id", 0, 2 ** 40);
     const asked = Object.fromEntries(Object.keys(PROVIDERS_SHARED).map((f) => [f, p.bool(f)]));
     const parts = db.transaction(() => {
@@ -115,6 +128,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     const me = require_viewer(db, p);
     const status = status_param(p.req_str("status", 20));
     const row = own_photo(db, photo_id_param(p), me.id);
+    check_not_under_review(row);
     set_status(db, row, status);
     return { id: row.id, status };
   });
@@ -125,8 +139,9 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     const row = photo_by_id(db, photo_id_param(p), me.id);
     if (!row) throw new ApiError("not_found.photo", "That photo does not exist");
     if (row.user_id === me.id) throw new ApiError("validation.own_photo", "You cannot flag your own photo");
+    const since = service_date(new Date(Date.now() - ctx.settings.trusted_account_hours * 3_600_000));
     const outcome = db.transaction(() => {
-      const n = flag_photo(db, row.seq, me.id);
+      const n = flag_photo(db, row.seq, me.id, trusted_flagger(db, me.id, since));
       if (n >= ctx.settings.flags_to_remove) {
         delete_photo(db, row.seq);
         return { removed: true, moderated: false, flagged: true };
@@ -181,7 +196,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     const me = require_viewer(db, p);
     const id = comment_id(p);
     const text = comment_text(p);
-    const c = comment_owners(db, id);
+    const c = comment_owners(db, id, me.id);
     if (!c) throw new ApiError("not_found.comment", "That comment does not exist");
     if (c.user_id !== me.id)
       throw new ApiError("authorization.not_owner", "You can only edit your own comments");
@@ -193,7 +208,7 @@ export function register_photos(app: FastifyInstance, ctx: Ctx): void {
     require_post(p);
     const me = require_viewer(db, p);
     const id = comment_id(p);
-    const c = comment_owners(db, id);
+    const c = comment_owners(db, id, me.id);
     if (!c) throw new ApiError("not_found.comment", "That comment does not exist");
     if (c.user_id !== me.id && c.owner !== me.id)
       throw new ApiError(

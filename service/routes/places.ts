@@ -20,6 +20,9 @@ import { ApiError, own, type Params } from "../http";
 import { comp_record } from "../records";
 import { parse_area, position_filter } from "../search";
 
+/** How far from the position the venues of a check-in search are. */
+const NEARBY_VENUES_M = 50000;
+
 /** "False" stands for a missing address, city or phone: the client hides those lines. */
 const or_false = (v: string | null) => (v === null || v === "" ? "False" : v);
 
@@ -90,9 +93,9 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
     const area = p.str("area", 200);
     const area_box = area !== undefined ? parse_area(area) : undefined;
     const username = p.str("username", 64);
+    const me = viewer(db, p);
     let user_id: number | undefined;
     if (username !== undefined) {
-      const me = viewer(db, p);
       if (username === ".") {
         if (!me)
           throw new ApiError(
@@ -115,6 +118,7 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
       radius,
       area: area_box,
       user_id,
+      me: me?.id ?? -1,
       order: sort,
       n,
     });
@@ -128,7 +132,12 @@ export function register_places(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError("validation.invalid_parameter", 'Expected ll as "latitude,longitude"');
     const query = p.str("query", 100);
     const limit = Math.min(p.int("limit", 1, 100) ?? 30, 50);
-    const venues = spots_near(db, { lat: +m[1], lng: +m[2], name: query, limit }).map((r) => ({
+    // As at Foursquare: "checkin" looks near the position, "global" for a name anywhere.
+    const global = p.str("intent", 20) === "global";
+    if (global && !query)
+      throw new ApiError("validation.required", "Expected a query for a search everywhere");
+    const radius = global ? null : NEARBY_VENUES_M;
+    const venues = spots_near(db, { lat: +m[1], lng: +m[2], name: query, limit, radius }).map((r) => ({
       id: r.venue_id,
       name: r.name,
       location: {

@@ -24,6 +24,7 @@ function labels_of(ctx: Ctx): Label[] {
 
 export function register_tiles(app: FastifyInstance, ctx: Ctx): void {
   const store = new TileStore(ctx.settings.data_dir, ctx.settings.limits);
+  app.addHook("onClose", () => store.close());
   app.get("/tiles/:z/:x/:file", async (req, reply) => {
     const { z, x, file } = req.params as Record<string, string>;
     const tile = parse_tile(z, x, file);

@@ -17,13 +17,13 @@ import sharp from "sharp";
 import type { Ctx } from "../context";
 import { open_comp_exists } from "../data/comps";
 import {
-  has_upload,
   insert_photo,
   new_secret,
   photo_by_id,
   photo_exists,
   rescore_photo,
   STATUSES,
+  upload_of,
 } from "../data/photos";
 import { token_user, type Viewer } from "../data/tokens";
 import { rate_limited } from "../guard";
@@ -152,154 +152,192 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
+  /** One upload, from its form to its answer; whatever fails leaves nothing behind. */
   async function receive(
     req: FastifyRequest,
     reply: FastifyReply,
     ahead: Viewer | undefined,
     ticket: { signed_in(): void },
   ) {
-    let signed_in = ahead;
-    /** A login that only followed the file, checked once the body is in. */
-    const late_login = (p: Params): Viewer => {
-      const token = p.str("access_token", 256);
-      const user = token === undefined ? undefined : token_user(db, token);
-      if (!user) throw invalid_login();
-      const wait = ctx.guards.writes.take(`user:${user.id}`);
-      if (wait > 0) throw rate_limited(wait);
-      return user;
-    };
-    const fields: Query = Object.create(null);
     const tmp_file = join(tmp_dir(settings.data_dir), `${randomBytes(8).toString("hex")}.upload`);
-    let got_file = false;
-    let bytes = 0;
-    const hash = createHash("sha256");
-    let rendered: Rendered | undefined;
-    let new_id: string | undefined;
+    const form: UploadForm = { fields: Object.create(null), got_file: false, bytes: 0, signed_in: ahead };
+    const made: { rendered?: Rendered; id?: string } = {};
     try {
-      try {
-        for await (const part of req.parts({
-          limits: { fileSize: settings.max_upload_bytes, files: 1, fields: 64, fieldSize: 16 * 1024 },
-        })) {
-          if (part.type === "file") {
-            if (part.fieldname !== "photo" || got_file) {
-              part.file.resume();
-              throw new ApiError(
-                "validation.unexpected_file",
-                "Only one file, named photo, is accepted",
-                400,
-              );
-            }
-            got_file = true;
-            part.file.on("data", (chunk: Buffer) => {
-              bytes += chunk.length;
-              hash.update(chunk);
-            });
-            // The full-disk fault writes to the device that is always full (the path stays ours).
-            await pipeline(part.file, createWriteStream(settings.faults.disk_full ? "/dev/full" : tmp_file));
-            if (part.file.truncated) throw too_large(settings.max_upload_bytes);
-          } else if (typeof part.value === "string" && fields[part.fieldname] === undefined) {
-            fields[part.fieldname] = part.value;
-            // A login that comes before the file is checked before the file is taken.
-            if (part.fieldname === "access_token" && !signed_in && !got_file) {
-              signed_in = token_user(db, part.value);
-              if (!signed_in) throw invalid_login();
-              ticket.signed_in();
-            }
-          }
-        }
-      } catch (e) {
-        if (e instanceof ApiError) throw e;
-        const code = (e as { code?: string }).code ?? "";
-        if (code === "FST_REQ_FILE_TOO_LARGE") throw too_large(settings.max_upload_bytes);
-        if (code.startsWith("FST_"))
-          throw new ApiError("validation.bad_upload", "The upload form could not be read", 400);
-        if (storage_problem(e)) throw e;
-        throw new ApiError("validation.bad_upload", "The upload was interrupted", 400);
-      }
-      const p = new Params(fields);
+      const content_hash = await read_form(req, form, tmp_file, ticket);
+      const p = new Params(form.fields);
       const redirect_uri = p.str("redirect_uri", 64 * 1024);
       if (redirect_uri !== undefined && !redirect_allowed(ctx, req, redirect_uri))
         throw new ApiError("validation.redirect_not_allowed", "That return address is not allowed", 400);
-      const me = signed_in ?? late_login(p);
-      if (!got_file || bytes === 0) throw new ApiError("validation.corrupt_file", "No photo was sent");
-      const content_hash = hash.digest("hex");
-      if (has_upload(db, me.id, content_hash))
-        throw new ApiError("validation.duplicate_upload", "This image has been uploaded before");
-      let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
-      try {
-        meta = await sharp(tmp_file).metadata();
-      } catch {
-        throw new ApiError("validation.corrupt_file", "Invalid File");
+      const me = form.signed_in ?? late_login(p);
+      if (!form.got_file || form.bytes === 0)
+        throw new ApiError("validation.corrupt_file", "No photo was sent");
+      const local_id = p.str("local_id", 64);
+      const before = upload_of(db, me.id, content_hash);
+      if (before) {
+        // A sender that lost the answer sends the same upload again: it gets the photo it made.
+        if (local_id === undefined || before.local_id !== local_id)
+          throw new ApiError("validation.duplicate_upload", "This image has been uploaded before");
+        discard([tmp_file]);
+        return answer(reply, redirect_uri, me, before.id, {});
       }
-      if (meta.format !== "jpeg") throw new ApiError("validation.corrupt_file", "Invalid File");
+      await check_jpeg(tmp_file);
       let id = new_photo_id();
       while (photo_exists(db, id)) id = new_photo_id();
-      new_id = id;
+      made.id = id;
       try {
-        rendered = await render_sizes(tmp_file, settings, id);
+        made.rendered = await render_sizes(tmp_file, settings, id);
       } catch {
         throw new ApiError("validation.corrupt_file", "Invalid File");
       }
-      const status = p.str("privacy", 20) === "queued" ? "queued" : (p.str("status", 20) ?? "public");
-      if (status !== "queued" && !(STATUSES as readonly string[]).includes(status))
-        throw new ApiError("validation.invalid_parameter", `Unknown status "${status.slice(0, 20)}"`);
-      const description = p.str("description", 2000, true) ?? "";
-      const device_time = p.str("device_time", 40) ?? p.str("device-time", 40);
-      const now = service_date();
-      const { date_utc, date_local } = photo_dates(p.str("date", 40), device_time);
-      const comp_id = p.int("comp_id", 0, 2 ** 40);
-      const app_group = p.str("app_group", 64) ?? null;
-      const asked = Object.fromEntries(Object.keys(PROVIDERS_SHARED).map((f) => [f, p.bool(f)]));
-      const r = rendered;
-      const parts = db.transaction(() => {
-        const place = place_fields(db, p);
-        const seq = insert_photo(db, {
-          id,
-          secret: new_secret(),
-          server_id: 1 + (randomBytes(1)[0] % 3),
-          user_id: me.id,
-          description,
-          status,
-          date_utc,
-          date_local,
-          date_added: now,
-          width: r.width,
-          height: r.height,
-          ...place,
-          app_group,
-          app_slug: app_group ?? "zimlo",
-          app_name: app_group === "plindo" ? "Vexa Plindo" : "Zimlo",
-          rating: 0,
-          comp_id: comp_id !== undefined && open_comp_exists(db, comp_id) ? comp_id : null,
-          content_hash,
-        });
-        rescore_photo(db, seq);
-        const shared = status === "queued" ? {} : cross_post(db, me.id, seq, asked);
-        if (settings.faults.upload_before_commit) throw new Error("injected failure before commit");
-        commit_sizes(settings.data_dir, id, r);
-        return shared;
-      })();
-      rendered = undefined;
-      ctx.version++;
+      const parts = store_photo(p, me, id, content_hash, local_id, made.rendered);
+      made.rendered = undefined;
       discard([tmp_file]);
-      const photo = photo_record(photo_by_id(db, id, me.id)!);
-      if (redirect_uri !== undefined) return reply.redirect(with_params(redirect_uri, { photo_id: id }), 303);
-      return reply
-        .header("content-type", "application/json; charset=utf-8")
-        .send(JSON.stringify(envelope_ok({ photo, ...parts })));
+      return answer(reply, redirect_uri, me, id, parts);
     } catch (e) {
-      if (rendered) discard(Object.values(rendered.tmp));
+      if (made.rendered) discard(Object.values(made.rendered.tmp));
       discard([tmp_file]);
       // Images already moved into place belong to no photo when the transaction failed.
-      if (new_id && !photo_exists(db, new_id)) remove_photo_files(settings.data_dir, new_id);
+      if (made.id && !photo_exists(db, made.id)) remove_photo_files(settings.data_dir, made.id);
       if (!(e instanceof ApiError)) ctx.log_error("upload failed", e, req);
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      if (e instanceof ApiError && e.status === 413) reply.header("connection", "close");
       const err =
         e instanceof ApiError
           ? e
           : (storage_problem(e)?.answer ??
             new ApiError("server.upload_failed", "The upload could not be stored", 500));
-      return fail(reply, fields.redirect_uri, err, req);
+      return fail(reply, form.fields.redirect_uri, err, req);
     }
+  }
+
+  /** A login that only followed the file, checked once the body is in. */
+  function late_login(p: Params): Viewer {
+    const token = p.str("access_token", 256);
+    const user = token === undefined ? undefined : token_user(db, token);
+    if (!user) throw invalid_login();
+    const wait = ctx.guards.writes.take(`user:${user.id}`);
+    if (wait > 0) throw rate_limited(wait);
+    return user;
+  }
+
+  /**
+   * Streams the form: the photo into the temporary file (hashed and counted on the way), the text
+   * fields into `form`. A login that comes before the file is checked before the file is taken.
+   * Gives the photo's content hash.
+   */
+  async function read_form(
+    req: FastifyRequest,
+    form: UploadForm,
+    tmp_file: string,
+    ticket: { signed_in(): void },
+  ): Promise<string> {
+    const hash = createHash("sha256");
+    try {
+      for await (const part of req.parts({
+        limits: { fileSize: settings.max_upload_bytes, files: 1, fields: 64, fieldSize: 16 * 1024 },
+      })) {
+        if (part.type === "file") {
+          if (part.fieldname !== "photo" || form.got_file) {
+            part.file.resume();
+            throw new ApiError("validation.unexpected_file", "Only one file, named photo, is accepted", 400);
+          }
+          form.got_file = true;
+          // Past the limit the file is not read on: the upload is answered at once, whether or
+          // not it declared its size (a chunked body would otherwise be read to its end).
+          part.file.once("limit", () => part.file.destroy(too_large(settings.max_upload_bytes)));
+          part.file.on("data", (chunk: Buffer) => {
+            form.bytes += chunk.length;
+            hash.update(chunk);
+          });
+          // The full-disk fault writes to the device that is always full (the path stays ours).
+          await pipeline(part.file, createWriteStream(settings.faults.disk_full ? "/dev/full" : tmp_file));
+          if (part.file.truncated) throw too_large(settings.max_upload_bytes);
+        } else if (typeof part.value === "string" && form.fields[part.fieldname] === undefined) {
+          form.fields[part.fieldname] = part.value;
+          if (part.fieldname === "access_token" && !form.signed_in && !form.got_file) {
+            form.signed_in = token_user(db, part.value);
+            if (!form.signed_in) throw invalid_login();
+            ticket.signed_in();
+          }
+        }
+      }
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      const code = (e as { code?: string }).code ?? "";
+      if (code === "FST_REQ_FILE_TOO_LARGE") throw too_large(settings.max_upload_bytes);
+      if (code.startsWith("FST_"))
+        throw new ApiError("validation.bad_upload", "The upload form could not be read", 400);
+      if (storage_problem(e)) throw e;
+      throw new ApiError("validation.bad_upload", "The upload was interrupted", 400);
+    }
+    return hash.digest("hex");
+  }
+
+  /** Records the photo and moves its images into place in one transaction; gives the cross-posts. */
+  function store_photo(
+    p: Params,
+    me: Viewer,
+    id: string,
+    content_hash: string,
+    local_id: string | undefined,
+    r: Rendered,
+  ): Record<string, unknown> {
+    const status = p.str("privacy", 20) === "queued" ? "queued" : (p.str("status", 20) ?? "public");
+    if (status !== "queued" && !(STATUSES as readonly string[]).includes(status))
+      throw new ApiError("validation.invalid_parameter", `Unknown status "${status.slice(0, 20)}"`);
+    const description = p.str("description", 2000, true) ?? "";
+    const device_time = p.str("device_time", 40) ?? p.str("device-time", 40);
+    const now = service_date();
+    const { date_utc, date_local } = photo_dates(p.str("date", 40), device_time);
+    const comp_id = p.int("comp_id", 0, 2 ** 40);
+    const app_group = p.str("app_group", 64) ?? null;
+    const asked = Object.fromEntries(Object.keys(PROVIDERS_SHARED).map((f) => [f, p.bool(f)]));
+    const parts = db.transaction(() => {
+      const place = place_fields(db, p);
+      const seq = insert_photo(db, {
+        id,
+        secret: new_secret(),
+        server_id: 1 + (randomBytes(1)[0] % 3),
+        user_id: me.id,
+        description,
+        status,
+        date_utc,
+        date_local,
+        date_added: now,
+        width: r.width,
+        height: r.height,
+        ...place,
+        app_group,
+        app_slug: app_group ?? "zimlo",
+        app_name: app_group === "plindo" ? "Vexa Plindo" : "Zimlo",
+        rating: 0,
+        comp_id: comp_id !== undefined && open_comp_exists(db, comp_id) ? comp_id : null,
+        content_hash,
+        local_id: local_id ?? null,
+      });
+      rescore_photo(db, seq);
+      const shared = status === "queued" ? {} : cross_post(db, me.id, seq, asked);
+      if (settings.faults.upload_before_commit) throw new Error("injected failure before commit");
+      commit_sizes(settings.data_dir, id, r);
+      return shared;
+    })();
+    ctx.version++;
+    return parts;
+  }
+
+  /** The photo made (or made before): a return to the form's page, or the envelope with it. */
+  function answer(
+    reply: FastifyReply,
+    redirect_uri: string | undefined,
+    me: Viewer,
+    id: string,
+    parts: Record<string, unknown>,
+  ) {
+    if (redirect_uri !== undefined) return reply.redirect(with_params(redirect_uri, { photo_id: id }), 303);
+    const photo = photo_record(photo_by_id(db, id, me.id)!);
+    return reply
+      .header("content-type", "application/json; charset=utf-8")
+      .send(JSON.stringify(envelope_ok({ photo, ...parts })));
   }
 
   /**
@@ -331,6 +369,25 @@ export function register_upload(app: FastifyInstance, ctx: Ctx): void {
     reply.code(e.status).header("content-type", "application/json; charset=utf-8");
     return reply.send(JSON.stringify(envelope_error(e.type, e.message, e.code)));
   }
+}
+
+/** What the form brought so far: its text fields, whether the photo came and its size, the login. */
+interface UploadForm {
+  fields: Query;
+  got_file: boolean;
+  bytes: number;
+  signed_in: Viewer | undefined;
+}
+
+/** Only a JPEG is taken; anything sharp cannot read is no photo. */
+async function check_jpeg(file: string): Promise<void> {
+  let format: string | undefined;
+  try {
+    format = (await sharp(file).metadata()).format;
+  } catch {
+    throw new ApiError("validation.corrupt_file", "Invalid File");
+  }
+  if (format !== "jpeg") throw new ApiError("validation.corrupt_file", "Invalid File");
 }
 
 function too_large(max: number): ApiError {

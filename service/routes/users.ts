@@ -27,6 +27,7 @@ import {
 } from "../data/users";
 import type { DB } from "../db";
 import { api, is_post, require_post } from "../endpoint";
+import { lookups_slowed } from "../guard";
 import { ApiError, type Params, service_date } from "../http";
 import { hash_password_async } from "../passwords";
 import { user_record } from "../records";
@@ -191,7 +192,10 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The name check answers for exactly one field: `username` (or `email`).
-  api(app, ctx, "/api/user/validate/", (p) => {
+  // User names are public; whether an e-mail address has an account is not, so those checks are
+  // bounded per address checked and per caller like failed sign-ins (the forgotten-password
+  // answer tells nobody either).
+  api(app, ctx, "/api/user/validate/", (p, req) => {
     const username = p.str("username", 200, true);
     if (username !== undefined) {
       const problem = username_problem(db, username, viewer(db, p)?.id);
@@ -200,8 +204,15 @@ export function register_users(app: FastifyInstance, ctx: Ctx): void {
     }
     const email = p.str("email", 400, true);
     if (email !== undefined) {
-      const problem = email_problem(db, email, viewer(db, p)?.id);
-      if (problem) throw problem;
+      const checks = ctx.guards.email_checks;
+      const wait = checks.begin(email, req.ip);
+      if (wait > 0) throw lookups_slowed(wait);
+      try {
+        const problem = email_problem(db, email, viewer(db, p)?.id);
+        if (problem) throw problem;
+      } finally {
+        checks.end(email, req.ip, false);
+      }
       return { email, available: true };
     }
     throw new ApiError("validation.required", "Expected a username to check");
@@ -265,6 +276,16 @@ async function update_settings(ctx: Ctx, p: Params, me: Viewer): Promise<void> {
       throw new ApiError("validation.too_long", `Expected at most ${max} characters for ${field}`);
     set(field, v);
   }
+  // The name people see is the one the user gave last: a new name shows everywhere at once, unless
+  // the same request names a display name of its own.
+  const name = changes.find(([col]) => col === "name")?.[1];
+  if (
+    typeof name === "string" &&
+    name.trim() !== "" &&
+    name !== account_of(db, me.id)?.name &&
+    !changes.some(([col]) => col === "display_username")
+  )
+    set("display_username", name.trim());
   const avatar = pick("avatar_type", 20);
   if (avatar !== undefined) {
     if (!AVATAR_TYPES.includes(avatar))

@@ -121,8 +121,9 @@ function tumblr_posts(
     artist: "The Plindos",
     album: "Summer",
     track_name: "City Lights",
-    audio_url: "https://example.com/audio/city-lights.mp3",
-    player: '<audio controls src="https://example.com/audio/city-lights.mp3"></audio>',
+    // "{base}" is the stand-in's own address, which the Tumblr double puts in.
+    audio_url: "{base}/tumblr/files/city-lights.mp3",
+    player: '<audio controls src="{base}/tumblr/files/city-lights.mp3"></audio>',
   });
   add("video", 120, {
     caption: "Behind the scenes",
@@ -131,12 +132,12 @@ function tumblr_posts(
       {
         width: 250,
         embed_code:
-          '<iframe width="250" height="141" src="https://example.com/embed/vexa" frameborder="0"></iframe>',
+          '<iframe width="250" height="141" src="{base}/tumblr/embed/vexa" frameborder="0"></iframe>',
       },
       {
         width: 500,
         embed_code:
-          '<iframe width="500" height="281" src="https://example.com/embed/vexa" frameborder="0"></iframe>',
+          '<iframe width="500" height="281" src="{base}/tumblr/embed/vexa" frameborder="0"></iframe>',
       },
     ],
   });

@@ -21,6 +21,17 @@ import { COMPETITIONS, WITHOUT_PICTURE } from "./content";
 import type { Person } from "./people";
 import type { ImageInfo, PlannedPhoto } from "./photos";
 
+/**
+ * The longest side of a seeded photo's gallery image (`lrg2`): the demo photographs are kept at up
+ * to 1600 px, and the gallery shows all of that (an upload's gallery image keeps the service's size).
+ */
+export const SEED_GALLERY_SIDE = 1600;
+
+/** The sizes a seeded photo is cut to: the service's, with the gallery image as large as the photograph allows. */
+export function seed_sizes(settings: ServiceSettings): ServiceSettings["image_sizes"] {
+  return { ...settings.image_sizes, lrg2: Math.max(settings.image_sizes.lrg2, SEED_GALLERY_SIDE) };
+}
+
 /** Makes every image of the demo; gives each photo's image. */
 export async function make_images(
   settings: ServiceSettings,
@@ -44,10 +55,11 @@ async function photo_images(
   photos: PlannedPhoto[],
 ): Promise<Map<string, ImageInfo>> {
   const cuts = new Map<string, Promise<Awaited<ReturnType<typeof derive_photo>>>>();
+  const sizes = seed_sizes(settings);
   const cut_of = (p: PlannedPhoto) => {
     const key = `${p.source.file}/${p.crop}`;
     let job = cuts.get(key);
-    if (!job) cuts.set(key, (job = derive_photo(cache, p.source.file, p.crop, settings.image_sizes)));
+    if (!job) cuts.set(key, (job = derive_photo(cache, p.source.file, p.crop, sizes)));
     return job;
   };
   const info = new Map<string, ImageInfo>();

@@ -1,7 +1,8 @@
 /**
- * The demo's photos: a few in the last day and week, the rest over the year. Photo i shows demo
- * photograph i (round the list), so the newest screens show every one; later rounds take the next
- * caption, crop and neighbourhood of the same photograph.
+ * The demo's photos: a few in the last day and week, the rest over the year. The newest, which the
+ * first page of a feed shows, take the photographs large enough for a sharp full-width image in
+ * turn; the older ones take every photograph in turn, so the demo shows each. Every further use of
+ * a photograph takes its next caption, crop and neighbourhood.
  */
 import { insert_photo, recount_all, rescore_photo } from "../data/photos";
 import type { DB } from "../db";
@@ -42,6 +43,21 @@ export interface ImageInfo {
 
 const ID_CHARS = "abcdefghijkmnopqrstuvwxyz23456789";
 
+/** The newest photos: within the last week, the first page of a feed sorted by date. */
+export const NEWEST_PHOTOS = 20;
+
+/** The longer side a photograph needs to be one of the newest: a phone's screen width and more. */
+export const NEWEST_MIN_SIDE = 1080;
+
+const LARGE_PHOTOS = DEMO_PHOTOS.filter((p) => p.side >= NEWEST_MIN_SIDE);
+
+/** The photograph that photo i shows. */
+export function source_of(i: number): DemoPhoto {
+  return i < NEWEST_PHOTOS
+    ? LARGE_PHOTOS[i % LARGE_PHOTOS.length]
+    : DEMO_PHOTOS[(i - NEWEST_PHOTOS) % DEMO_PHOTOS.length];
+}
+
 export function draw_photos(
   settings: ServiceSettings,
   people: number,
@@ -52,14 +68,17 @@ export function draw_photos(
 ): PlannedPhoto[] {
   const planned: PlannedPhoto[] = [];
   const ids = new Set<string>();
+  const uses = new Map<DemoPhoto, number>();
   for (let i = 0; i < settings.seed_photos; i++) {
     let id = "";
     do id = Array.from({ length: 6 }, () => ID_CHARS[Math.floor(draw() * ID_CHARS.length)]).join("");
     while (ids.has(id));
     ids.add(id);
-    const source = DEMO_PHOTOS[i % DEMO_PHOTOS.length];
-    const round = Math.floor(i / DEMO_PHOTOS.length);
-    const age = i < 8 ? draw() * DAY * 0.9 : i < 20 ? DAY + draw() * 5 * DAY : 7 * DAY + draw() * 355 * DAY;
+    const source = source_of(i);
+    const round = uses.get(source) ?? 0;
+    uses.set(source, round + 1);
+    const age =
+      i < 8 ? draw() * DAY * 0.9 : i < NEWEST_PHOTOS ? DAY + draw() * 5 * DAY : 7 * DAY + draw() * 355 * DAY;
     const caption = source.captions[round % source.captions.length];
     const crop = source.crops[round % source.crops.length];
     // The demo user's photos first, then alpha's and beta's, then anyone's.

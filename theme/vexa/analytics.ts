@@ -5,6 +5,7 @@
 import { auth } from "../../app/auth";
 import { config } from "../../app/config";
 import type { ParamRecord } from "../../app/core/form";
+import { field, record_of, succeeded, text_of } from "../../app/core/read";
 import { request } from "../../app/core/sync";
 import { analytics } from "../../app/utils/analytics";
 import { local_storage } from "../../app/utils/local_storage";
@@ -58,10 +59,10 @@ export function split_name(name: unknown): { first: string; last: string } {
 export function register_with_campaign(): void {
   const api = config.get("api_base");
   request(`${api}/user/settings/`, { user_object: true }, { no_offline_mode: true }, (body) => {
-    if (!body?.success) return;
-    const answer = body.response ?? {};
-    const settings = answer.settings ?? {};
-    const { first, last } = split_name(settings.profile?.name);
+    if (!succeeded(body)) return;
+    const answer = record_of(field(body, "response")) ?? {};
+    const settings = record_of(answer.settings) ?? {};
+    const { first, last } = split_name(field(settings.profile, "name"));
     const locale = local_storage.get("locale");
     const parts = typeof locale === "string" ? locale.split("_") : [];
     const mode = appmode();
@@ -72,7 +73,7 @@ export function register_with_campaign(): void {
       {
         firstName: first,
         lastName: last,
-        email: settings.email ?? "",
+        email: text_of(settings.email) ?? "",
         country: parts.length === 2 && parts[1] === "US" ? "USA" : "BRA",
         description: "",
         appName: "Vexa Plindo",

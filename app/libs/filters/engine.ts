@@ -338,7 +338,7 @@ function channel_tables(
   const px = frame.working;
   const w = frame.width;
   if (mask === null) {
-    const a = 1 * 1 * op;
+    const a = op;
     const k = 1 - a;
     const [t0, t1, t2] = blended.map((f) => {
       const table = new Uint8ClampedArray(256);
@@ -366,7 +366,7 @@ function channel_tables(
     for (let o = 0; o < 256; o++) m[o] = f(o);
     const table = new Uint8ClampedArray(65536);
     for (let mv = 0; mv < 256; mv++) {
-      const a = 1 * MASK_F[mv] * op;
+      const a = MASK_F[mv] * op;
       const k = 1 - a;
       for (let o = 0; o < 256; o++) table[(mv << 8) | o] = m[o] * a + o * k;
     }
@@ -420,7 +420,7 @@ function colour_mode_constant(
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
-    const a0 = 1 * 1 * op;
+    const a0 = op;
     const k0 = 1 - a0;
     for (let y = y0; y < y1; y++) {
       let mrow: Uint8ClampedArray | null = null;
@@ -438,7 +438,7 @@ function colour_mode_constant(
         let a = a0;
         let k = k0;
         if (mrow !== null) {
-          a = 1 * MASK_F[mrow[mo + (x << 2)]] * op;
+          a = MASK_F[mrow[mo + (x << 2)]] * op;
           k = 1 - a;
         }
         px[i] = table[at] * a + r * k;
@@ -459,7 +459,7 @@ function overlay_tables(
   blended: Float64Array,
   full: Uint8ClampedArray,
 ): void {
-  const a_full = 1 * 1 * op;
+  const a_full = op;
   const k_full = 1 - a_full;
   for (let o = 0; o < 256; o++) {
     for (let v = 0; v < 256; v++) {
@@ -538,7 +538,7 @@ export function overlay_rows(
             px[i + 1] = full[(g << 8) | ov[j + 1]];
             px[i + 2] = full[(b << 8) | ov[j + 2]];
           } else {
-            const a = MASK_F[alpha] * MASK_F[255] * op;
+            const a = MASK_F[alpha] * op;
             const k = 1 - a;
             px[i] = blended[(r << 8) | ov[j]] * a + r * k;
             px[i + 1] = blended[(g << 8) | ov[j + 1]] * a + g * k;
@@ -690,7 +690,7 @@ function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mas
   return (y0, y1) => {
     const px = frame.working;
     const w = frame.width;
-    const a0 = 1 * 1 * op;
+    const a0 = op;
     const k0 = 1 - a0;
     for (let y = y0; y < y1; y++) {
       let mrow: Uint8ClampedArray | null = null;
@@ -700,7 +700,7 @@ function hsl_normal(frame: Frame, hop: 0 | 1 | 2, param: number, op: number, mas
         let a = a0;
         let k = k0;
         if (mrow !== null) {
-          a = 1 * MASK_F[mrow[mo + (x << 2)]] * op;
+          a = MASK_F[mrow[mo + (x << 2)]] * op;
           k = 1 - a;
         }
         const r = px[i];

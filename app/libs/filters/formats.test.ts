@@ -1,6 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import {
+  effects,
+  pack as generated_pack,
+  stickers as generated_stickers,
+} from "../../../scripts/gen_fx_assets_pack";
 import { FxFormatError, parse_effect, parse_pack, parse_sticker_pack } from "./formats";
 
 const file = "filters/taxi/filter.json";
@@ -126,28 +131,14 @@ describe("the edition's packs", () => {
   const root = join(__dirname, "../../../theme/vexa/filter-packs/plindo");
   const read = (path: string) => readFileSync(join(root, path), "utf8");
 
-  it("lists thirteen effects whose descriptions all validate, with their layer counts", () => {
+  it("lists the generator's effects, in its order, whose descriptions all validate with its layers", () => {
     const pack = parse_pack(read("filter-pack.json"));
-    expect(pack).toMatchObject({ name: "Plindo", slug: "plindo", description: "Plindo Original" });
+    expect(pack).toMatchObject(generated_pack);
     const layers = pack.filters.map((f) => [
       f.slug,
       parse_effect(read(`filters/${f.slug}/filter.json`), f.slug).layers.length,
     ]);
-    expect(layers).toEqual([
-      ["taxi", 9],
-      ["crystal", 5],
-      ["galaxy", 8],
-      ["streetlights", 5],
-      ["silver-bullet", 7],
-      ["island", 6],
-      ["midas", 7],
-      ["laser", 6],
-      ["mayhem", 4],
-      ["red", 5],
-      ["ellipse", 8],
-      ["spotlight", 7],
-      ["nitrate", 5],
-    ]);
+    expect(layers).toEqual(effects.map((e) => [e.slug, e.layers.length]));
     const spotlight = parse_effect(read("filters/spotlight/filter.json"));
     expect(
       spotlight.layers.slice(5).map((l) => [l.type === "image" && l.image, l.blending_mode, l.opacity]),
@@ -157,11 +148,11 @@ describe("the edition's packs", () => {
     ]);
   });
 
-  it("delivers the sticker pack with its thirteen stickers", () => {
+  it("delivers the sticker pack with the generator's stickers", () => {
     const text = readFileSync(join(__dirname, "../../../sticker_packs/Plindo/sticker-pack.json"), "utf8");
     const stickers = parse_sticker_pack(text);
     expect(stickers.description).toBe("Plindo daily");
-    expect(stickers.stickers.map((s) => s.slug)).toHaveLength(13);
+    expect(stickers.stickers.map((s) => s.slug)).toEqual(generated_stickers.map((s) => s.slug));
     expect(stickers.stickers[10]).toEqual({
       name: "Star",
       slug: "star",

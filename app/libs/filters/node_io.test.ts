@@ -2,6 +2,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { parse_effect } from "./formats";
 import { decode_file, encode_file, plain_reason } from "./node_io";
@@ -12,7 +14,94 @@ const corpus = join(import.meta.dirname, "../../../test/corpora/jpeg");
 const dir = mkdtempSync(join(tmpdir(), "vexa-node-io-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A PNG written byte by byte, so what it holds is known without any decoder's word for it. */
+function png_of(width: number, height: number, rgba: number[]): Buffer {
+  const crc_table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const chunk = (type: string, body: Buffer): Buffer => {
+    const typed = Buffer.concat([Buffer.from(type, "latin1"), body]);
+    let crc = 0xffffffff;
+    for (const byte of typed) crc = crc_table[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+    const out = Buffer.alloc(typed.length + 8);
+    out.writeUInt32BE(body.length, 0);
+    typed.copy(out, 4);
+    out.writeUInt32BE((crc ^ 0xffffffff) >>> 0, typed.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8 bits a channel, RGBA, no interlace
+  const rows = Buffer.alloc(height * (1 + width * 4));
+  for (let y = 0; y < height; y++)
+    rows.set(rgba.slice(y * width * 4, (y + 1) * width * 4), y * (1 + width * 4) + 1);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+// Three by two pixels, no channel equal to another: red, green, blue, a half-clear orange, and two
+// mixed colours.
+const COLOURS = [
+  [255, 0, 0, 255],
+  [0, 255, 0, 255],
+  [0, 0, 255, 255],
+  [250, 120, 10, 128],
+  [10, 20, 30, 255],
+  [200, 100, 50, 255],
+].flat();
+
 describe("decoding in Node", () => {
+  it("gives each channel its own value: a coloured PNG decodes to the very bytes written", async () => {
+    writeFileSync(join(dir, "colours.png"), png_of(3, 2, COLOURS));
+    const s = await decode_file(join(dir, "colours.png"));
+    expect([s.width, s.height]).toEqual([3, 2]);
+    expect([...s.data]).toEqual(COLOURS);
+  });
+
+  it("keeps colours where they are through the EXIF orientation of a coloured JPEG", async () => {
+    // Four 16-pixel blocks side by side (red, green, blue, yellow), stored turned a quarter
+    // (orientation 6): upright, they stand one above the other, red at the top.
+    const blocks = [
+      [230, 20, 20],
+      [20, 200, 40],
+      [30, 40, 220],
+      [240, 220, 30],
+    ];
+    const raw = Buffer.alloc(64 * 16 * 3);
+    for (let y = 0; y < 16; y++) for (let x = 0; x < 64; x++) raw.set(blocks[x >> 4], (y * 64 + x) * 3);
+    await sharp(raw, { raw: { width: 64, height: 16, channels: 3 } })
+      .jpeg({ quality: 100, chromaSubsampling: "4:4:4" })
+      .withMetadata({ orientation: 6 })
+      .toFile(join(dir, "turned.jpg"));
+    const s = await decode_file(join(dir, "turned.jpg"));
+    expect([s.width, s.height]).toEqual([16, 64]);
+    blocks.forEach((colour, i) => {
+      const at = ((i * 16 + 8) * 16 + 8) * 4;
+      const got = [...s.data.subarray(at, at + 4)];
+      for (let c = 0; c < 3; c++) {
+        expect(Math.abs(got[c] - colour[c]), `block ${i} channel ${c}: ${got}`).toBeLessThan(6);
+      }
+      expect(got[3]).toBe(255);
+    });
+  });
+
+  it("writes each channel where it belongs, as another reader of the file sees it", async () => {
+    const surface = { width: 3, height: 2, data: new Uint8ClampedArray(COLOURS) };
+    await encode_file(surface, join(dir, "colours_out.png"));
+    const { data, info } = await sharp(join(dir, "colours_out.png"))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([3, 2, 4]);
+    expect([...data]).toEqual(COLOURS);
+  });
+
   it("turns every EXIF orientation upright, as browsers do, into shared memory", async () => {
     const upright = await decode_file(join(corpus, "orientation_1.jpg"));
     expect([upright.width, upright.height]).toEqual([48, 80]);

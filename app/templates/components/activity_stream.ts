@@ -14,6 +14,8 @@ export interface ActivityStreamContext extends TemplateContext {
   stream_summary: string;
   photo_events: boolean;
   events: Rec[];
+  /** The screen has no news at all: the block says what would bring some. */
+  no_news?: boolean;
 }
 
 /** One day of activity: its bar (on photo blocks) and its comment, like and follow lines. */
@@ -25,6 +27,7 @@ export default function activity_stream({
   stream_summary,
   photo_events,
   events,
+  no_news,
 }: ActivityStreamContext) {
   const name = (user: Rec | undefined) => auth.fill_username(user ?? {});
   const time_text = time_period ? string_utils.short_timestamp(time_period, true, "day") : T("Latest");
@@ -80,7 +83,11 @@ export default function activity_stream({
     ? items.map((e) =>
         e.type === "photo-activity" ? photo_event(e) : e.type === "follow" ? follow_event(e) : "",
       )
-    : html`<li class="s-activity-empty">${T("No news yet")}...</li>`;
+    : html`<li class="x-activity-empty s-activity-empty">${T("No news yet")}...${
+        no_news
+          ? html`<p class="s-activity-empty-detail">${T("When people like or comment on your photos, or start following you, it shows here.")}</p>`
+          : ""
+      }</li>`;
 
   return html`<li class="activity_stream x-activity-stream s-activity-stream">
   ${photo_events ? html`<div class="x-activity-bar s-activity-bar"><b>${time_text}</b> <small class="x-activity-summary">${stream_summary ?? ""}</small></div>` : ""}

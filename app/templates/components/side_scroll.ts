@@ -32,7 +32,8 @@ export default function side_scroll({ T, title, use_gallery, query, photos }: Si
   const list = photos ?? [];
   const row = list.length
     ? list.map((p) => thumb(p, Boolean(use_gallery)))
-    : html`<li class="x-thumb-item s-thumb-item s-no-photos"><span class="s-thumb s-thumb-empty">${T("No Photos")}</span></li>`;
+    : html`<li class="x-thumb-item s-thumb-item s-no-photos"><span class="s-thumb s-thumb-empty"><b>${T("No Photos")}</b>
+        <small>${T("Nobody has shared a photo here yet.")}</small></span></li>`;
   return html`<article class="x-stream s-stream">
   <div class="s-stream-bar">
     <button type="button" class="x-details s-stream-details" aria-expanded="false">

@@ -25,10 +25,10 @@ import { output_size } from "../../libs/filters/geometry";
 import type { TemplateContext } from "../../template_globals";
 import { notification } from "../../utils/alerts";
 import { pack_effect } from "../../utils/effect_pack";
-import { in_appmode, pass_data } from "../../utils/native_bridge";
+import { in_appmode } from "../../utils/native_bridge";
 import { edits_of, keep_edits } from "../../utils/photo_edits";
+import { HANDOVER_PARAMS, hand_photo_to_wrapper, rendered_from } from "../../utils/photo_handover";
 import type { QueryRecord } from "../../utils/query";
-import { HANDOVER_PARAM, hand_over, rendered_from } from "../../utils/share_effects";
 import { edit_pixel_limit, edit_refusal, upload_size_limit } from "../../utils/upload_photo";
 import type { PageOptions, PageView } from "./page";
 import { query_text, SharePage } from "./share_page";
@@ -117,7 +117,7 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
   /** The share screen's address for a query. */
   protected share_address(query: QueryRecord): string {
     const rest = { ...(query as ParamRecord) };
-    delete rest[HANDOVER_PARAM];
+    for (const name of HANDOVER_PARAMS) delete rest[name];
     return `#/share/?${form_encode(rest)}`;
   }
 
@@ -359,10 +359,10 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
   }
 
   /**
-   * The wrapper uploads its own photos: the edited photo goes to it as a local object address with
-   * the share screen's parameters, and it comes back through `upload_share` with its photo of it,
-   * as its editors do. A marker in the parameters tells the share screen which photo it was made
-   * from, and with which edits.
+   * The wrapper uploads its own photos: the whole edited photo, made to fit, goes to it with the
+   * share screen's parameters (`photo_handover`), and it comes back through `upload_share` with its
+   * photo of it, as its editors do; the share screen then knows which photo and which edits it
+   * was made from.
    */
   private async hand_to_wrapper(
     source: Blob,
@@ -374,13 +374,14 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
       max_bytes: upload_size_limit(),
       max_pixels: edit_pixel_limit(),
     });
-    const url = URL.createObjectURL(prepared.blob);
-    const marker = hand_over({ query: original, effect: e.effect ?? "original", edits: e }, url);
-    const params = { ...without_photo(original), [HANDOVER_PARAM]: marker };
     const here = window.location.hash;
     // The loading mark stays until the screen changes, to limbo or to the wrapper's answer.
     window.addEventListener("hashchange", () => hide_loading(), { once: true });
-    pass_data(`zimlo://fx/?photo_url=${encodeURIComponent(url)}&${form_encode(params)}`);
+    await hand_photo_to_wrapper(
+      prepared.blob,
+      { query: original, effect: e.effect ?? "original", edits: e },
+      without_photo(original),
+    );
     // A wrapper that answers at once has already opened the share screen again: it stays.
     setTimeout(() => {
       if (window.location.hash === here) window.location.hash = "#/limbo/";

@@ -10,11 +10,12 @@ import { T } from "../../i18n";
 import { photo_url } from "../../models/media";
 import { Photo } from "../../models/photo";
 import type { TemplateContext } from "../../template_globals";
-import { web_upload_input } from "../../utils/capture";
+import { chosen_file } from "../../utils/capture";
 import { photo_address_allowed } from "../../utils/photo_address";
 import { edits_of, edits_preview, type PhotoKey } from "../../utils/photo_edits";
+import { HANDOVER_PARAM, HANDOVER_PARAMS, rendered_from, taken_over } from "../../utils/photo_handover";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
-import { HANDOVER_PARAM, rendered_from, taken_over } from "../../utils/share_effects";
+import { query_photo_key } from "../../utils/share_draft";
 import { type NoPhotoReason, no_photo_element } from "../components/no_photo";
 import { type PageOptions, PageView } from "./page";
 
@@ -55,15 +56,15 @@ export function location_from_query(query: QueryRecord): Record<string, any> {
 }
 
 /**
- * Drops one parameter from the address without routing again: the marker a hand-over to the
- * wrapper carries back is the client's own and goes no further.
+ * Drops parameters from the address without routing again: what a hand-over to the wrapper
+ * carries back is the client's own and goes no further.
  */
-function drop_param_from_address(name: string): void {
+function drop_params_from_address(names: readonly string[]): void {
   const hash = window.location.hash;
   const at = hash.indexOf("?");
   if (at < 0) return;
   const parts = hash.slice(at + 1).split("&");
-  const kept = parts.filter((part) => part.split("=")[0] !== name);
+  const kept = parts.filter((part) => !names.includes(part.split("=")[0]));
   if (kept.length === parts.length) return;
   const address = `${window.location.pathname}${window.location.search}${hash.slice(0, at + 1)}${kept.join("&")}`;
   window.history.replaceState(window.history.state, "", address);
@@ -105,14 +106,8 @@ export class SharePage<
     this.release_file();
     this.file_handed_over = false;
     this.photo_missing = null;
-    const marker = query_text(query, HANDOVER_PARAM);
+    this.accept_handover();
     const photo_path = query_text(query, "photo_path");
-    if (marker !== undefined) {
-      // The wrapper's answer to a result of the effects screen: its photo was made from another.
-      delete query[HANDOVER_PARAM];
-      if (photo_path !== undefined) taken_over(marker, photo_path);
-      drop_param_from_address(HANDOVER_PARAM);
-    }
     const photo_id = query_text(query, "photo_id") ?? query_text(query, "photo");
     if (photo_path !== undefined) {
       this.method = "app";
@@ -144,7 +139,7 @@ export class SharePage<
     }
     this.method = "web";
     this.model = new Photo({ location });
-    const file = web_upload_input().files?.[0];
+    const file = chosen_file();
     if (!file) {
       this.no_photo("none");
       return;
@@ -156,6 +151,28 @@ export class SharePage<
     this.post_render();
   }
 
+  /**
+   * The wrapper's answer to a photo handed over from this page: its new photo was made from
+   * another. What the hand-over added to the query goes, from the query and from the address.
+   */
+  accept_handover(): void {
+    const marker = query_text(this.query, HANDOVER_PARAM);
+    if (marker === undefined) return;
+    for (const name of HANDOVER_PARAMS) delete this.query[name];
+    const photo_path = query_text(this.query, "photo_path");
+    if (photo_path !== undefined) taken_over(marker, photo_path);
+    drop_params_from_address(HANDOVER_PARAMS);
+  }
+
+  /**
+   * The photo a share draft belongs to: the untouched photo, also when the screen shows one the
+   * wrapper made from it; a file chosen in the browser is its own key.
+   */
+  draft_key(): PhotoKey | null {
+    const origin = rendered_from(query_text(this.query, "photo_path"));
+    return query_photo_key(origin ? origin.query : this.query) ?? chosen_file();
+  }
+
   /** Says why there is no photo and offers a way on, in place of the screen's content. */
   no_photo(reason: NoPhotoReason): void {
     this.photo_missing = reason;
@@ -164,7 +181,7 @@ export class SharePage<
 
   /** The photo the share screen shows, as the editing screens' edits know it. */
   photo_key(): PhotoKey | null {
-    if (this.method === "web") return web_upload_input().files?.[0] ?? null;
+    if (this.method === "web") return chosen_file();
     if (this.method === "edit") return this.model.id === undefined ? null : `photo:${String(this.model.id)}`;
     return query_text(this.query, "photo_path") ?? null;
   }

@@ -73,11 +73,11 @@ export class View<
 
   /** Querying inside the view's element. */
   $<E extends Element = HTMLElement>(selector: string): E | null {
-    return this.el.querySelector<E>(selector as any) as E | null;
+    return this.el.querySelector<E>(selector);
   }
 
   $$<E extends Element = HTMLElement>(selector: string): E[] {
-    return Array.from(this.el.querySelectorAll<E>(selector as any) as NodeListOf<E>);
+    return Array.from(this.el.querySelectorAll<E>(selector));
   }
 
   /**

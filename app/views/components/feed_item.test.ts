@@ -277,6 +277,13 @@ describe("the More palette", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("says an own photo hidden by flags is under review", () => {
+    login();
+    const { item } = show(photo_record({ username: "demo", status: "moderated" }));
+    expect(item().el.classList.contains("x-private")).toBe(true);
+    expect(item().el.querySelector(".s-status-label")!.textContent).toBe("under review");
+  });
+
   it.each([
     [{ removed: true }, "Removed: The photo has been removed from the app", 0, "flag"],
     [{ moderated: true }, "Moderated: The photo has been moderated", 0, "flag"],

@@ -9,6 +9,7 @@ import { ReactionList } from "../../collections/reactions";
 import { Events } from "../../core/events";
 import { type SafeHtml, to_element } from "../../core/html";
 import { hide_loading, show_loading } from "../../core/pages";
+import { field, record_of, succeeded } from "../../core/read";
 import type { Template } from "../../core/templates";
 import { T } from "../../i18n";
 import { Comment } from "../../models/comment";
@@ -299,8 +300,8 @@ export class FeedItem extends Events {
     const next = status === "public" ? "private" : status === "private" ? "public" : null;
     if (!next) return;
     this.model.change_status(next, {
-      success: (_resource: unknown, answer: any) => {
-        if (answer?.success !== true) return;
+      success: (_resource: unknown, answer: unknown) => {
+        if (!succeeded(answer)) return;
         this.model.set("status", next);
         this.render_actions();
       },
@@ -315,9 +316,9 @@ export class FeedItem extends Events {
       no: T("Cancel"),
       yes_callback: () => {
         this.model.flag({
-          success: (_resource: unknown, answer: any) => {
-            if (answer?.success !== true) return;
-            const result = answer.response ?? {};
+          success: (_resource: unknown, answer: unknown) => {
+            if (!succeeded(answer)) return;
+            const result = record_of(field(answer, "response")) ?? {};
             if (flag(result.removed)) {
               notification(T("Removed"), T("The photo has been removed from the app"));
               this.take_out();
@@ -346,8 +347,8 @@ export class FeedItem extends Events {
       no: T("Cancel"),
       yes_callback: () => {
         this.model.delete({
-          success: (_resource: unknown, answer: any) => {
-            if (answer?.success === true) this.take_out();
+          success: (_resource: unknown, answer: unknown) => {
+            if (succeeded(answer)) this.take_out();
           },
         });
       },

@@ -11,6 +11,7 @@ import type { Template } from "../../core/templates";
 import { T } from "../../i18n";
 import type { Photo } from "../../models/photo";
 import type { FeedItemContext } from "../../templates/components/feed/list_item";
+import type { EmptyNotice } from "../../templates/components/no_results";
 import { type FeedForm, FeedItem, type FeedItemHost } from "./feed_item";
 import { render_no_results } from "./shared";
 
@@ -23,6 +24,8 @@ export interface FeedListOptions {
   form: FeedForm;
   templates: Record<FeedForm, Template<FeedItemContext>>;
   host: FeedItemHost;
+  /** What the list says when it has no photos (by default that there are none). */
+  empty?: () => EmptyNotice;
   /** Called after every drawing caused by a removal (the gallery binds again). */
   on_removed_render?: () => void;
 }
@@ -88,7 +91,8 @@ export class FeedList extends Events {
     this.el.appendChild(t.content);
     this.items = items;
     const notice = this.options.root.querySelector<HTMLElement>("#x-no-results");
-    if (!items.length) render_no_results(T("No Photos"), "delete", this.options.root);
+    if (!items.length)
+      render_no_results(this.options.empty?.() ?? T("No Photos"), "delete", this.options.root);
     else notice?.replaceChildren();
     if (y) window.scrollTo(0, y);
     callback?.();

@@ -10,6 +10,7 @@ import { Events } from "../../core/events";
 import { form_encode } from "../../core/form";
 import { to_element } from "../../core/html";
 import { show_loading } from "../../core/pages";
+import { succeeded } from "../../core/read";
 import { request } from "../../core/sync";
 import { get_template, type Template } from "../../core/templates";
 import { T } from "../../i18n";
@@ -160,7 +161,7 @@ export class LinkedServiceItem extends Events {
     };
     model.save(null, {
       success: (_m, answer) => {
-        if (answer?.success !== true) failed();
+        if (!succeeded(answer)) failed();
       },
       error: failed,
     });
@@ -174,7 +175,7 @@ export class LinkedServiceItem extends Events {
     const failed = () => notification("Error", T("Sorry, we had trouble unlinking your account"));
     model.destroy({
       success: (_m, answer) => {
-        if (answer && answer.success === true) this.trigger("unlinked", this);
+        if (succeeded(answer)) this.trigger("unlinked", this);
         else failed();
       },
       error: failed,

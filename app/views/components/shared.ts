@@ -1,6 +1,7 @@
 /** The small shared components: offline banner, background loader, no-results notice. */
 import { html, to_element } from "../../core/html";
 import { T } from "../../i18n";
+import { type EmptyNotice, no_results_notice } from "../../templates/components/no_results";
 
 /** The offline banner; its clicks are handled once for the whole document (offline mode). */
 export function offline_banner_element(): HTMLElement {
@@ -17,17 +18,18 @@ export function bg_loader_element(): HTMLElement {
   );
 }
 
-/** Fills the element with the id `x-no-results` (in `root`) with a short notice. */
+/**
+ * Fills the element with the id `x-no-results` (in `root`) with a short notice: a message alone, or
+ * what is empty with why and the ways on.
+ */
 export function render_no_results(
-  message?: string,
+  notice?: string | EmptyNotice,
   icon = "sadface",
   root: ParentNode = document,
 ): HTMLElement | null {
   const el = root.querySelector<HTMLElement>("#x-no-results");
   if (!el) return null;
-  el.replaceChildren(
-    to_element(html`<div class="s-no-results"><span class="s-icon s-icon-${icon}" aria-hidden="true"></span>
-      <p>${message ?? T("No results")}</p></div>`),
-  );
+  const full = typeof notice === "object" ? notice : { message: notice ?? T("No results") };
+  el.replaceChildren(to_element(no_results_notice(full, icon)));
   return el;
 }

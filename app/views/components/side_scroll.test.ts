@@ -86,6 +86,9 @@ describe("side scroller", () => {
     const stream = make({ collection, title: "Sea" });
     expect(sender.sent).toHaveLength(0);
     expect(stream.el.querySelector(".x-thumbs")?.textContent).toContain("No Photos");
+    expect(stream.el.querySelector(".x-thumbs")?.textContent).toContain(
+      "Nobody has shared a photo here yet.",
+    );
     expect(stream.el.querySelector<HTMLElement>(".x-scroll-area")?.hidden).toBe(true);
 
     stream.el.querySelector<HTMLElement>(".x-details")!.click();

@@ -25,6 +25,7 @@ import { config } from "../../config";
 import type { Events } from "../../core/events";
 import { form_encode, type ParamRecord } from "../../core/form";
 import { to_element } from "../../core/html";
+import { field } from "../../core/read";
 import { register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
 import default_template, { type SideScrollContext } from "../../templates/components/side_scroll";
@@ -442,11 +443,11 @@ export class SideScroll<O extends SideScrollOptions = SideScrollOptions> extends
     this.draw_pulls();
     this.collection.fetch_older({
       data: { n: config.get("side_scroll_more") },
-      success: (_list: unknown, body: any) => {
+      success: (_list: unknown, body: unknown) => {
         this.set_loading(false);
         this.right_flipped = false;
         this.render_thumbs();
-        const photos = body?.response?.photos;
+        const photos = field(field(body, "response"), "photos");
         if (!Array.isArray(photos) || photos.length === 0) this.no_more = true;
         this.step_back_from_end();
         this.draw_pulls();

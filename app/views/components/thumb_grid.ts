@@ -8,6 +8,8 @@ import { to_fragment } from "../../core/html";
 import { hide_loading } from "../../core/pages";
 import { register_default_template } from "../../core/templates";
 import { T } from "../../i18n";
+import type { Photo } from "../../models/photo";
+import type { EmptyNotice } from "../../templates/components/no_results";
 import default_template, { type ThumbnailContext } from "../../templates/components/thumbnail";
 import { View, type ViewOptions } from "../base/view";
 import { render_no_results } from "./shared";
@@ -16,13 +18,15 @@ export const GRID_TEMPLATE = "components/thumbnail";
 register_default_template(GRID_TEMPLATE, default_template);
 
 export interface ThumbGridOptions extends ViewOptions {
-  collection: Collection<any>;
+  collection: Collection<Photo>;
   /** The element the grid draws into. */
   el: HTMLElement;
+  /** What the grid says when the list is empty (by default that there are no photos yet). */
+  empty?: () => EmptyNotice;
 }
 
 export class ThumbGrid extends View<ThumbGridOptions, ThumbnailContext> {
-  collection: Collection<any>;
+  collection: Collection<Photo>;
 
   constructor(options: ThumbGridOptions) {
     super(options);
@@ -38,7 +42,7 @@ export class ThumbGrid extends View<ThumbGridOptions, ThumbnailContext> {
     if (notice) notice.replaceChildren();
     if (!this.collection.length) {
       grid.replaceChildren();
-      render_no_results(`${T("No photos yet")}...`, "delete", this.el);
+      render_no_results(this.options.empty?.() ?? `${T("No photos yet")}...`, "delete", this.el);
       return this;
     }
     grid.replaceChildren(to_fragment(this.template!(this.context_of({ photos: this.collection.toJSON() }))));

@@ -3,10 +3,17 @@ import { upload_progress } from "../../collections/upload_progress";
 import { upload_completed, upload_progress_report } from "../../collections/upload_reports";
 import { config } from "../../config";
 import { set_sender } from "../../core/sync";
+import { cancel_outbox_upload, retry_outbox_upload } from "../../models/browser_outbox";
 import { tapped_action } from "../../utils/alerts";
 import { local_storage } from "../../utils/local_storage";
 import { set_bridge_sink } from "../../utils/native_bridge";
 import { sharing_flags, UploadProgressItem } from "./upload_progress_li";
+
+vi.mock("../../models/browser_outbox", async (original) => ({
+  ...(await original<typeof import("../../models/browser_outbox")>()),
+  cancel_outbox_upload: vi.fn(async () => {}),
+  retry_outbox_upload: vi.fn(),
+}));
 
 let sent: string[];
 let restore_sink: ReturnType<typeof set_bridge_sink>;
@@ -37,7 +44,7 @@ const state = (el: HTMLElement) => el.querySelector(".x-progress")?.textContent?
 
 describe("status display", () => {
   it.each([
-    ["active", 40, "", { bar: "40%", cancel: true }],
+    ["active", 40, "40 %", { bar: "40%", cancel: true }],
     ["ACTIVE", 100, "Finishing", { spinner: true }],
     ["waiting", 0, "Waiting", { cancel: true }],
     ["canceled", 0, "Canceled", {}],
@@ -68,6 +75,52 @@ describe("status display", () => {
     upload_progress_report({ uploads: [{ local_id: "1", upload_status: "completed", description: "new" }] });
     expect(el.innerHTML).toBe(frozen);
   });
+
+  it.each([
+    ["uploading", undefined],
+    ["feed", "components/feed/upload_progress"],
+  ])(
+    "on the %s screen shows the outbox's states plainly, with Retry and Discard for a refusal",
+    (_form, template) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      try {
+        const { el } = item_for(
+          {
+            local_id: "7",
+            upload_status: "retrying",
+            retry_reason: "connection",
+            retry_at: Date.now() + 12000,
+          },
+          { template },
+        );
+        expect(state(el)).toContain("Next try in 12 s");
+        if (!template) expect(state(el)).toContain("The service could not be reached.");
+        // It counts down by itself.
+        vi.advanceTimersByTime(3100);
+        expect(state(el)).toContain("Next try in 9 s");
+        upload_progress_report({ uploads: [{ local_id: "7", upload_status: "offline" }] });
+        expect(state(el)).toContain(
+          template
+            ? "Waiting for the connection"
+            : "Waiting for the connection: the photo will be sent when it is back",
+        );
+        expect(el.querySelector(".x-cancel")).not.toBeNull();
+        upload_progress_report({
+          uploads: [{ local_id: "7", upload_status: "refused", refusal: "Invalid File" }],
+        });
+        expect(state(el)).toContain("Not sent: Invalid File");
+        expect(el.textContent).not.toContain("Unknown error");
+        el.querySelector<HTMLElement>(".x-retry")!.click();
+        expect(retry_outbox_upload).toHaveBeenCalledWith("7");
+        window.confirm = vi.fn(() => true);
+        el.querySelector<HTMLElement>(".x-discard")!.click();
+        expect(window.confirm).toHaveBeenCalledWith("Discard this photo?");
+        expect(cancel_outbox_upload).toHaveBeenCalledWith("7");
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it("shows Waiting while marked queued, and the record's status again after", () => {
     const { item, el } = item_for({ local_id: "1", upload_status: "active", percent_complete: 30 });
@@ -168,14 +221,12 @@ describe("cancel", () => {
     expect(state(el)).toBe("Waiting");
   });
 
-  it("in the browser stops the browser upload and goes to the form upload", () => {
+  it("in the browser takes the upload out of the outbox and goes to the form upload", () => {
     window.confirm = vi.fn(() => true);
-    const stop = vi.fn();
-    document.addEventListener("x-web-upload-cancel", stop, { once: true });
     const { el } = item_for({ local_id: "12", upload_status: "active", percent_complete: 5 });
     el.querySelector<HTMLElement>(".x-cancel")!.click();
     expect(sent).toEqual([]);
-    expect(stop).toHaveBeenCalledOnce();
+    expect(cancel_outbox_upload).toHaveBeenCalledWith("12");
     expect(window.location.hash).toBe("#/upload/");
   });
 

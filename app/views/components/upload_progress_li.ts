@@ -6,8 +6,10 @@
 import "../../styles/capture.css";
 import { to_fragment } from "../../core/html";
 import type { Model } from "../../core/model";
+import { id_text, text_or_num } from "../../core/read";
 import { get_template, register_default_template, type Template } from "../../core/templates";
 import { T } from "../../i18n";
+import { cancel_outbox_upload, retry_outbox_upload } from "../../models/browser_outbox";
 import { Photo } from "../../models/photo";
 import default_template, { type UploadItemContext } from "../../templates/components/upload_progress_li";
 import { approve } from "../../utils/alerts";
@@ -32,6 +34,9 @@ export interface UploadItemOptions extends ViewOptions {
 }
 
 type Source = Record<string, unknown> | undefined | null;
+
+/** The browser outbox's own states of an upload that is not on its way. */
+const OUTBOX_WAITS = new Set(["offline", "retrying", "refused"]);
 
 /** The first value that is present and not false, 0 or "": a flag's decisive source. */
 function first_set(values: unknown[]): unknown {
@@ -82,6 +87,14 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       event.preventDefault();
       this.cancel();
     });
+    this.delegate("click", ".x-retry", (event) => {
+      event.preventDefault();
+      retry_outbox_upload(this.model.get("local_id"));
+    });
+    this.delegate("click", ".x-discard", (event) => {
+      event.preventDefault();
+      this.discard();
+    });
   }
 
   /** The item's template: the one named in the options, else the uploading screen's. */
@@ -97,14 +110,17 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   render(): this {
     if (this.el.querySelector('.x-progress[data-status="finishing"]')) return this;
     const record = this.model.toJSON() as Record<string, unknown>;
-    const id = this.model.get("id");
+    const id = text_or_num(this.model.get("id"));
     if (id !== undefined && id !== null) this.el.classList.add(`x-upload-id-${String(id)}`);
     const location = record.location as Source;
     const venue =
       record.venue_name ||
       this.options.venue_name ||
       (location && typeof location === "object" ? location.foursquare_venue_name : "");
-    const status = this.queued_mark ? "waiting" : String(record.upload_status ?? "").toLowerCase();
+    const reported = String(record.upload_status ?? "").toLowerCase();
+    // The outbox knows better than offline mode why an upload waits, or that it was refused.
+    const status = this.queued_mark && !OUTBOX_WAITS.has(reported) ? "waiting" : reported;
+    const retry_at = Number(record.retry_at);
     const context = {
       status,
       description: legacy_unescape(String(record.description ?? "")),
@@ -115,9 +131,31 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       percent_complete: percent_of(record.percent_complete),
       id,
       username: typeof record.username === "string" ? record.username : undefined,
+      retry_in: Number.isFinite(retry_at) ? Math.ceil((retry_at - Date.now()) / 1000) : undefined,
+      retry_reason: typeof record.retry_reason === "string" ? record.retry_reason : undefined,
+      refusal: typeof record.refusal === "string" ? record.refusal : undefined,
     };
     this.el.replaceChildren(to_fragment(this.item_template()(this.context_of<UploadItemContext>(context))));
+    this.count_down(status === "retrying" && Number.isFinite(retry_at) ? retry_at : null);
     return this;
+  }
+
+  private tick: ReturnType<typeof setTimeout> | undefined;
+
+  /** While an upload waits for its next try, its item counts the seconds down to `retry_at`. */
+  private count_down(retry_at: number | null): void {
+    clearTimeout(this.tick);
+    this.tick = undefined;
+    const left = retry_at === null ? 0 : retry_at - Date.now();
+    if (left <= 0) return;
+    // The shown number changes when the time left crosses a whole second.
+    this.tick = setTimeout(
+      () => {
+        this.tick = undefined;
+        if (this.el.isConnected) this.render();
+      },
+      (left % 1000 || 1000) + 5,
+    );
   }
 
   /** The uploading screen marks its item queued while the client is offline; it then shows "Waiting". */
@@ -137,15 +175,13 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   }
 
   private cancel_confirmed(): void {
-    const id = this.model.get("id");
+    const id = text_or_num(this.model.get("id"));
     if (in_appmode() && !this.cancel_sent) {
       this.cancel_sent = true;
       pass_data(`zimlo://upload?cancel=${encodeURIComponent(String(id))}`);
     }
-    if (!in_appmode()) {
-      // The browser upload runs in this page; it listens for this to stop its request.
-      document.dispatchEvent(new CustomEvent("x-web-upload-cancel", { detail: { id } }));
-    }
+    // The browser's uploads go from its outbox, which this upload now leaves.
+    if (!in_appmode()) void cancel_outbox_upload(this.model.get("local_id") ?? id);
     if (this.options.form === "feed") {
       this.stopListening();
       this.el.remove();
@@ -155,10 +191,25 @@ export class UploadProgressItem extends View<UploadItemOptions> {
     if (!in_appmode()) window.location.hash = "#/upload/";
   }
 
+  /** A refused upload is given up (one question per tap): it leaves the outbox. */
+  discard(): void {
+    approve({
+      title: T("Discard this photo?"),
+      yes: T("Discard"),
+      no: T("No"),
+      yes_callback: () => {
+        void cancel_outbox_upload(this.model.get("local_id"));
+        // The feed's item takes itself off the strip; the uploading screen has nothing left to follow.
+        if (this.options.form === "feed") this.remove();
+        else window.location.hash = "#/";
+      },
+    });
+  }
+
   /** The record became a photo: show the service's thumbnail once the photo is fetched. */
   private completed(): void {
     this.queued_mark = false;
-    const photo = new Photo({ id: this.model.get("id") });
+    const photo = new Photo({ id: id_text(this.model.get("id")) });
     photo.fetch({
       success: () => {
         if (!photo.get("secret")) return;
@@ -169,6 +220,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
 
   /** Stops following the record. */
   remove(): void {
+    clearTimeout(this.tick);
     this.stopListening();
     this.el.remove();
   }

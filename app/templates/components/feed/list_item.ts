@@ -1,4 +1,5 @@
 import { html, type SafeHtml } from "../../../core/html";
+import { record_of, text_or_num } from "../../../core/read";
 import { avatar_url, photo_url } from "../../../models/media";
 import { status_label, user_feed_url } from "../../../models/photo_values";
 import actions, { type ItemPartContext } from "./actions";
@@ -52,10 +53,11 @@ export default function list_item(ctx: FeedItemContext) {
   const name = auth.fill_username(item) || item.username || "";
   const user = (body: SafeHtml | string, cls: string) =>
     html`<a href="${user_feed_url(item.username)}" class="x-user-link ${cls}" data-username="${item.username ?? ""}">${body}</a>`;
-  const app = item.app && typeof item.app === "object" ? item.app : null;
+  const app = record_of(item.app);
+  const app_slug = text_or_num(app?.slug);
   const via =
-    config.get("app_group") === KIT_GROUP && app && app.slug !== KIT_GROUP
-      ? html` <span class="s-via">&mdash; via <a href="${`${config.get("apps_gallery_url").replace(/\/+$/, "")}/${encodeURIComponent(String(app.slug ?? ""))}`}">${app.name ?? app.slug ?? ""}</a></span>`
+    config.get("app_group") === KIT_GROUP && app && app_slug !== KIT_GROUP
+      ? html` <span class="s-via">&mdash; via <a href="${`${config.get("apps_gallery_url").replace(/\/+$/, "")}/${encodeURIComponent(String(app_slug ?? ""))}`}">${text_or_num(app.name) ?? app_slug ?? ""}</a></span>`
       : "";
   const is_private = item.status !== "public";
   return html`<li class="x-feed-item s-feed-item${is_private ? " x-private s-private" : ""}" data-photo-id="${item.id ?? ""}">

@@ -58,7 +58,7 @@ function video_player(post: Post, screen_width: number): SafeHtml {
   const height = tall ? Number(tall[1]) : Math.round((width * 9) / 16);
   return html`<div class="s-tumblr-video"><iframe class="x-video-frame s-video-frame" sandbox="allow-scripts allow-presentation"
     referrerpolicy="no-referrer" title="${title}" width="${width}" height="${height}"
-    srcdoc="${`<!doctype html><style>html,body{margin:0;overflow:hidden}</style>${code}`}"></iframe></div>`;
+    srcdoc="${`<!doctype html><html style="margin:0;overflow:hidden"><body style="margin:0;overflow:hidden">${code}`}"></iframe></div>`;
 }
 
 function body(post: Post, base: unknown, screen_width: number): SafeHtml {

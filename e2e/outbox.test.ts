@@ -1,0 +1,378 @@
+/**
+ * A shared photo is never lost: the browser's outbox keeps it through a stopped service, a closed
+ * tab and a service killed in the middle of the upload, and it arrives once. Each test runs its
+ * own stand-in as a separate process, so it can stop it, `kill -9` it and start it again on the
+ * same address and data folder.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { active, expect, test } from "./fixtures";
+import { pick_photo } from "./journey";
+
+const root = resolve(import.meta.dirname, "..");
+
+/**
+ * A port outside the range the system hands out for outgoing connections and `listen(0)`, so
+ * nothing else takes it while the stand-in is stopped; the test restarts the stand-in on the same
+ * port because the client, served by it, keeps its outbox per address.
+ */
+function quiet_port(): Promise<number> {
+  let low = 32768;
+  try {
+    low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the usual start of the range.
+  }
+  const top = Math.min(low, 32768) - 1;
+  const try_port = (left: number): Promise<number> =>
+    new Promise((done, fail) => {
+      const port = 20000 + Math.floor(Math.random() * (top - 20000));
+      const probe = createServer();
+      probe.once("error", () =>
+        left > 0 ? try_port(left - 1).then(done, fail) : fail(new Error("no free port")),
+      );
+      probe.listen(port, "127.0.0.1", () => probe.close(() => done(port)));
+    });
+  return try_port(50);
+}
+
+/** The stand-in as its own process, over one data folder and one port for the whole test. */
+class StandIn {
+  private process: ChildProcess | null = null;
+  private constructor(
+    readonly port: number,
+    readonly data_dir: string,
+  ) {}
+
+  static async make(): Promise<StandIn> {
+    return new StandIn(await quiet_port(), mkdtempSync(join(tmpdir(), "vexa-outbox-")));
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts it and waits until it answers. */
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        ZIMLO_DATA_DIR: this.data_dir,
+        ZIMLO_CLIENT_DIR: join(root, "dist"),
+        ZIMLO_TEST_HOOKS: "1",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.process = child;
+    let output = "";
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the stand-in did not start:\n${output}`)), 60000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes("stand-in service:")) {
+          clearTimeout(timer);
+          done();
+        }
+      };
+      child.stdout?.on("data", read);
+      child.stderr?.on("data", read);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        fail(new Error(`the stand-in ended (${code}):\n${output}`));
+      });
+    });
+    child.removeAllListeners("exit");
+  }
+
+  /** Stops it as an operator would (SIGTERM), or as a crash would (SIGKILL). */
+  async stop(signal: "SIGTERM" | "SIGKILL" = "SIGTERM"): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    if (!child || child.exitCode !== null) return;
+    const ended = new Promise((done) => child.once("exit", done));
+    child.kill(signal);
+    await ended;
+  }
+
+  async remove(): Promise<void> {
+    await this.stop("SIGKILL");
+    rmSync(this.data_dir, { recursive: true, force: true });
+  }
+
+  async get(path: string): Promise<any> {
+    return (await fetch(`${this.url}${path}`)).json();
+  }
+
+  async token(user: string): Promise<string> {
+    const answer = await this.get(
+      `/ext/oauth/access_token/?grant_type=password&client_id=e2e&username=${user}&password=${user}-pass-1&_method=POST`,
+    );
+    expect(answer.access_token).toBeTruthy();
+    return String(answer.access_token);
+  }
+
+  /** The photos of a user with this description. */
+  async photos(user: string, description: string): Promise<string[]> {
+    const answer = await this.get(`/api/search/?username=${user}&n=100&sort=date_utc`);
+    const photos: { id: string; description: string }[] = answer.response?.photos ?? [];
+    return photos.filter((p) => p.description === description).map((p) => p.id);
+  }
+}
+
+/** A JPEG of random pixels (never uploaded before); about 3 MB at the default size. */
+async function fresh_jpeg(width = 1600, height = 1200): Promise<string> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (Math.random() * 256) | 0;
+  const file = join(mkdtempSync(join(tmpdir(), "vexa-photo-")), `noise_${width}.jpg`);
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(file);
+  return file;
+}
+
+/** Opens the client signed in as a demo user: the start address carries the login. */
+async function open_signed_in(page: Page, standin: StandIn, user: string): Promise<void> {
+  const token = await standin.token(user);
+  await page.goto(`${standin.url}/#/?environment=local&access_token=${token}&zimlo_user=${user}`);
+  await expect(active(page)).toHaveAttribute("data-route", "home");
+}
+
+const shoot = (page: Page) => active(page).getByText("Shoot");
+
+/** Picks a photo with the home's Shoot and types its description on the share screen. */
+async function choose_and_describe(page: Page, file: string, text: string): Promise<void> {
+  await pick_photo(page, shoot(page), file);
+  await expect(active(page)).toHaveAttribute("data-route", "share");
+  await expect(active(page).locator(".x-share-image")).toBeVisible();
+  await active(page).locator(".x-description").fill(text);
+}
+
+/** The upload's item on the uploading screen. */
+const uploading_item = (page: Page) =>
+  page.locator('[data-route="uploading"].ui-page-active .x-progress-header li');
+
+/** Waits until the service holds exactly one photo of this description, and stays so a moment. */
+async function arrives_once(standin: StandIn, user: string, text: string): Promise<void> {
+  await expect.poll(() => standin.photos(user, text), { timeout: 45000 }).toHaveLength(1);
+  await new Promise((done) => setTimeout(done, 1500));
+  expect(await standin.photos(user, text)).toHaveLength(1);
+}
+
+let standin: StandIn;
+
+test.beforeEach(async () => {
+  standin = await StandIn.make();
+  await standin.start();
+});
+
+test.afterEach(async () => {
+  await standin.remove();
+});
+
+// The fixtures' shared stand-in is not used here; `watch` records dialogs and script errors.
+test.describe("the browser outbox", () => {
+  test("shared while the service is stopped: it waits, says so plainly, and arrives once when the service is back", async ({
+    page,
+    watch,
+  }) => {
+    test.setTimeout(120000);
+    await open_signed_in(page, standin, "demo");
+    const text = `while stopped ${Date.now()}`;
+    await choose_and_describe(page, await fresh_jpeg(320, 240), text);
+    await standin.stop();
+    await active(page).locator(".x-share-submit").click();
+    await expect(active(page)).toHaveAttribute("data-route", "uploading");
+    const item = uploading_item(page);
+    await expect(item.locator('.x-progress[data-status="retrying"]')).toBeVisible({ timeout: 30000 });
+    await expect(item).toContainText("The service could not be reached.");
+    await expect(item).toContainText(/Next try in \d+ s/);
+    await page.screenshot({ path: "/tmp/outbox-retrying.png" });
+    await standin.start();
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 45000 });
+    await arrives_once(standin, "demo", text);
+    expect(watch.dialogs.join("\n")).not.toContain("Unknown error");
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("shared, the tab closed, the service started, the app opened again: it arrives once", async ({
+    context,
+    page,
+  }) => {
+    test.setTimeout(120000);
+    await open_signed_in(page, standin, "demo");
+    const text = `after closing ${Date.now()}`;
+    await choose_and_describe(page, await fresh_jpeg(320, 240), text);
+    await standin.stop();
+    await active(page).locator(".x-share-submit").click();
+    await expect(uploading_item(page).locator('.x-progress[data-status="retrying"]')).toBeVisible({
+      timeout: 30000,
+    });
+    // Leaving the site with the photo in the outbox: the browser's own question comes first.
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(asked).toEqual(["beforeunload"]);
+    await standin.start();
+    const again = await context.newPage();
+    await again.goto(`${standin.url}/#/`);
+    await expect(active(again)).toHaveAttribute("data-route", "home");
+    await arrives_once(standin, "demo", text);
+  });
+
+  test("shared with the phone offline: it waits for the connection, and goes the moment it is back", async ({
+    context,
+    page,
+    watch,
+  }) => {
+    test.setTimeout(90000);
+    await open_signed_in(page, standin, "demo");
+    const text = `offline ${Date.now()}`;
+    await choose_and_describe(page, await fresh_jpeg(320, 240), text);
+    await context.setOffline(true);
+    await active(page).locator(".x-share-submit").click();
+    const item = uploading_item(page);
+    await expect(item.locator('.x-progress[data-status="offline"]')).toBeVisible({ timeout: 30000 });
+    await expect(item).toContainText("Waiting for the connection: the photo will be sent when it is back");
+    // No timer brings it back while the phone is offline; the connection does, at once.
+    await page.waitForTimeout(4000);
+    await expect(item.locator('.x-progress[data-status="offline"]')).toBeVisible();
+    await context.setOffline(false);
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 15000 });
+    await arrives_once(standin, "demo", text);
+    expect(watch.dialogs).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the service killed in the middle of a slow upload: started again, one photo arrives", async ({
+    page,
+    watch,
+  }) => {
+    test.setTimeout(150000);
+    await open_signed_in(page, standin, "demo");
+    const text = `killed midway ${Date.now()}`;
+    await choose_and_describe(page, await fresh_jpeg(), text);
+    // A slow connection: the photo takes many seconds to go out.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 150 * 1024,
+    });
+    await active(page).locator(".x-share-submit").click();
+    const item = uploading_item(page);
+    const bar = item.locator(".s-bar");
+    await expect
+      .poll(async () => Number((await bar.getAttribute("aria-valuenow").catch(() => "0")) ?? 0), {
+        timeout: 30000,
+      })
+      .toBeGreaterThanOrEqual(5);
+    await expect(item).toContainText(/\d+ %/);
+    await standin.stop("SIGKILL");
+    await expect(item.locator('.x-progress[data-status="retrying"]')).toBeVisible({ timeout: 30000 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await standin.start();
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 60000 });
+    await arrives_once(standin, "demo", text);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the same file twice opens the share screen twice; sent again, the refusal shows its reason with Retry and Discard", async ({
+    page,
+    watch,
+  }) => {
+    test.setTimeout(120000);
+    await open_signed_in(page, standin, "demo");
+    const file = await fresh_jpeg(320, 240);
+    // Chosen, the share screen closed, chosen again: the share screen opens again.
+    await pick_photo(page, shoot(page), file);
+    await expect(active(page)).toHaveAttribute("data-route", "share");
+    await active(page).locator(".s-close").click();
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    const first = `first ${Date.now()}`;
+    await choose_and_describe(page, file, first);
+    await active(page).locator(".x-share-submit").click();
+    await expect(uploading_item(page).locator('.x-progress[data-status="completed"]')).toBeVisible({
+      timeout: 30000,
+    });
+    // After a finished upload the same file opens the share screen again, and the service refuses
+    // an image it already has: the refusal stays, with the service's reason.
+    await page.goto(`${standin.url}/#/`);
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    await choose_and_describe(page, file, `second ${Date.now()}`);
+    await active(page).locator(".x-share-submit").click();
+    const item = uploading_item(page);
+    await expect(item.locator('.x-progress[data-status="refused"]')).toBeVisible({ timeout: 30000 });
+    await expect(item).toContainText("Not sent: This image has been uploaded before");
+    expect(watch.dialogs).toContain("Upload Error: This image has been uploaded before");
+    await page.screenshot({ path: "/tmp/outbox-refused.png" });
+    await item.getByRole("button", { name: "Retry" }).click();
+    await expect(item.locator('.x-progress[data-status="refused"]')).toBeVisible({ timeout: 30000 });
+    // The feed's strip shows it too, and Discard gives it up there.
+    await active(page).getByRole("link", { name: "Home" }).click();
+    await page.goto(`${standin.url}/#/feed/?username=demo`);
+    const strip = active(page).locator(".x-upload-queue");
+    await expect(strip).toContainText("Not sent: This image has been uploaded before");
+    await page.screenshot({ path: "/tmp/outbox-refused-feed.png" });
+    await strip.getByRole("button", { name: "Discard" }).click();
+    await expect(strip.locator("li")).toHaveCount(0);
+    expect(watch.dialogs).toContain("Discard this photo?");
+    // Gone for good: a reload brings nothing back, and the same file still opens the share screen.
+    await page.reload();
+    await expect(active(page).locator(".x-upload-queue li")).toHaveCount(0);
+    await page.goto(`${standin.url}/#/`);
+    await pick_photo(page, shoot(page), file);
+    await expect(active(page)).toHaveAttribute("data-route", "share");
+    expect(await standin.photos("demo", first)).toHaveLength(1);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("another user signed in on the same browser never sees or sends the first user's outbox", async ({
+    context,
+    page,
+  }) => {
+    test.setTimeout(120000);
+    await open_signed_in(page, standin, "demo");
+    const text = `demo's own ${Date.now()}`;
+    await choose_and_describe(page, await fresh_jpeg(320, 240), text);
+    await standin.stop();
+    await active(page).locator(".x-share-submit").click();
+    await expect(uploading_item(page).locator('.x-progress[data-status="retrying"]')).toBeVisible({
+      timeout: 30000,
+    });
+    await page.close();
+    await standin.start();
+    const beta = await context.newPage();
+    await open_signed_in(beta, standin, "beta");
+    await beta.goto(`${standin.url}/#/uploading/`);
+    await expect(active(beta).locator(".x-nothing-uploading")).toContainText("Nothing is uploading");
+    await beta.goto(`${standin.url}/#/feed/?username=beta`);
+    await expect(active(beta)).toHaveAttribute("data-route", "feed");
+    await expect(active(beta).locator(".x-upload-queue li")).toHaveCount(0);
+    // Longer than its first pauses: it was not sent as beta's, nor as demo's.
+    await new Promise((done) => setTimeout(done, 8000));
+    expect(await standin.photos("demo", text)).toEqual([]);
+    expect(await standin.photos("beta", text)).toEqual([]);
+    // Back as demo, it goes.
+    await open_signed_in(beta, standin, "demo");
+    await arrives_once(standin, "demo", text);
+  });
+});
