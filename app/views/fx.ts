@@ -33,6 +33,8 @@ export default class Fx extends EditPage<FxContext> {
   private shown: Preview | null = null;
   /** Previews in flight; the photo area shows a busy mark meanwhile. */
   private pending = 0;
+  /** A thumbnail was tapped in this visit: the photo's kept effect no longer decides. */
+  private tapped = false;
 
   override content_selector = ".x-fx-content";
 
@@ -71,6 +73,7 @@ export default class Fx extends EditPage<FxContext> {
     this.start_visit(options);
     this.selected = "original";
     this.strength = 100;
+    this.tapped = false;
     this.show_preview(null);
     // A visit without a photo put the notice where the photo area was: the areas come back first.
     this.replace_from_template({ use: share_effects_on() }, [".x-fx-content"]);
@@ -85,8 +88,11 @@ export default class Fx extends EditPage<FxContext> {
   }
 
   protected override photo_ready(): void {
-    this.selected = this.edits.effect ?? "original";
-    this.strength = this.edits.effect ? this.edits.strength : 100;
+    // A tap while the photo was being read stands; otherwise the photo's kept effect shows.
+    if (!this.tapped) {
+      this.selected = this.edits.effect ?? "original";
+      this.strength = this.edits.effect ? this.edits.strength : 100;
+    }
     this.mark_pressed();
     this.show_strength();
     void this.update();
@@ -173,6 +179,7 @@ export default class Fx extends EditPage<FxContext> {
     if (slug !== "original" && this.pack && !this.pack.filters.some((f) => f.slug === slug)) return;
     if (slug !== this.selected) this.strength = 100;
     this.selected = slug;
+    this.tapped = true;
     this.mark_pressed();
     this.show_strength();
     void this.update();

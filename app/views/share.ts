@@ -456,11 +456,23 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     window.location.hash = `#/edit/?${form_encode(this.query as ParamRecord)}`;
   }
 
-  /** A chosen photo too large for the service starts being made to fit at once: Share will not wait long. */
+  /**
+   * A chosen photo too large for the service starts being made to fit at once, so Share does not
+   * wait long; an edited one is rendered whole on Share, and the screen says what will happen.
+   */
   override post_render(): void {
     const file = chosen_file();
     const limit = upload_size_limit();
-    if (!file || limit === null || file.size <= limit || !is_unedited(edits_of(file))) return;
+    if (!file || limit === null || file.size <= limit) return;
+    if (!is_unedited(edits_of(file))) {
+      this.show_note(
+        T("The photo is larger than {limit}: it will be made smaller to fit when it is shared.").replace(
+          "{limit}",
+          megabytes(limit),
+        ),
+      );
+      return;
+    }
     this.show_note(T("Making the photo smaller to fit {limit}…").replace("{limit}", megabytes(limit)));
     photo_to_upload(file, file, file.name).then(
       ({ note }) => this.photo_key() === file && this.show_note(note),

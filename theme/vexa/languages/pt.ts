@@ -483,6 +483,8 @@ export const entries: Readonly<Record<string, string>> = {
   "Scaled from {from} to {to} to fit {limit}": "Reduzida de {from} para {to} para caber em {limit}",
   "Compressed to fit {limit}": "Comprimida para caber em {limit}",
   "Making the photo smaller to fit {limit}…": "Reduzindo a foto para caber em {limit}…",
+  "The photo is larger than {limit}: it will be made smaller to fit when it is shared.":
+    "A foto é maior que {limit}: ela será reduzida para caber quando for compartilhada.",
 
   // Alerts
   OK: "OK",
