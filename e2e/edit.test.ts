@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { render_edit_sync } from "../app/libs/filters/edit_render";
@@ -11,14 +11,15 @@ import { load_assets } from "../app/libs/filters/fx";
 import { decode_file, file_loader } from "../app/libs/filters/node_io";
 import type { Surface } from "../app/libs/filters/surface";
 import { expect, new_account, type Service, store_login, test } from "./fixtures";
+import { start_phone } from "./journey";
 
 /** A real camera photo with its position and taken date (the Nikon's farmhouse near Arezzo). */
 const CAMERA_PHOTO = resolve(import.meta.dirname, "../test/corpora/fx_photos/landscape_tuscan_hillside.jpg");
 const PACK = resolve(import.meta.dirname, "../theme/vexa/filter-packs/plindo");
 
-const share_screen = (page: Page) => page.locator(".s-share:not([hidden])");
-const edit_screen = (page: Page) => page.locator(".s-edit:not([hidden])");
-const fx_screen = (page: Page) => page.locator(".s-fx:not([hidden])");
+const share_screen = (page: Page | Frame) => page.locator(".s-share:not([hidden])");
+const edit_screen = (page: Page | Frame) => page.locator(".s-edit:not([hidden])");
+const fx_screen = (page: Page | Frame) => page.locator(".s-fx:not([hidden])");
 
 /** The mean of each channel over the whole surface. */
 function means(s: Surface): [number, number, number] {
@@ -263,6 +264,84 @@ test.describe("the editor on the share road, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("the crop frame is dragged, zoomed by the wheel and a pinch, kept to its shape, and never leaves the photo", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "crop");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    const canvas = edit.locator(".x-edit-crop");
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const crop = async () =>
+      JSON.parse((await edit.locator(".x-edit-photo").getAttribute("data-crop")) ?? "{}") as {
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+      };
+    const inside = (c: { x: number; y: number; width: number; height: number }) =>
+      c.x >= 0 && c.y >= 0 && c.x + c.width <= 1 + 1e-9 && c.y + c.height <= 1 + 1e-9;
+    await expect.poll(crop).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+    const box = (await canvas.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    // The wheel zooms in about the frame's centre.
+    await page.mouse.move(cx, cy);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await crop()).width).toBeLessThan(0.5);
+    const zoomed = await crop();
+    expect(zoomed.x + zoomed.width / 2).toBeCloseTo(0.5, 2);
+    // Dragged far past the right edge, it stops there.
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 2000, cy + 30, { steps: 8 });
+    await page.mouse.up();
+    const dragged = await crop();
+    expect(dragged.x + dragged.width).toBeCloseTo(1, 6);
+    expect(dragged.width).toBeCloseTo(zoomed.width, 6);
+    expect(inside(dragged)).toBe(true);
+    // A pinch spreading two fingers zooms in further; the frame stays on the photo.
+    await canvas.evaluate(
+      (el, at) => {
+        const fire = (type: string, id: number, x: number) =>
+          el.dispatchEvent(
+            new PointerEvent(type, {
+              pointerId: id,
+              clientX: x,
+              clientY: at.y,
+              bubbles: true,
+              pointerType: "touch",
+            }),
+          );
+        fire("pointerdown", 11, at.x - 20);
+        fire("pointerdown", 12, at.x + 20);
+        fire("pointermove", 11, at.x - 60);
+        fire("pointermove", 12, at.x + 60);
+        fire("pointerup", 11, at.x - 60);
+        fire("pointerup", 12, at.x + 60);
+      },
+      { x: box.x + box.width * 0.75, y: cy },
+    );
+    const pinched = await crop();
+    expect(pinched.width).toBeLessThan(dragged.width * 0.5);
+    expect(inside(pinched)).toBe(true);
+    // 16:9, then straightened: the shape stays and the frame shrinks to stay on the photo.
+    await edit.getByRole("button", { name: "16:9" }).click();
+    const framed = await crop();
+    expect((framed.width * 640) / (framed.height * 480)).toBeCloseTo(16 / 9, 2);
+    await edit.locator("#edit-angle").fill("12");
+    const straight = await crop();
+    expect((straight.width * 640) / (straight.height * 480)).toBeCloseTo(16 / 9, 2);
+    await edit.getByRole("button", { name: "Free" }).click();
+    await edit.locator(".x-edit-slider-row[data-slider='angle'] .x-edit-reset").click();
+    await expect(edit.locator("#edit-angle")).toHaveValue("0");
+    expect(watch.errors).toEqual([]);
+  });
+
   test("a 27 MB 8000 x 6000 camera photo, as it came and with an effect, is made to fit 20 MB and keeps its date and place", async ({
     page,
     service,
@@ -303,6 +382,76 @@ test.describe("the editor on the share road, in the browser", () => {
       expect(kept.date_local).toBe("2008-10-22 16:28:39");
       expect(kept.width / kept.height).toBeCloseTo(4 / 3, 2);
     }
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe("the editor on the share road, in app mode", () => {
+  test("the wrapper takes the edited photo back the way its editors do; editing again starts from the untouched photo", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "eda");
+    const client = await start_phone(page, service, "android", {
+      login: { access_token: account.token, zimlo_user: account.username, display_username: "Ed" },
+    });
+    await client.locator(".x-launch-camera-options").first().click();
+    await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
+    await expect.poll(() => client.evaluate(() => location.hash)).toBe("#/limbo/");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#capture-file").click();
+    await (await chooser).setFiles(CAMERA_PHOTO);
+    await expect.poll(() => client.evaluate(() => location.hash)).toMatch(/^#\/share\/\?photo_path=/);
+    const first_path = await client.evaluate(() =>
+      new URLSearchParams(location.hash.split("?")[1]).get("photo_path"),
+    );
+    await share_screen(client).locator(".x-description").fill("From the phone");
+
+    await share_screen(client).locator(".x-edit-open").click();
+    const edit = edit_screen(client);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await edit.getByRole("button", { name: "1:1" }).click();
+    await edit.getByRole("button", { name: "Rotate left" }).click();
+    await edit.locator(".x-edit-done").click();
+    // The wrapper read the edited photo through the client's function and came back with its own.
+    const sent = () => page.locator("#log li.to-wrapper").allTextContents();
+    await expect
+      .poll(async () => (await sent()).some((u) => u.startsWith("zimlo://fx/?fx_handover=")))
+      .toBe(true);
+    await expect
+      .poll(() => client.evaluate(() => new URLSearchParams(location.hash.split("?")[1]).get("photo_path")), {
+        timeout: 20000,
+      })
+      .not.toBe(first_path);
+    await expect(share_screen(client).locator(".x-description")).toHaveValue("From the phone");
+    expect(await client.evaluate(() => location.hash)).not.toContain("fx_handover");
+
+    // Editing again starts from the untouched photo with the edits it was made with.
+    await share_screen(client).locator(".x-edit-open").click();
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await expect(edit.getByRole("button", { name: "1:1" })).toHaveAttribute("aria-pressed", "true");
+    await expect(edit.locator(".x-edit-photo")).toHaveAttribute("data-crop", /"width":1,"height":0\.75/);
+    await edit.locator(".x-edit-cancel").click();
+
+    const uploaded = page.waitForResponse((r) => r.url().endsWith("/api/upload/"));
+    await share_screen(client).locator(".x-share-submit").click();
+    const answer = await (await uploaded).json();
+    expect(answer.success, JSON.stringify(answer)).toBe(true);
+    const kept = stored(service, String(answer.response.photo.id));
+    expect([kept.width, kept.height]).toEqual([480, 480]);
+    const photo = await decode_file(CAMERA_PHOTO);
+    const edits = parse_edits({ turns: 3, frame: "1:1", crop: { x: 0, y: 0.125, width: 1, height: 0.75 } });
+    const expected = render_edit_sync(photo, edits, null, new Map());
+    const unturned = render_edit_sync(
+      photo,
+      { ...edits, turns: 0, crop: { x: 0.125, y: 0, width: 0.75, height: 1 } },
+      null,
+      new Map(),
+    );
+    const got = await pixels(kept.file, 480, 480);
+    expect(distance(got, expected)).toBeLessThan(8);
+    expect(distance(got, expected)).toBeLessThan(distance(got, unturned) / 2);
     expect(watch.errors).toEqual([]);
   });
 });

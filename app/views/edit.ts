@@ -324,7 +324,12 @@ export default class Edit extends EditPage<EditContext> {
     const x = event.clientX - rect.left;
     const y = event.clientY - rect.top;
     this.pointers.set(event.pointerId, { x, y });
-    canvas.setPointerCapture?.(event.pointerId);
+    try {
+      // Moves outside the canvas still reach it while the finger is down.
+      canvas.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer knows of (lifted already): nothing to hold.
+    }
     const v = this.crop_view(canvas);
     const f = this.frame_on_screen(v);
     if (this.pointers.size === 2) {

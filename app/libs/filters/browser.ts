@@ -621,6 +621,10 @@ export async function prepare_photo(
           p.post(0, { type: "full_rows", id, index, top, rows, offset, pixels }, [pixels]);
         } else if (reply.type === "prepared") {
           off();
+          // For anyone measuring (the browser benchmark): decoding, rendering, encoding.
+          performance.mark("zimlo-fx-prepared", {
+            detail: { times: reply.times, effect: with_effect?.slug ?? null },
+          });
           resolve(reply);
         } else if (reply.type === "failed" || reply.type === "refused") {
           off();
