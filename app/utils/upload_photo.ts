@@ -15,6 +15,7 @@ import {
   FxRefused,
   needs_preparing,
   prepare_photo,
+  render_pixel_limit,
 } from "../libs/filters/browser";
 import { applies_effect, is_unedited } from "../libs/filters/edits";
 import { FitError } from "../libs/filters/fit";
@@ -136,7 +137,13 @@ async function make_upload(
     throw new PhotoRefused(`${T("The photo is larger than")} ${megabytes(limit)}`);
   const limit_text = limit === null ? "" : megabytes(limit);
   let note: string | null = null;
-  if (prepared.width !== prepared.edited_width || prepared.height !== prepared.edited_height)
+  const capped = prepared.rendered_width !== prepared.edited_width;
+  if (capped)
+    note = T("Scaled from {from} to {to}: edits and effects take up to {limit} megapixels on this device")
+      .replace("{from}", `${prepared.edited_width} x ${prepared.edited_height}`)
+      .replace("{to}", `${prepared.width} x ${prepared.height}`)
+      .replace("{limit}", megapixels(render_pixel_limit()));
+  else if (prepared.width !== prepared.edited_width || prepared.height !== prepared.edited_height)
     note = T("Scaled from {from} to {to} to fit {limit}")
       .replace("{from}", `${prepared.edited_width} x ${prepared.edited_height}`)
       .replace("{to}", `${prepared.width} x ${prepared.height}`)

@@ -118,6 +118,8 @@ describe("the share screen's effects", () => {
     source_height: 6000,
     edited_width: 8000,
     edited_height: 6000,
+    rendered_width: 8000,
+    rendered_height: 6000,
     quality: 0.92,
     times: [0, 0, 0],
   });

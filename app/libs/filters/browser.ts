@@ -72,6 +72,19 @@ export function device_pixel_limit(max_pixels = DEFAULT_MAX_PIXELS, memory = nav
   return Math.min(max_pixels, by_memory);
 }
 
+/**
+ * The largest edited photo, in pixels, rendered at its own size on Share; a larger one is rendered
+ * smaller, straight from the photo. The render holds about three copies of the edited photo at its
+ * peak besides the decoded photo and the workers' own memory: 24 MP keeps a 48 MP photo's render
+ * within 800 MB of the tab's memory on a device that has 8 GB, and half as much for half the memory.
+ */
+export function render_pixel_limit(memory = nav().deviceMemory): number {
+  if (memory === undefined || memory >= 8) return 24e6;
+  if (memory >= 4) return 12e6;
+  if (memory >= 2) return 8e6;
+  return 5e6;
+}
+
 /** A photo the engine cannot take: too large, or not an image the browser can read. */
 export class FxRefused extends Error {
   override name = "FxRefused";
@@ -577,6 +590,9 @@ export interface PreparedPhoto {
   /** The edited photo's size before it was made to fit. */
   readonly edited_width: number;
   readonly edited_height: number;
+  /** The size it was rendered at: smaller than the edited size where the device holds no more. */
+  readonly rendered_width: number;
+  readonly rendered_height: number;
   readonly quality: number;
   /** Milliseconds spent decoding, rendering, encoding (the benchmark reads them). */
   readonly times: readonly [number, number, number];
@@ -590,7 +606,12 @@ export async function prepare_photo(
   image: Blob,
   edits: Edits,
   effect: EffectJob | null,
-  options: { readonly max_bytes: number | null; readonly max_pixels?: number },
+  options: {
+    readonly max_bytes: number | null;
+    readonly max_pixels?: number;
+    /** The largest edited photo rendered at its own size (`render_pixel_limit`). */
+    readonly max_render_pixels?: number;
+  },
 ): Promise<PreparedPhoto> {
   const max_pixels = options.max_pixels ?? DEFAULT_MAX_PIXELS;
   await check_photo_size(image, max_pixels);
@@ -639,6 +660,7 @@ export async function prepare_photo(
         effect: with_effect,
         bands: p.size,
         max_pixels,
+        max_render_pixels: options.max_render_pixels ?? render_pixel_limit(),
         fit: { max_bytes: options.max_bytes },
       });
     });

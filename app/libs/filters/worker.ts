@@ -103,6 +103,8 @@ export type WorkerRequest =
       readonly effect: EffectJob | null;
       readonly bands: number;
       readonly max_pixels: number;
+      /** The edited photo is rendered at most this many pixels (smaller when it is larger). */
+      readonly max_render_pixels: number;
       readonly fit: FitJob;
     }
   | {
@@ -189,6 +191,9 @@ export type WorkerReply =
       readonly source_height: number;
       readonly edited_width: number;
       readonly edited_height: number;
+      /** The size it was rendered at: smaller than the edited size where the device holds no more. */
+      readonly rendered_width: number;
+      readonly rendered_height: number;
       readonly quality: number;
       /** Milliseconds spent decoding, rendering (the effect's bands), encoding. */
       readonly times: readonly [number, number, number];
@@ -836,7 +841,22 @@ async function full(req: Extract<WorkerRequest, { type: "full" }>): Promise<void
     const source_width = bitmap.width;
     const source_height = bitmap.height;
     const e = req.edits;
-    const p = placement(e, source_width, source_height);
+    const edited = output_size(e, source_width, source_height);
+    // Edits on a photo larger than the device renders are rendered smaller, straight from the
+    // photo: every copy the render holds is then the smaller size.
+    const scale = is_unedited(e)
+      ? 1
+      : Math.min(1, Math.sqrt(req.max_render_pixels / (edited.width * edited.height)));
+    const p =
+      scale < 1
+        ? placement(
+            e,
+            source_width,
+            source_height,
+            Math.max(1, Math.round(edited.width * scale)),
+            Math.max(1, Math.round(edited.height * scale)),
+          )
+        : placement(e, source_width, source_height);
     const W = p.out_width;
     const H = p.out_height;
     const t1 = performance.now();
@@ -904,8 +924,10 @@ async function full(req: Extract<WorkerRequest, { type: "full" }>): Promise<void
       height: fitted.height,
       source_width,
       source_height,
-      edited_width: W,
-      edited_height: H,
+      edited_width: edited.width,
+      edited_height: edited.height,
+      rendered_width: W,
+      rendered_height: H,
       quality: fitted.quality,
       times: [t1 - t0, render_ms || t2 - t1, performance.now() - t2],
     });

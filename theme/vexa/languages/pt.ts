@@ -482,6 +482,8 @@ export const entries: Readonly<Record<string, string>> = {
     "Esta foto é grande demais para compartilhar: tem mais de {mb} e mais de {limit} megapixels.",
   "Scaled from {from} to {to} to fit {limit}": "Reduzida de {from} para {to} para caber em {limit}",
   "Compressed to fit {limit}": "Comprimida para caber em {limit}",
+  "Scaled from {from} to {to}: edits and effects take up to {limit} megapixels on this device":
+    "Reduzida de {from} para {to}: edições e efeitos aceitam até {limit} megapixels neste aparelho",
   "Making the photo smaller to fit {limit}…": "Reduzindo a foto para caber em {limit}…",
   "The photo is larger than {limit}: it will be made smaller to fit when it is shared.":
     "A foto é maior que {limit}: ela será reduzida para caber quando for compartilhada.",
