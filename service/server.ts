@@ -211,6 +211,14 @@ async function build_locked(
     });
   }
 
+  // A close waits for the answers under way; a browser's keep-alive connection that was busy when
+  // the close began goes idle only after it, and would otherwise hold the close until its
+  // keep-alive time runs out.
+  app.addHook("preClose", (done) => {
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    app.server.once("close", () => clearInterval(idle));
+    done();
+  });
   app.addHook("onClose", async () => {
     db.close();
     unlock();
