@@ -345,6 +345,48 @@ test.describe("the browser outbox", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("the same photo shared twice while the service is stopped: it arrives once, and the second share's screen says it is there without leading to a photo that does not exist", async ({
+    page,
+    watch,
+  }) => {
+    test.setTimeout(120000);
+    await open_signed_in(page, standin, "demo");
+    const file = await fresh_jpeg(320, 240);
+    const first = `twice, first ${Date.now()}`;
+    await choose_and_describe(page, file, first);
+    await standin.stop();
+    await active(page).locator(".x-share-submit").click();
+    await expect(uploading_item(page).locator('.x-progress[data-status="retrying"]')).toBeVisible({
+      timeout: 30000,
+    });
+    await active(page).getByLabel("Home", { exact: true }).click();
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    const second = `twice, second ${Date.now()}`;
+    await choose_and_describe(page, file, second);
+    await active(page).locator(".x-share-submit").click();
+    const item = uploading_item(page);
+    await expect(item).toContainText(second);
+    await expect(item.locator('.x-progress[data-status="retrying"]')).toBeVisible({ timeout: 30000 });
+    await standin.start();
+    // The first share takes the photo; the second one's retry is told the image is there already.
+    await arrives_once(standin, "demo", first);
+    const done = active(page).locator(".x-upload-done");
+    await expect(done).toContainText("This photo is on the service already.", { timeout: 30000 });
+    await expect(done.getByRole("link", { name: "View your photos" })).toHaveAttribute(
+      "href",
+      "#/feed/?username=demo",
+    );
+    await expect(done.getByRole("link", { name: "View your photo", exact: true })).toHaveCount(0);
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible();
+    await expect(item.locator("a")).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/outbox-twice.png" });
+    await done.getByRole("link", { name: "View your photos" }).click();
+    await expect(active(page)).toHaveAttribute("data-route", "feed");
+    await expect(active(page).locator(".x-feed-item").filter({ hasText: first })).toHaveCount(1);
+    expect(await standin.photos("demo", second)).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
   test("another user signed in on the same browser never sees or sends the first user's outbox", async ({
     context,
     page,

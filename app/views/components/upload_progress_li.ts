@@ -208,7 +208,10 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   /** The record became a photo: show the service's thumbnail once the photo is fetched. */
   private completed(): void {
     this.queued_mark = false;
-    const photo = new Photo({ id: id_text(this.model.get("id")) });
+    const id = id_text(this.model.get("id"));
+    // A completion that named no photo leaves the record keyed by its queue id, which is no photo's.
+    if (id === undefined || id === id_text(this.model.get("local_id"))) return;
+    const photo = new Photo({ id });
     photo.fetch({
       success: () => {
         if (!photo.get("secret")) return;

@@ -451,6 +451,8 @@ export const entries: Readonly<Record<string, string>> = {
   // The uploading screen once the photo is on the service
   "View your photo": "Ver sua foto",
   "Share another": "Compartilhar outra",
+  "This photo is on the service already.": "Esta foto já está no serviço.",
+  "View your photos": "Ver suas fotos",
   "This photo is too large for the effects, which take photos of up to {limit} megapixels.":
     "Esta foto é grande demais para os efeitos, que aceitam fotos de até {limit} megapixels.",
 
