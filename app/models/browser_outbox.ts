@@ -10,7 +10,7 @@
  * state; nobody else's is ever loaded, shown or sent. In app mode the wrapper owns the queue and
  * the outbox stays out of the way.
  */
-import { auth } from "../auth";
+import { auth, login_refused } from "../auth";
 import { upload_completed, upload_failed, upload_progress_report } from "../collections/upload_reports";
 import { config } from "../config";
 import type { ParamRecord } from "../core/form";
@@ -303,12 +303,12 @@ async function settle(item: Item, outcome: UploadOutcome): Promise<void> {
       await refuse(item, outcome.message);
       break;
     case "login":
-      // The upload stays for when the user signs in again; the lost login signs out.
+      // The login has ended (expired, or a password change on another device): the upload stays
+      // for when the user signs in again, which the welcome screen now asks for, coming back to
+      // the page shown. Nothing failed, so no upload error is shown.
       item.status = "waiting";
       report();
-      upload_failed(entry.local_id, outcome.message);
-      auth.logout();
-      window.location.hash = "";
+      login_refused();
       return;
     case "retry":
       entry.attempts += 1;
