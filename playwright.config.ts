@@ -17,6 +17,9 @@ export default defineConfig({
     // A failing test leaves a picture of the screen it failed on in test-results/.
     screenshot: "only-on-failure",
     viewport: { width: 390, height: 844 },
+    // The offline shell's worker answers the client's own files from its store, where a test's
+    // routes cannot see them; its own tests let it run (`e2e/offline_shell.test.ts`).
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromium_path() ?? undefined,
       args: [

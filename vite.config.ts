@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, loadEnv, type Plugin, runnerImport } from "vite";
 import { content_security_policy_plugin } from "./scripts/vite_csp.ts";
+import { preload_plugin } from "./scripts/vite_preload.ts";
+import { service_worker_plugin } from "./scripts/vite_service_worker.ts";
 
 /**
  * The edition's title, from its settings over the kit's defaults (`app_short_name`, else
@@ -26,10 +28,19 @@ function edition_install_files(theme: string): Plugin {
   const dir = join(import.meta.dirname, "theme", theme);
   const manifest = join(dir, "manifest.webmanifest");
   const has_manifest = existsSync(manifest);
+  const splash_logo = ["splash.svg", "logo.svg", "favicon.svg"].find((f) =>
+    existsSync(join(dir, "images", f)),
+  );
   const images = [
-    "favicon.svg",
-    ...(has_manifest ? ["icon-180.png", "icon-192.png", "icon-512.png"] : []),
+    ...new Set([
+      "favicon.svg",
+      ...(splash_logo ? [splash_logo] : []),
+      ...(has_manifest ? ["icon-180.png", "icon-192.png", "icon-512.png"] : []),
+    ]),
   ].filter((f) => existsSync(join(dir, "images", f)));
+  const background = has_manifest
+    ? String(JSON.parse(readFileSync(manifest, "utf8")).background_color ?? "#fff")
+    : "#fff";
   let title: Promise<string> | null = null;
   return {
     name: "edition-install-files",
@@ -46,6 +57,7 @@ function edition_install_files(theme: string): Plugin {
       if (has_manifest) tags.push(link({ rel: "manifest", href: "./manifest.webmanifest" }));
       if (images.includes("icon-180.png"))
         tags.push(link({ rel: "apple-touch-icon", href: "./images/icon-180.png" }));
+      tags.push({ tag: "style", children: splash_style(background, splash_logo), injectTo: "head" as const });
       return { html: html.replace(/<title>[^<]*<\/title>/, `<title>${text}</title>`), tags };
     },
     // The dev server serves the same files at the same addresses as the build.
@@ -81,6 +93,20 @@ function edition_install_files(theme: string): Plugin {
 }
 
 /**
+ * The splash the host page paints before any script runs: the edition's logo on its background,
+ * drawn by the root element while the body is still hidden; the first page's start takes the
+ * `x-splash` class off the root and the splash gives way.
+ */
+function splash_style(background: string, logo: string | undefined): string {
+  const colour = /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(background) ? background : "#fff";
+  const image = logo ? `url("./images/${logo}") center / min(50vw, 200px) auto no-repeat` : "none";
+  return [
+    `html.x-splash{background:${colour}}`,
+    `html.x-splash::before{content:"";position:fixed;inset:0;z-index:2147483647;background:${image}}`,
+  ].join("");
+}
+
+/**
  * The client build. The edition (`VITE_THEME`, default "vexa") and the environment it starts in
  * (`VITE_ENVIRONMENT`) are build settings, never edits to code.
  */
@@ -90,7 +116,12 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_THEME = theme;
   return {
     base: "./",
-    plugins: [edition_install_files(theme), content_security_policy_plugin(theme)],
+    plugins: [
+      edition_install_files(theme),
+      content_security_policy_plugin(theme),
+      preload_plugin(theme),
+      service_worker_plugin(),
+    ],
     build: {
       outDir: "dist",
       manifest: true,

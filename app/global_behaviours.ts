@@ -1,6 +1,6 @@
 /**
  * Behaviours for every matching element of the client, present or added later: popup links,
- * dialog self-links, camera controls, dialog links and no-drag areas.
+ * dialog self-links, camera controls, dialog links, no-drag areas, and Escape closing a dialog.
  */
 import { auth } from "./auth";
 import { config } from "./config";
@@ -62,8 +62,20 @@ function on_touchmove(event: TouchEvent): void {
   if ((event.target as Element | null)?.closest?.(".x-no-drag")) event.preventDefault();
 }
 
-/** A label that plays a button (the camera-options labels) answers Enter and Space like one. */
+/**
+ * Escape closes a page shown as a dialog (its back), unless a native dialog or popup is open over
+ * it, which closes itself. A label that plays a button (the camera-options labels) answers Enter
+ * and Space like one.
+ */
 function on_keydown(event: KeyboardEvent): void {
+  if (event.key === "Escape") {
+    const current = current_view();
+    if (!current?.dialog || event.defaultPrevented) return;
+    if (document.querySelector("dialog[open], :popover-open")) return;
+    event.preventDefault();
+    current.back(event);
+    return;
+  }
   if (event.key !== "Enter" && event.key !== " ") return;
   const target = event.target as Element | null;
   if (!(target instanceof HTMLLabelElement) || target.getAttribute("role") !== "button") return;

@@ -11,6 +11,8 @@ import { load_template_module } from "./core/templates";
 import { install_global_behaviours } from "./global_behaviours";
 import { choose_translation } from "./i18n";
 import { install_lazy_modules } from "./lazy_modules";
+import { install_offline_shell } from "./offline_shell";
+import { prefetch_screens_later } from "./prefetch";
 import { forget_login_in_address, Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
 import "./utils/geolocation";
@@ -154,7 +156,9 @@ async function start(): Promise<void> {
   install_web_upload();
   show_upload_count();
   install_global_behaviours();
+  prefetch_screens_later();
   router.start();
+  void install_offline_shell();
 }
 
 start().catch((err) => console.error("The client could not start", err));

@@ -9,6 +9,7 @@ import { set_dialog_opener } from "./core/dialog";
 import { form_encode, type ParamRecord } from "./core/form";
 import type { PageEntry } from "./core/page_entry";
 import { current_view, hide_loading, set_current_view, show_loading } from "./core/pages";
+import { transport } from "./core/sync";
 import { load_template_module } from "./core/templates";
 import { T } from "./i18n";
 import { notification } from "./utils/alerts";
@@ -18,6 +19,7 @@ import { in_appmode, pass_data } from "./utils/native_bridge";
 import { own_address } from "./utils/own_address";
 import { param_separator, parse_route_query, type QueryRecord } from "./utils/query";
 import type { PageOptions, PageView } from "./views/base/page";
+import { hide_unreachable_notice, show_unreachable_notice } from "./views/components/shell_notices";
 
 interface FullEntry {
   name: string;
@@ -144,10 +146,30 @@ export function fragment_of(hash: string): string {
   return fragment;
 }
 
+/** Settles as the work does, or fails once `ms` have passed (0: never). */
+function within(work: Promise<unknown>, ms: number): Promise<unknown> {
+  if (!(ms > 0)) return work;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 export class Router {
   routes: RouteRecord[] = [];
   private visit_serial = 0;
   private view_loader: ViewLoader;
+  /** The address of the last page a visit showed (not a dialog's), to return to when one fails. */
+  private shown_address: string | null = null;
 
   constructor(
     edition_pages: PageEntry[] = [],
@@ -201,10 +223,12 @@ export class Router {
   /** Opens the first route matching the fragment as a dialog; false when none matches. */
   dialog(fragment: string, extra_data: Record<string, unknown> = {}): boolean {
     const clean = fragment_of(fragment);
+    // The control that opened the dialog takes the focus back when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     for (const route of this.routes) {
       const m = route.pattern.exec(clean);
       if (m) {
-        void this.visit(route, m[1], true, extra_data);
+        void this.visit(route, m[1], true, extra_data, opener);
         return true;
       }
     }
@@ -222,8 +246,10 @@ export class Router {
     query_text: string,
     dialog: boolean,
     extra: Record<string, unknown>,
+    opener: HTMLElement | null = null,
   ): Promise<void> {
     const serial = ++this.visit_serial;
+    const address = window.location.hash;
     if (route.entry.advance_spinner) show_loading();
     const query = parse_route_query(query_text);
     if (!dialog) forget_login_in_address();
@@ -252,14 +278,16 @@ export class Router {
 
     let PageClass: PageClass;
     try {
-      const [cls] = await Promise.all([
+      // Code that does not come within the request time-out counts as lost, as an answer would.
+      const loading = Promise.all([
         this.view_loader(route.entry.view),
         load_template_module(route.entry.template),
       ]);
+      const [cls] = (await within(loading, transport.timeout)) as [PageClass, unknown];
       PageClass = cls;
     } catch (err) {
-      // The page shown stays; an advance spinner stays until another page hides it.
       console.error(`The page ${route.name} could not be loaded`, err);
+      if (serial === this.visit_serial) this.unreachable(route, query_text, dialog, extra, address);
       return;
     }
     // A later visit started while this one was loading: the later one shows its page.
@@ -294,7 +322,45 @@ export class Router {
     }
     analytics.trigger("page_load", view);
     set_current_view(view);
+    hide_unreachable_notice();
+    view.opener = dialog ? opener : null;
+    if (!dialog) this.shown_address = address;
     if (!current && in_appmode()) pass_data("zimlokit://ui-ready/");
+  }
+
+  /**
+   * A screen whose code could not be loaded: the page shown stays (the address goes back to it, so
+   * it never names a screen that did not show) and a notice says so, with a way to try again.
+   */
+  private unreachable(
+    route: RouteRecord,
+    query_text: string,
+    dialog: boolean,
+    extra: Record<string, unknown>,
+    address: string,
+  ): void {
+    hide_loading();
+    const shown = this.shown_address;
+    const restore = !dialog && shown !== null && window.location.hash === address && address !== shown;
+    if (restore) {
+      const { pathname, search } = window.location;
+      window.history.replaceState(window.history.state, "", `${pathname}${search}${shown}`);
+    }
+    const initial = this.find(config.get("initial_view"));
+    show_unreachable_notice({
+      retry: () => {
+        if (restore) window.location.hash = address;
+        else void this.visit(route, query_text, dialog, extra);
+      },
+      back:
+        current_view() !== null
+          ? () => {}
+          : initial && initial !== route
+            ? () => {
+                window.location.hash = "#/";
+              }
+            : undefined,
+    });
   }
 
   /** The end of a linked-service sign-in: welcome a new user, or report why it failed. */

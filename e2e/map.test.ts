@@ -1,6 +1,15 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { active, expect, open_client, route_of, store_login, test } from "./fixtures";
+import {
+  active,
+  expect,
+  new_account,
+  open_client,
+  route_of,
+  type Service,
+  store_login,
+  test,
+} from "./fixtures";
 
 /** The query of every request to an API path, as it goes. */
 function record(page: Page, path: string): URLSearchParams[] {
@@ -217,6 +226,79 @@ test.describe("map screen", () => {
     await expect.poll(() => thumbs.length).toBeGreaterThan(0);
     await map.getByRole("radio", { name: "Just Me" }).click();
     await expect.poll(() => thumbs.at(-1)?.get("username")).toBe(".");
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+/** A photo of one colour uploaded at a point, public, by the account. */
+async function upload_at(service: Service, token: string, colour: string, at: { lat: number; lng: number }) {
+  const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append("photo", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), `${colour}.jpg`);
+  form.append("access_token", token);
+  form.append("app_group", "plindo");
+  form.append("latitude", String(at.lat));
+  form.append("longitude", String(at.lng));
+  const made = await (await fetch(`${service.url}/api/upload/`, { method: "POST", body: form })).json();
+  expect(made.success, JSON.stringify(made)).toBe(true);
+}
+
+test.describe("markers that do not hide each other", () => {
+  test("two photos at one point show one marker with 2, which spreads them out; spots lie above photos", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    // Out at sea, where the demo data has nothing.
+    const at = { lat: 10.5, lng: -30.5 };
+    const who = await new_account(service, "m");
+    await upload_at(service, who.token, "#c04020", at);
+    await upload_at(service, who.token, "#2040c0", at);
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, `#/map/?lat=${at.lat}&lng=${at.lng}&zoom=15`);
+    const map = active(page);
+    const group = map.locator(".x-photo-group");
+    await expect(group).toHaveCount(1);
+    await expect(group).toHaveText("2");
+    await expect(group).toHaveAttribute("aria-label", "2 photos");
+    await expect(map.locator(".x-photo-marker")).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/map-group.png" });
+    await group.click();
+    await expect(map.locator(".x-photo-marker")).toHaveCount(2);
+    await expect(map.locator(".x-photo-marker").first()).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: "/tmp/map-group-open.png" });
+    const depth = (selector: string) =>
+      map.locator(selector).evaluate((pane) => Number(getComputedStyle(pane).zIndex));
+    expect(await depth(".s-float-pane")).toBeGreaterThan(await depth(".s-photo-pane"));
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a zoom that is no number shows the map all the same, and later visits too", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await store_login(page, service, "demo", "demo-pass-1");
+    await open_client(page, service, "#/map/?zoom=abc");
+    const map = active(page);
+    await expect(map).toHaveAttribute("data-route", "map");
+    await expect(map.locator(".leaflet-tile-pane img").first()).toBeVisible();
+    await expect(page.locator(".ui-loader")).toBeHidden();
+    for (const hash of [
+      "#/about/",
+      "#/map/?zoom=99&lat=51.5&lng=-0.12",
+      "#/about/",
+      "#/map/?lat=51.5&lng=-0.12&zoom=12",
+    ]) {
+      await page.evaluate((h) => {
+        window.location.hash = h;
+      }, hash);
+      await expect(active(page)).toHaveAttribute("data-route", hash.slice(2, hash.indexOf("/", 2)));
+    }
+    await expect(active(page).locator(".leaflet-tile-pane img").first()).toBeVisible();
     expect(watch.errors).toEqual([]);
   });
 });

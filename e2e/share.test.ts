@@ -433,6 +433,12 @@ test.describe("sharing from the browser", () => {
     });
     const screen = share_page(page);
     await expect(screen.locator(".x-venue-name")).not.toHaveText(/Getting Venue/);
+    // Escape closes the picker and gives the focus back to the control that opened it.
+    await screen.locator(".x-venue-button").click();
+    await expect(page.locator(".s-venues:not([hidden])")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(screen).toBeVisible();
+    await expect(screen.locator(".x-venue-button")).toBeFocused();
     await screen.locator(".x-venue-button").click();
     const picker = page.locator(".s-venues:not([hidden])");
     await expect(picker.locator(".x-venue").first()).toBeVisible();

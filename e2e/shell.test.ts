@@ -24,7 +24,7 @@ test.describe("start-up and routing", () => {
       });
     });
     await open_client(page, service, "#/about/");
-    await expect(page).toHaveTitle("Vexa");
+    await expect(page).toHaveTitle("Info · Vexa");
     expect(await page.evaluate(() => (window as any).__hidden_at_parse)).toBe(true);
     await expect(page.locator("body")).toBeVisible();
     await expect.poll(() => shown_route(page)).toBe("about");
@@ -41,7 +41,7 @@ test.describe("start-up and routing", () => {
     }) => {
       const served = edition === "vexa" ? service : kit;
       await open_client(page, served, "#/about/");
-      await expect(page).toHaveTitle(title);
+      await expect(page).toHaveTitle(`Info · ${title}`);
       const href = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href);
       const icon = await fetch(href);
       expect(icon.status).toBe(200);

@@ -21,7 +21,7 @@ const compare = (a: Version, b: Version): number => a[0] - b[0] || a[1] - b[1] |
 
 /**
  * Whether a version is in an `engines` range, as npm reads one: sets joined by "||", each of
- * comparators that must all hold (">=20.19.0", "^20.9.0", "20.x", "18", "*"). A form this does not
+ * comparators that must all hold (">=20.19.0", "^20.9.0", "20.x", "6.*", "18", "*"). A form this does not
  * know throws, so the check never passes a range it did not read.
  */
 function in_range(version: Version, range: string): boolean {
@@ -36,10 +36,10 @@ function in_range(version: Version, range: string): boolean {
 
 function holds(version: Version, comparator: string): boolean {
   if (comparator === "*" || comparator === "") return true;
-  const m = /^(>=|<=|>|<|=|\^|~)?v?(\d+)(?:\.(\d+|x))?(?:\.(\d+|x))?$/.exec(comparator);
+  const m = /^(>=|<=|>|<|=|\^|~)?v?(\d+)(?:\.(\d+|x|\*))?(?:\.(\d+|x|\*))?$/.exec(comparator);
   if (!m) throw new Error(`an engines range this check cannot read: "${comparator}"`);
   const [, op = "", major, minor, patch] = m;
-  const given = [major, minor, patch].filter((p) => p !== undefined && p !== "x").map(Number);
+  const given = [major, minor, patch].filter((p) => p !== undefined && p !== "x" && p !== "*").map(Number);
   const low: Version = [given[0], given[1] ?? 0, given[2] ?? 0];
   // The first version past what a partial one ("20", "20.x", "20.19") names.
   const past: Version =
@@ -72,6 +72,8 @@ describe("the Node the packages ask for", () => {
     ["20.18.0", "^20.19.0 || >=22.12.0", false],
     ["20.20.2", "18 || 20 || >=22", true],
     ["20.20.2", "20.x || 22.x", true],
+    ["20.20.2", "6.* || 8.* || >= 10.*", true],
+    ["9.1.0", "6.* || 8.* || >= 10.*", false],
     ["20.20.2", "^10 || ^12.20.0 || ^14.13.0 || >=15.0.0", true],
     ["20.20.2", ">=16 || 14 >=14.17", true],
     ["20.20.2", "^20.9.0", true],

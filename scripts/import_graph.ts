@@ -568,7 +568,7 @@ export const SERVICE_LAYERS: LayerTable = {
     {
       name: "base",
       pattern:
-        /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles|tile_drawing|tile_worker)\.ts$|demo\/)/,
+        /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles|tile_drawing|tile_worker|static_host)\.ts$|demo\/)/,
     },
     { name: "data", pattern: /^service\/data\// },
     {

@@ -3,6 +3,7 @@
  * `build_server` makes it without listening, so tests start it on a free port with a fresh folder.
  */
 import { existsSync, mkdirSync } from "node:fs";
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
@@ -27,6 +28,7 @@ import { register_upload } from "./routes/upload";
 import { register_users } from "./routes/users";
 import { seed_if_empty } from "./seed";
 import { resolve_settings, type SettingsInput } from "./settings";
+import { COMPRESS_THRESHOLD_BYTES, client_cache_control } from "./static_host";
 import { storage_problem } from "./storage";
 
 export type ServerOptions = SettingsInput;
@@ -115,6 +117,13 @@ async function build_locked(
       done(e as Error, undefined);
     }
   });
+  // Text goes out compressed (brotli or gzip, as the browser accepts), as a static host serves it;
+  // images, tiles and other already compressed types go as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ["br", "gzip"],
+    threshold: COMPRESS_THRESHOLD_BYTES,
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.max_upload_bytes, files: 1, fields: 64, parts: 80 },
   });
@@ -186,14 +195,17 @@ async function build_locked(
       }
     });
   }
-  if (settings.client_dir && existsSync(settings.client_dir)) {
+  const client_dir = settings.client_dir;
+  if (client_dir && existsSync(client_dir)) {
     await app.register(fastifyStatic, {
-      root: settings.client_dir,
+      root: client_dir,
       prefix: "/",
       index: ["index.html"],
       wildcard: true,
+      cacheControl: false,
       // The client's page carries its own policy; only a header can say who may frame it.
       setHeaders(res, path) {
+        res.header("cache-control", client_cache_control(client_dir, path));
         if (path.endsWith(".html")) res.header("content-security-policy", "frame-ancestors 'self'");
       },
     });

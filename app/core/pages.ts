@@ -23,8 +23,10 @@ export function page_container(): HTMLElement {
 }
 
 /**
- * Shows the page: it becomes the active page and takes focus; its height is held at the screen
- * height plus its remembered scroll offset while the window scrolls there, then released.
+ * Shows the page: it becomes the active page; its height is held at the screen height plus its
+ * remembered scroll offset while the window scrolls there, then released. Its heading takes the
+ * focus (the page itself when it has none), the document's title names it, and a screen reader is
+ * told its name.
  */
 export function change_page(page: HTMLElement, options: ChangePageOptions = {}): void {
   if (active_page && active_page !== page) {
@@ -49,9 +51,51 @@ export function change_page(page: HTMLElement, options: ChangePageOptions = {}):
   page.style.minHeight = "";
   if ((window.scrollY || 0) !== offset) window.scrollTo(0, offset);
 
-  if (!page.hasAttribute("tabindex")) page.setAttribute("tabindex", "-1");
-  page.focus({ preventScroll: true });
+  const name = name_page(page);
+  focus_heading(page);
+  announce(name);
   page.dispatchEvent(new CustomEvent("pageshow", { detail: { previous } }));
+}
+
+/** Gives the focus to the page's heading, or to the page itself when it has none. */
+export function focus_heading(page: HTMLElement): void {
+  const heading = page.querySelector<HTMLElement>("h1") ?? page;
+  if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  heading.focus({ preventScroll: true });
+}
+
+let app_title: string | null = null;
+
+/** The page's name: its title, else its heading. */
+export function page_name(page: HTMLElement): string {
+  return (page.dataset.title || page.querySelector("h1")?.textContent || "").replace(/\s+/g, " ").trim();
+}
+
+/** The document's title names the page shown, before the app's own name ("Feed · Vexa"). */
+function name_page(page: HTMLElement): string {
+  app_title ??= document.title;
+  const name = page_name(page);
+  document.title = name && name !== app_title ? `${name} · ${app_title}` : app_title;
+  return name;
+}
+
+/**
+ * Says the page's name to a screen reader: a polite live region, emptied first so the same name
+ * is said again when the same page shows again.
+ */
+function announce(text: string): void {
+  let region = document.getElementById("x-page-announcer");
+  if (!region) {
+    region = document.createElement("div");
+    region.id = "x-page-announcer";
+    region.className = "s-visually-hidden";
+    region.setAttribute("role", "status");
+    region.setAttribute("aria-live", "polite");
+    document.body.appendChild(region);
+  }
+  region.textContent = "";
+  const target = region;
+  if (text) setTimeout(() => (target.textContent = text), 50);
 }
 
 /** Marks the page's header as a fixed toolbar. */
@@ -110,6 +154,7 @@ export function open_popup(id: string, anchor?: Element | null): boolean {
 export function reset_pages(): void {
   active_page = null;
   shown_view = null;
+  app_title = null;
 }
 
 /**

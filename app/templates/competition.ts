@@ -31,7 +31,7 @@ export default function competition(ctx: CompetitionContext) {
     <div class="x-comp s-comp-detail">${
       c
         ? html`<div class="s-comp-bar s-comp-title-bar"><i>${c.title ?? ""}</i></div>
-      ${c.banner?.mobile ? html`<img class="s-comp-banner" src="${c.banner.mobile}" alt="">` : ""}
+      ${c.banner?.mobile ? html`<img class="s-comp-banner" src="${c.banner.mobile}" alt="" width="640" height="240">` : ""}
       <ul class="x-awards s-awards-holder"></ul>
       ${entry}
       <div class="s-comp-info"><h3>More info:</h3><p>${with_breaks(c.long_description)}</p></div>

@@ -34,7 +34,7 @@ export default function competitions(ctx: CompetitionsContext) {
     }${comps.map(
       (c) => html`<section class="x-comp s-comp" data-id="${c.id ?? ""}">
       <h2 class="s-comp-title"><a href="${comp_url(c.id)}">${c.title ?? ""}</a></h2>
-      ${c.banner?.mobile ? html`<a href="${comp_url(c.id)}" class="s-comp-banner"><img src="${c.banner.mobile}" alt="${c.title ?? ""}" loading="lazy"></a>` : ""}
+      ${c.banner?.mobile ? html`<a href="${comp_url(c.id)}" class="s-comp-banner"><img src="${c.banner.mobile}" alt="${c.title ?? ""}" width="640" height="240" loading="lazy"></a>` : ""}
       ${
         c.status === "open"
           ? html`<h3 class="s-comp-enter-heading">${T("Enter Now")}</h3>

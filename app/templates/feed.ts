@@ -18,6 +18,7 @@ export function feed_page(ctx: FeedContext, feed_header: SafeHtml, buttons: Safe
     <div class="s-header-right">${buttons}</div>
   </header>
   <main data-role="content" class="s-content s-feed-content">
+    <h1 class="x-page-heading s-visually-hidden">${T("Feed")}</h1>
     <div class="x-feed-header s-feed-header">${feed_header}</div>
     <div class="x-upload-strip s-upload-strip"><ul class="x-upload-queue s-upload-queue"></ul></div>
     <ul class="x-feed-list s-feed-list"></ul>

@@ -45,7 +45,7 @@ export default function foursquare_venues({ T, config, venues, empty }: VenuesCo
     </header>
     <main data-role="content" class="s-content">
       <form class="x-venue-search s-venue-search" role="search">
-        <input type="search" class="x-venue-query s-venue-query" name="query" placeholder="${T("Search")}…"
+        <input type="search" class="x-venue-query s-venue-query" name="query" placeholder="${T("Search")}…" aria-label="${T("Search")}"
           autocapitalize="off" autocorrect="off" autocomplete="off" spellcheck="false">
       </form>
       <ul class="x-venue-list s-list s-venue-list">${venue_rows(venues ?? [], empty)}</ul>

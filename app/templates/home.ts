@@ -7,7 +7,7 @@ export default function home({ T, config, auth }: TemplateContext) {
   const signed_in = Boolean(auth.get("access_token"));
   const avatar = `${config.get("avatar_url")}/${encodeURIComponent(user ?? "")}?size=large&_salt=facebook`;
   const left = signed_in
-    ? html`<a href="#/my-account/" class="s-header-left s-home-user"><img src="${avatar}" alt="" class="s-avatar">
+    ? html`<a href="#/my-account/" class="s-header-left s-home-user"><img src="${avatar}" alt="" class="s-avatar" width="32" height="32">
         <span>${auth.get("display_username") || user}</span></a>`
     : html`<a href="#/join/" data-zimlo-dialog="true" class="s-header-left s-button">${T("Join")}</a>`;
   const item = (href: string, label: string, extra = html``) =>

@@ -46,13 +46,13 @@ export default function map({ T, config }: TemplateContext) {
         )}
       </div>
       <form class="x-keyword-form s-keyword-form" role="search">
-        <input type="search" class="x-keywords s-keywords" name="keywords" placeholder="#${T("Keywords")}" autocomplete="off" enterkeyhint="search">
+        <input type="search" class="x-keywords s-keywords" name="keywords" placeholder="#${T("Keywords")}" aria-label="${T("Keywords")}" autocomplete="off" enterkeyhint="search">
         <button type="button" class="x-keywords-clear s-keywords-clear" aria-label="${T("Clear")}">&#215;</button>
       </form>
     </div>
     <dialog class="x-time-picker s-time-picker">
       <form method="dialog" class="s-time-form">
-        <input type="datetime-local" class="x-time-input s-time-input" step="60">
+        <input type="datetime-local" class="x-time-input s-time-input" step="60" aria-label="${T("Set Time")}">
         <div class="s-time-buttons">
           <button type="button" class="x-time-set s-button s-button-primary">${T("Set Time")}</button>
           <button type="button" class="x-time-now s-button">${T("Set to Now")}</button>

@@ -66,7 +66,7 @@ function options(T: (t: string) => string, s: ShareState) {
       ${s.message ? html`<p class="x-sharing-message s-sharing-message">${unsafe_html(T(s.message))}</p>` : ""}
       <div class="x-description-row s-description-row">
         <textarea class="x-description s-description" name="description" maxlength="200" rows="3"
-          placeholder="${T("Add text")}...">${s.description}</textarea>
+          placeholder="${T("Add text")}..." aria-label="${T("Description")}">${s.description}</textarea>
         ${s.hashtag ? html`<span class="s-hashtag">${s.hashtag}</span>` : ""}
       </div>
       <label class="x-status-switch s-share-switch s-status-switch">

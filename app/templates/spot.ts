@@ -80,7 +80,7 @@ export function top_users({ T, users }: SpotContext): SafeHtml {
   if (list.length <= 1) return html``;
   return html`<h2>${T("Top Users")}</h2><ul>${list.map(
     (u) =>
-      html`<li><a href="#/feed/?username=${q(u.username)}"><img src="${avatar_url(u.user_id, "?size=large")}" alt="" loading="lazy"><span>${u.display_username ?? u.username}</span></a></li>`,
+      html`<li><a href="#/feed/?username=${q(u.username)}"><img src="${avatar_url(u.user_id, "?size=large")}" alt="" width="48" height="48" loading="lazy"><span>${u.display_username ?? u.username}</span></a></li>`,
   )}</ul>`;
 }
 

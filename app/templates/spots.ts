@@ -109,7 +109,7 @@ export function spots_page(ctx: TemplateContext, options: { me: boolean }): Safe
   </header>
   <main data-role="content" class="s-content">
     <form class="x-spots-form s-spots-form all-categories distance-anywhere" role="search">
-      <input type="search" class="x-spot-name s-spots-search" name="spot_name" placeholder="${T("Venue Name")}…" autocomplete="off" enterkeyhint="search">
+      <input type="search" class="x-spot-name s-spots-search" name="spot_name" placeholder="${T("Venue Name")}…" aria-label="${T("Venue Name")}" autocomplete="off" enterkeyhint="search">
       ${choice("distance", DISTANCES, T, false)}
       ${choice("sort", orders, T, true)}
       <label class="s-visually-hidden" for="x-spot-category">${T("Category")}</label>

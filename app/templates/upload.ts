@@ -20,7 +20,7 @@ export default function upload({ T, config }: TemplateContext) {
         <input type="hidden" name="app_group" value="">
         <input type="hidden" name="privacy" value="queued">
         <h2>${T("Select a photo to upload")}:</h2>
-        <input type="file" name="photo" class="x-upload-file s-upload-file" accept="image/jpeg">
+        <input type="file" name="photo" class="x-upload-file s-upload-file" accept="image/jpeg" aria-label="${T("Select a photo to upload")}">
         <p class="s-note">* ${T("Images should be in .jpg format")}</p>
         <button type="submit" class="x-upload-submit s-button s-primary" disabled>${T("Upload Snap")}</button>
       </form>

@@ -109,3 +109,31 @@ describe("geocoder answers", () => {
     expect(read_geocode({ error: "x" })).toBeNull();
   });
 });
+
+describe("the map itself", () => {
+  it("a map that could not be made frees its element, so the next visit makes one there", async () => {
+    const { create_map } = await import("./map");
+    const el = document.createElement("div");
+    document.body.appendChild(el);
+    expect(() => create_map(el, { center: { lat: Number.NaN, lng: 12 }, zoom: 2 })).toThrow();
+    const map = create_map(el, { center: { lat: 42, lng: 12 }, zoom: 2 });
+    expect(map.get_zoom()).toBe(2);
+    el.remove();
+  });
+
+  it("takes photo markers into its group of nearby photos and out again", async () => {
+    const { create_map } = await import("./map");
+    const el = document.createElement("div");
+    document.body.appendChild(el);
+    const map = create_map(el, { center: { lat: 10, lng: 10 }, zoom: 15 });
+    const photo = new Base(place("p", 10), map, marker, { photo: true });
+    const spot = new Base(place("s", 10), map, marker);
+    // The photo is the group's; the spot floats above in its own pane.
+    expect(map.floating_pane().contains(photo.el)).toBe(false);
+    expect(map.floating_pane().contains(spot.el)).toBe(true);
+    photo.remove();
+    spot.remove();
+    expect(map.floating_pane().children).toHaveLength(0);
+    el.remove();
+  });
+});

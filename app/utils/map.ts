@@ -10,11 +10,13 @@
  */
 import "leaflet/dist/leaflet.css";
 import * as L from "leaflet";
+import { MarkerClusterGroup } from "leaflet.markercluster";
 import { config, type MapStyle } from "../config";
 import { to_element } from "../core/html";
 import { field, type Json } from "../core/read";
 import { type PendingRequest, request } from "../core/sync";
 import type { Template } from "../core/templates";
+import { T } from "../i18n";
 
 export interface LatLng {
   lat: number;
@@ -39,6 +41,12 @@ export interface OverlayHost {
   point_of(lat: number, lng: number): { x: number; y: number };
   watch_redraw(overlay: Base): void;
   unwatch_redraw(overlay: Base): void;
+  /**
+   * Takes a photo marker into the map's grouping of nearby photos (or out of it), where a map has
+   * one: photos at or near one point then show as one marker with their count. A map without it
+   * (a test's) leaves photo markers in the floating pane.
+   */
+  group_photo?(overlay: Base, on: boolean): void;
 }
 
 /** The map as the map screen uses it. */
@@ -179,7 +187,8 @@ export interface MarkerData {
 /**
  * A marker over the map: the template drawn with the record as `data`, placed at the record's
  * `location`. Photo markers stay ordered north to south in their pane so the southern ones, which
- * sit lower on the screen, are drawn over the northern ones.
+ * sit lower on the screen, are drawn over the northern ones; where the map groups photos, the
+ * group places them (in the same order) and the other markers float above them.
  */
 export class Base {
   readonly el: HTMLElement;
@@ -217,6 +226,10 @@ export class Base {
   }
 
   private on_add(): void {
+    if (this.is_photo && this.host?.group_photo) {
+      this.host.group_photo(this, true);
+      return;
+    }
     const pane = this.host!.floating_pane();
     const after = last_photo_north_of(pane, this.lat);
     if (after === undefined) pane.appendChild(this.el);
@@ -227,7 +240,8 @@ export class Base {
   }
 
   private on_remove(): void {
-    this.host?.unwatch_redraw(this);
+    if (this.is_photo && this.host?.group_photo) this.host.group_photo(this, false);
+    else this.host?.unwatch_redraw(this);
     this.el.remove();
   }
 
@@ -274,19 +288,69 @@ function last_photo_north_of(pane: HTMLElement, lat: number): Element | null | u
   return any ? null : undefined;
 }
 
+/** Photos closer than this many pixels on the screen make one group. */
+const GROUP_RADIUS_PX = 44;
+
+/** The marker a group shows for a photo marker: its own element, anchored at the pin's point. */
+function photo_marker(overlay: Base): L.Marker {
+  return L.marker([overlay.lat, overlay.lng], {
+    icon: L.divIcon({
+      html: overlay.el,
+      className: "s-photo-icon",
+      iconSize: [50, 58],
+      iconAnchor: [25, 58],
+    }),
+    // The marker's own link is the control; its frame takes no tab stop of its own.
+    keyboard: false,
+    riseOnHover: true,
+  });
+}
+
+/** A group of photos: their count on a round marker; a tap zooms in or spreads them out. */
+function group_icon(count: number): L.DivIcon {
+  return L.divIcon({
+    html: `<span class="s-photo-group-count">${count}</span>`,
+    className: "x-photo-group s-photo-group",
+    iconSize: [44, 44],
+  });
+}
+
 /** The Leaflet map behind `ZimloMap`. */
 class LeafletMap implements ZimloMap {
   readonly map: L.Map;
   private readonly pane: HTMLElement;
   private readonly overlays = new Set<Base>();
+  private readonly photos: MarkerClusterGroup<L.Marker>;
+  private readonly photo_markers = new Map<Base, L.Marker>();
   private readonly idle_handlers: (() => void)[] = [];
   private idle_timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(el: HTMLElement, options: MapCreateOptions) {
     this.map = L.map(el, { zoomControl: true, attributionControl: true, worldCopyJump: true });
-    this.pane = this.map.createPane("zimlo-float");
+    try {
+      this.pane = this.map.createPane("zimlo-float");
+      this.photos = this.build(el, options);
+    } catch (err) {
+      // A map that could not be made gives its element back, so a later visit can make one there.
+      this.map.remove();
+      throw err;
+    }
+  }
+
+  private build(el: HTMLElement, options: MapCreateOptions): MarkerClusterGroup<L.Marker> {
     // Overlays are placed for the zoom at rest; while a zoom animates they would drift, so they hide.
     this.pane.classList.add("leaflet-zoom-hide", "s-float-pane");
+    this.map.createPane("zimlo-photos").classList.add("s-photo-pane");
+    const photos = new MarkerClusterGroup<L.Marker>({
+      clusterPane: "zimlo-photos",
+      maxClusterRadius: GROUP_RADIUS_PX,
+      showCoverageOnHover: false,
+      spiderfyDistanceMultiplier: 2,
+      iconCreateFunction: (cluster) => group_icon(cluster.getChildCount()),
+      clusterLabel: (cluster) => `${cluster.getChildCount()} ${T("photos")}`,
+    });
+    // The plugin is typed against the next Leaflet; on this one it is a layer like any other.
+    this.map.addLayer(photos as unknown as L.Layer);
     const tiles = config.get("map_tile_url");
     if (tiles) {
       L.tileLayer(tiles, {
@@ -307,6 +371,19 @@ class LeafletMap implements ZimloMap {
     // A map made while its page is still hidden measures nothing; once it has a size it looks again,
     // keeping its centre, and comes to rest (so the first fetch starts then).
     if (typeof ResizeObserver === "function") new ResizeObserver(() => this.invalidate_size()).observe(el);
+    return photos;
+  }
+
+  group_photo(overlay: Base, on: boolean): void {
+    const known = this.photo_markers.get(overlay);
+    if (on && !known && Number.isFinite(overlay.lat) && Number.isFinite(overlay.lng)) {
+      const marker = photo_marker(overlay);
+      this.photo_markers.set(overlay, marker);
+      this.photos.addLayer(marker);
+    } else if (!on && known) {
+      this.photo_markers.delete(overlay);
+      this.photos.removeLayer(known);
+    }
   }
 
   floating_pane(): HTMLElement {

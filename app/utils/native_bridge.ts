@@ -43,6 +43,14 @@ export function appmode(): unknown {
   return value === null || value === false || value === "" ? undefined : value;
 }
 
+/**
+ * True when a tap on a feed photo opens the full-screen gallery: the setting is on and the device
+ * is no Android wrapper, whose back key the gallery cannot take.
+ */
+export function feed_gallery_on(photo_gallery: unknown): boolean {
+  return Boolean(photo_gallery) && appmode() !== "android";
+}
+
 /** True inside the native wrapper. */
 export function in_appmode(): boolean {
   return Boolean(appmode());

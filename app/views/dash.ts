@@ -304,6 +304,8 @@ export default class Dash extends PageView {
     if (!this.shows("comps")) return;
     const el = this.block_from<DashCompetitionContext>(COMP_TEMPLATE, { comp });
     if (!el) return;
+    // The first banner is the top of the screen: it goes before the strips' thumbnails.
+    if (!this.comp_blocks.size) el.querySelector("img")?.setAttribute("fetchpriority", "high");
     this.$(".x-comps")?.appendChild(el);
     this.comp_blocks.set(id_of(comp.id), el);
   }
@@ -324,7 +326,11 @@ export default class Dash extends PageView {
   fetch_posts(block: TumblrBlock): void {
     const fresh = new TumblrPosts(null, block.posts.feed);
     fresh.data = block.posts.data;
+    // Until the first posts come, the list keeps their room, so the blocks below stay where they are.
+    const list = block.el.querySelector<HTMLElement>(".x-tumblr-excerpts");
+    if (list && !list.children.length) list.classList.add("s-excerpts-coming");
     fresh.fetch({
+      complete: () => block.el.querySelector(".x-tumblr-excerpts")?.classList.remove("s-excerpts-coming"),
       success: () => {
         if (!fresh.length) return;
         block.posts = fresh;

@@ -402,13 +402,10 @@ describe("gallery and follow", () => {
     fake_service(() => photos(2));
     const v = await visit({ keywords: "x" });
     expect(gallery_bound("feed")).toBe(bound);
-    const link = v.el.querySelector<HTMLAnchorElement>(".x-gallery-link")!;
-    expect(link.getAttribute("href")).toBe("http://svc/media/1/lrg2/s/p1.jpg");
-    if (!bound) {
-      const click = new MouseEvent("click", { bubbles: true, cancelable: true });
-      link.dispatchEvent(click);
-      expect(click.defaultPrevented).toBe(true);
-    }
+    // A photo is a link only where a tap on it opens the gallery.
+    const link = v.el.querySelector<HTMLAnchorElement>(".x-gallery-link");
+    expect(link?.getAttribute("href") ?? null).toBe(bound ? "http://svc/media/1/lrg2/s/p1.jpg" : null);
+    expect(v.el.querySelector(".s-media img")).not.toBeNull();
   });
 
   it("follows through the user record and draws the new relationship", async () => {

@@ -4,6 +4,7 @@
  * the photos in list or grid form, "Load More" for paging and, on configured feeds, the photos of
  * the upload queue.
  */
+import { keeping_focus } from "../core/focus";
 import "../styles/feed.css";
 import { auth } from "../auth";
 import { PhotoList } from "../collections/photos";
@@ -34,7 +35,7 @@ import { type EmptyNotice, quoted } from "../templates/components/no_results";
 import { analytics } from "../utils/analytics";
 import { bind_gallery, unbind_gallery } from "../utils/gallery";
 import { local_storage } from "../utils/local_storage";
-import { appmode } from "../utils/native_bridge";
+import { feed_gallery_on } from "../utils/native_bridge";
 import { parse_query_text, type QueryRecord } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
 import type { FeedForm } from "./components/feed_item";
@@ -352,7 +353,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
 
   /** Binds the page's gallery links to the full-screen viewer, where the viewer is in use. */
   bind_gallery(): void {
-    if (!config.get("photo_gallery") || appmode() === "android") return;
+    if (!feed_gallery_on(config.get("photo_gallery"))) return;
     bind_gallery(GALLERY_ID, this.el);
   }
 
@@ -432,7 +433,7 @@ export default class FeedView extends PageView<PageOptions, FeedContext> {
       }),
     );
     const source = page.querySelector(".x-feed-header");
-    header.replaceChildren(...(source ? Array.from(source.childNodes) : []));
+    keeping_focus(header, () => header.replaceChildren(...(source ? Array.from(source.childNodes) : [])));
   }
 
   private toggle_dropdown(show?: boolean): void {

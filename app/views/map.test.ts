@@ -186,6 +186,34 @@ describe("map screen: opening", () => {
     expect(view.$<HTMLInputElement>(".x-time-input")!.value).toBe("2011-04-12T20:50");
   });
 
+  it.each([
+    [{ zoom: "abc" }, { lat: 42, lng: 12, zoom: 15 }],
+    [
+      { zoom: "99", lat: "51.5", lng: "-0.12" },
+      { lat: 51.5, lng: -0.12, zoom: 15 },
+    ],
+    [
+      { zoom: "-1", lat: "200", lng: "10" },
+      { lat: 42, lng: 12, zoom: 15 },
+    ],
+    [
+      { zoom: "", lat: "51.5", lng: "x" },
+      { lat: 42, lng: 12, zoom: 15 },
+    ],
+    [
+      { zoom: "7.5", lat: "51.5", lng: "-0.12" },
+      { lat: 51.5, lng: -0.12, zoom: 7.5 },
+    ],
+  ])("a zoom or position that is no number in range (%o) counts as not given", async (query, shown) => {
+    local_storage.set("map_params", { zoom: "abc", lat: "north", lng: 3 });
+    await visit(query);
+    expect(map).not.toBeNull();
+    // Without a usable position the device is asked; it does not know, so the world is shown.
+    const world = shown.lat === 42;
+    expect(map!.center).toEqual({ lat: shown.lat, lng: shown.lng });
+    expect(map!.zoom).toBe(world ? 2 : shown.zoom);
+  });
+
   it("the one photo's date is shown, never stored or handed on; afterwards the user's own time is back", async () => {
     const mine = "2013-01-01 10:00:00";
     local_storage.set("map_photo_params", { date: mine });

@@ -27,13 +27,13 @@ export function person_counts(T: Translate, user: Record<string, any>): SafeHtml
 /** The control on the right: follow (plus), unfollow (check), or a disabled check on one's own row. */
 export function follow_control(ctx: TemplateContext, user: Record<string, any>): SafeHtml {
   const { T, auth } = ctx;
-  const follow = html`<button type="button" class="x-follow s-follow-button" aria-label="${T("Follow")}"><span class="s-icon s-icon-plus" aria-hidden="true"></span></button>`;
+  const follow = html`<button type="button" class="x-follow s-follow-button" data-focus-key="follow" aria-label="${T("Follow")}"><span class="s-icon s-icon-plus" aria-hidden="true"></span></button>`;
   if (!auth.logged_in()) return follow;
   const me = String(auth.get("zimlo_user") ?? "").toLowerCase();
   if (String(user.username ?? "").toLowerCase() === me)
     return html`<button type="button" class="s-follow-button s-own" disabled aria-label="${T("That's Me")}"><span class="s-icon s-icon-check" aria-hidden="true"></span></button>`;
   if (user.relationship?.you_follow === true)
-    return html`<button type="button" class="x-unfollow s-follow-button s-following" aria-label="${T("Unfollow")}"><span class="s-icon s-icon-check" aria-hidden="true"></span></button>`;
+    return html`<button type="button" class="x-unfollow s-follow-button s-following" data-focus-key="follow" aria-label="${T("Unfollow")}"><span class="s-icon s-icon-check" aria-hidden="true"></span></button>`;
   return follow;
 }
 

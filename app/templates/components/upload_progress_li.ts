@@ -90,7 +90,7 @@ export default function upload_progress_li(ctx: UploadItemContext) {
   const image = thumbnail ? html`<img src="${thumbnail}" alt="">` : "";
   const flags = SERVICES.filter(([key]) => ctx[key]);
   return html`<div class="s-upload-item">
-    ${link ? html`<a class="s-upload-thumb" href="${link}">${image}</a>` : html`<span class="s-upload-thumb">${image}</span>`}
+    ${link ? html`<a class="s-upload-thumb" href="${link}" aria-label="${description || T("Photo")}">${image}</a>` : html`<span class="s-upload-thumb">${image}</span>`}
     <div class="s-upload-info">
       ${description ? html`<p class="s-upload-description"><span class="s-icon s-icon-quote" aria-hidden="true"></span>${description}</p>` : ""}
       ${venue ? html`<p class="s-upload-venue">@ ${venue}</p>` : ""}

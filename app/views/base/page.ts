@@ -2,11 +2,14 @@
  * The page base every screen derives from: creation from its template, activation on every visit,
  * back button and back text, tab bar placement, background loader, offline banner.
  */
+
 import { config } from "../../config";
+import { refocus } from "../../core/focus";
 import { to_element } from "../../core/html";
 import {
   current_view,
   fix_header,
+  focus_heading,
   type ShownView,
   set_current_view,
   change_page as toolkit_change_page,
@@ -35,12 +38,19 @@ export interface RouteHandle {
 
 let body_shown = false;
 
-/** Shows the document body, hidden since start-up, once the first page is initialised. */
+/**
+ * Shows the document body, hidden since start-up, once the first page is initialised; the host
+ * page's splash gives way to it.
+ */
 export function show_body(): void {
   if (body_shown) return;
   body_shown = true;
   document.body.hidden = false;
   document.body.classList.remove("x-starting");
+  document.documentElement.classList.remove("x-splash");
+  // The first page was shown while the body was hidden, where nothing can take the focus.
+  const page = document.querySelector<HTMLElement>('[data-role="page"].ui-page-active');
+  if (page) focus_heading(page);
 }
 
 /**
@@ -58,6 +68,8 @@ export class PageView<
   transition?: string;
   history_ignore_params?: string[];
   route: RouteHandle | null = null;
+  /** The control that opened this page as a dialog; it has the focus again when the dialog closes. */
+  opener: HTMLElement | null = null;
   private first_show = true;
 
   /** Creates the page: renders its template, binds its controls, initialises and activates it. */
@@ -175,6 +187,8 @@ export class PageView<
         previous.change_page({ transition: previous.get_transition(), reverse: true });
         set_current_view(previous);
         previous.dialog_closed(this);
+        if (this.opener && (!this.opener.isConnected || previous.el.contains(this.opener)))
+          refocus(this.opener, previous.el);
       } else {
         window.location.hash = "#";
       }

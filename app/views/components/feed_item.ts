@@ -4,9 +4,11 @@
  * service through the photo's records and redraws the item in place; a removal takes the photo out
  * of the feed's collection, which draws the list again.
  */
+
 import { auth } from "../../auth";
 import { ReactionList } from "../../collections/reactions";
 import { Events } from "../../core/events";
+import { keeping_focus } from "../../core/focus";
 import { type SafeHtml, to_element } from "../../core/html";
 import { hide_loading, show_loading } from "../../core/pages";
 import { field, record_of, succeeded } from "../../core/read";
@@ -94,7 +96,12 @@ export class FeedItem extends Events {
   render(): this {
     const next = to_element(this.markup());
     this.reactions_open = this.comment_open = this.manage_open = false;
-    if (this.el) this.el.replaceWith(next);
+    if (this.el)
+      keeping_focus(
+        this.el,
+        () => this.el.replaceWith(next),
+        () => next,
+      );
     this.el = next;
     this.trigger("rendered", this);
     return this;
@@ -113,7 +120,7 @@ export class FeedItem extends Events {
 
   /** Redraws only the action bar, keeping which of its parts are open. */
   render_actions(): void {
-    replace_parts(this.markup(), this.el, [".x-image-actions"]);
+    keeping_focus(this.el, () => replace_parts(this.markup(), this.el, [".x-image-actions"]));
     this.mark_reactions(this.reactions_open);
     this.$(".x-comment-toggle")?.classList.toggle("x-selected", this.comment_open);
     const palette = this.$(".x-photo-manage");

@@ -80,6 +80,13 @@ export class FeedList extends Events {
     const t = document.createElement("template");
     // Every item's markup comes from its template, which escapes every value it shows.
     t.innerHTML = markup;
+    // The first photo is what the screen is waiting for: it goes before the avatars and the rest,
+    // and photos further down wait until the list is scrolled near them, so they do not share a
+    // phone's narrow network with it. Their boxes keep their heights meanwhile.
+    t.content.querySelectorAll<HTMLImageElement>(".x-feed-image").forEach((img, i) => {
+      if (i === 0) img.setAttribute("fetchpriority", "high");
+      else if (i >= 2) img.loading = "lazy";
+    });
     const elements = Array.from(t.content.children) as HTMLElement[];
     items.forEach((item, i) => {
       const el = elements[i];

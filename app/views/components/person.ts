@@ -3,7 +3,9 @@
  * photos and, when follow controls are on, a follow button that works in place. The row follows
  * its record: a follow or unfollow answer rewrites the button and the counts without a re-render.
  */
+
 import { auth } from "../../auth";
+import { keeping_focus } from "../../core/focus";
 import { to_element, to_fragment } from "../../core/html";
 import { T } from "../../i18n";
 import type { User } from "../../models/user";
@@ -50,7 +52,10 @@ export class Person extends View<PersonOptions> {
     const counts = this.el.querySelector(".x-person-counts");
     if (counts) counts.replaceChildren(to_fragment(person_counts(T, user)));
     const control = this.el.querySelector(".x-follow-control");
-    if (control) control.replaceChildren(to_element(follow_control(template_globals(), user)));
+    if (control)
+      keeping_focus(control, () =>
+        control.replaceChildren(to_element(follow_control(template_globals(), user))),
+      );
   }
 
   /** Drops the record's listeners (the list is emptied). */

@@ -17,6 +17,7 @@ export default function home(ctx: TemplateContext) {
     <div class="x-menu-stream s-menu-stream s-bg-slideshow" aria-hidden="true"></div>
     <header data-role="header" class="s-header s-home-header"><div class="x-home-header">${corner}</div></header>
     <main data-role="content" class="s-content s-home-content">
+      <h1 class="s-visually-hidden">${T("Home")}</h1>
       <a href="#/about/" class="s-logo-button">${logo(ctx)}<span class="s-visually-hidden">Plindo ${T("Info")}</span></a>
       <nav class="s-home-buttons">
         <label class="x-launch-camera-options x-upload-label s-home-button s-shoot" for="x-web-upload" role="button" tabindex="0">${T("Shoot")}</label>

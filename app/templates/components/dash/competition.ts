@@ -17,7 +17,7 @@ export default function competition(ctx: DashCompetitionContext) {
   </div>
   <div class="x-block-body s-dash-block-body">${
     c.banner?.mobile
-      ? html`<a href="${href}" class="s-dash-banner"><img src="${c.banner.mobile}" alt="${c.title ?? ""}" loading="lazy"></a>`
+      ? html`<a href="${href}" class="s-dash-banner"><img src="${c.banner.mobile}" alt="${c.title ?? ""}" width="640" height="240"></a>`
       : ""
   }</div>
 </article>`;

@@ -15,7 +15,7 @@ function excerpt(p: Post): SafeHtml {
       const first = Array.isArray(p.photos) ? p.photos[0] : undefined;
       const chosen = choose_photo_size(first?.alt_sizes, "either");
       const thumb = chosen
-        ? html`<img class="s-excerpt-thumb${chosen.undersize ? " x-undersize s-undersize" : ""}" src="${chosen.size.url ?? ""}" alt="" loading="lazy">`
+        ? html`<img class="s-excerpt-thumb${chosen.undersize ? " x-undersize s-undersize" : ""}" src="${chosen.size.url ?? ""}" alt="" width="60" height="60" loading="lazy">`
         : "";
       return html`${thumb}<span class="s-excerpt-caption">${with_breaks(p.caption)}</span>`;
     }
@@ -23,7 +23,7 @@ function excerpt(p: Post): SafeHtml {
       return html`<strong class="s-excerpt-title">${present(p.title) ? p.title : (p.url ?? "")}</strong> &rarr;
         <span>${with_breaks(p.description)}</span>`;
     case "video":
-      return html`${present(p.thumbnail_url) ? html`<img class="s-excerpt-thumb" src="${p.thumbnail_url}" alt="" loading="lazy">` : ""}<span
+      return html`${present(p.thumbnail_url) ? html`<img class="s-excerpt-thumb" src="${p.thumbnail_url}" alt="" width="60" height="60" loading="lazy">` : ""}<span
         class="s-excerpt-caption">${with_breaks(p.caption)}</span>`;
     case "chat": {
       const lines = (Array.isArray(p.dialogue) ? p.dialogue : []) as Post[];
@@ -50,7 +50,7 @@ export interface DashTumblrContext extends TemplateContext {
 }
 
 export default function tumblr(ctx: DashTumblrContext) {
-  const { T, string_utils } = ctx;
+  const { T, string_utils, config } = ctx;
   const feed = ctx.feed ?? {};
   const posts = ctx.posts ?? [];
   const href = `#/tumblr-posts/?host=${encodeURIComponent(String(feed.host ?? ""))}`;
@@ -60,12 +60,14 @@ export default function tumblr(ctx: DashTumblrContext) {
     <button type="button" class="x-block-toggle s-dash-bar-title" aria-expanded="true">${title}</button>
     <a href="${href}" class="s-dash-arrow" aria-label="${title}">&rsaquo;</a>
   </div>
-  <ul class="x-block-body x-tumblr-excerpts s-dash-block-body s-excerpts">${posts.map((p) => {
-    const notes = Number(p.note_count) ? html`, ${p.note_count} ${T("Notes")}` : "";
-    return html`<li class="s-excerpt s-excerpt-${String(p.type ?? "")}" data-type="${p.type ?? ""}"><a href="${href}" class="s-excerpt-link">
+  <ul class="x-block-body x-tumblr-excerpts s-dash-block-body s-excerpts" style="--s-excerpt-count: ${Number(config.get("dash_tumblr_posts")) || 0}">${posts.map(
+    (p) => {
+      const notes = Number(p.note_count) ? html`, ${p.note_count} ${T("Notes")}` : "";
+      return html`<li class="s-excerpt s-excerpt-${String(p.type ?? "")}" data-type="${p.type ?? ""}"><a href="${href}" class="s-excerpt-link">
       <span class="s-excerpt-text">${excerpt(p)}</span>
       <small class="s-excerpt-meta">${string_utils.time_ago(post_time(p))}${notes} ${type_icon(p.type)}</small>
     </a></li>`;
-  })}</ul>
+    },
+  )}</ul>
 </article>`;
 }

@@ -8,7 +8,10 @@ export interface ItemPartContext extends TemplateContext {
   item: PhotoRecord;
 }
 
-/** The action bar of one photo: like, comment, reactions, and the "More" palette. */
+/**
+ * The action bar of one photo: like, comment, reactions, and the "More" palette. A count shows as
+ * "× 3" and reads as "3 likes".
+ */
 export default function actions({ item, T, config }: ItemPartContext) {
   const likes = as_count(item.favorite_count);
   const comments = as_count(item.comments);
@@ -22,13 +25,13 @@ export default function actions({ item, T, config }: ItemPartContext) {
     <button type="button" class="x-favorite s-action s-favorite${favorite ? " x-selected ui-btn-active" : ""}" aria-pressed="${favorite ? "true" : "false"}">
       <span class="s-icon s-icon-heart" aria-hidden="true"></span>${
         likes > 0
-          ? html`<span class="s-count">&times; ${likes}</span><span class="s-visually-hidden">${T("Likes")}</span>`
+          ? html`<span class="s-count" aria-hidden="true">&times; ${likes}</span><span class="s-visually-hidden">${likes} ${T(likes === 1 ? "like" : "likes")}</span>`
           : html`<span class="s-visually-hidden">${T("Like")}</span>`
       }</button>
     <button type="button" class="x-comment-toggle s-action s-comment-toggle" aria-pressed="false">
       <span class="s-icon s-icon-comment" aria-hidden="true"></span>${
         comments > 0
-          ? html`<span class="s-count">&times; ${comments}</span><span class="s-visually-hidden">${T("Comments")}</span>`
+          ? html`<span class="s-count" aria-hidden="true">&times; ${comments}</span><span class="s-visually-hidden">${comments} ${T(comments === 1 ? "comment" : "comments")}</span>`
           : html`<span class="s-visually-hidden">${T("Comment")}</span>`
       }</button>
     ${

@@ -31,12 +31,12 @@ function icon(name: unknown): SafeHtml {
 function follow_button(user: Record<string, any>, T: (t: string) => string, logged_in: boolean): SafeHtml {
   const me = login_name().toLowerCase();
   if (!logged_in)
-    return html`<button type="button" class="x-follow s-button s-follow">${T("Follow")}</button>`;
+    return html`<button type="button" class="x-follow s-button s-follow" data-focus-key="follow">${T("Follow")}</button>`;
   if (String(user.username ?? "").toLowerCase() === me)
     return html`<button type="button" class="s-button s-follow" disabled>${T("That's Me")}</button>`;
   if (user.relationship?.you_follow === true)
-    return html`<button type="button" class="x-unfollow s-button s-follow s-following">${T("Following")}</button>`;
-  return html`<button type="button" class="x-follow s-button s-follow">${T("Follow")}</button>`;
+    return html`<button type="button" class="x-unfollow s-button s-follow s-following" data-focus-key="follow">${T("Following")}</button>`;
+  return html`<button type="button" class="x-follow s-button s-follow" data-focus-key="follow">${T("Follow")}</button>`;
 }
 
 function user_header(ctx: FeedContext, user: UserRecord): SafeHtml {

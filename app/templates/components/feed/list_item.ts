@@ -2,6 +2,7 @@ import { html, type SafeHtml } from "../../../core/html";
 import { record_of, text_or_num } from "../../../core/read";
 import { avatar_url, photo_url } from "../../../models/media";
 import { status_label, user_feed_url } from "../../../models/photo_values";
+import { feed_gallery_on } from "../../../utils/native_bridge";
 import actions, { type ItemPartContext } from "./actions";
 import comment_form from "./comment_form";
 import reactions, { type ReactionsContext } from "./reactions";
@@ -25,7 +26,7 @@ export function spot_link(place: Record<string, any>): string {
   return `#/feed/?spot=${q(place.spot_id)}&venue_name=${q(place.foursquare_venue_name)}`;
 }
 
-function media(item: Record<string, any>, height: number): SafeHtml {
+function media(item: Record<string, any>, height: number, gallery: boolean): SafeHtml {
   const lrg = photo_url(item, "lrg");
   const h = Number.isFinite(height) && height > 0 ? Math.round(height) : 0;
   const style = h ? `height:${h}px` : "";
@@ -34,9 +35,12 @@ function media(item: Record<string, any>, height: number): SafeHtml {
     return html`<video class="x-feed-video s-feed-video" poster="${lrg}" width="${video.width ?? ""}" height="${video.height ?? ""}"
       data-duration="${video.duration ?? ""}" style="${style}" preload="none" controls playsinline src="${video.source}"></video>`;
   }
+  const image = html`<img class="x-feed-image s-feed-image" src="${lrg}" alt="${item.description ?? ""}"
+    style="${style}" decoding="async">`;
+  // Without the gallery a tap on the photo does nothing, so it is no link.
+  if (!gallery) return html`<div class="s-gallery-link">${image}</div>`;
   return html`<a href="${photo_url(item, "lrg2")}" class="x-gallery-link s-gallery-link" data-pswp-width="${item.width ?? ""}"
-    data-pswp-height="${item.height ?? ""}" data-caption="${item.description ?? ""}"><img class="x-feed-image s-feed-image"
-    src="${lrg}" alt="${item.description ?? ""}" style="${style}" decoding="async"></a>`;
+    data-pswp-height="${item.height ?? ""}" data-caption="${item.description ?? ""}">${image}</a>`;
 }
 
 /** What a feed item is drawn from: the photo, its image's height and, once fetched, its reactions. */
@@ -70,7 +74,7 @@ export default function list_item(ctx: FeedItemContext) {
         : html`<span class="s-time">${when}</span>`
     }
   </div>
-  <div class="s-media">${media(item, height ?? 0)}</div>
+  <div class="s-media">${media(item, height ?? 0, feed_gallery_on(config.get("photo_gallery")))}</div>
   <span class="s-status-label">${T(status_label(item.status))}</span>
   <p class="s-description">${item.description ? html`<span class="s-icon s-icon-quote" aria-hidden="true"></span>` : ""}${string_utils.comment_links(item.description)}${
     place?.spot_id !== undefined && place?.spot_id !== null && place?.spot_id !== ""
