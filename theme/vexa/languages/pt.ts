@@ -456,6 +456,9 @@ export const entries: Readonly<Record<string, string>> = {
   "Share a photo and follow its upload here.": "Compartilhe uma foto e acompanhe o envio aqui.",
   "Your photos are uploading": "Suas fotos estão sendo enviadas",
   "Your feed shows how far each one has got.": "Seu feed mostra o andamento de cada uma.",
+  // The uploading screen
+  Uploading: "Enviando",
+  "Offline Mode": "Modo offline",
   // The uploading screen once the photo is on the service
   "View your photo": "Ver sua foto",
   "Share another": "Compartilhar outra",
