@@ -94,6 +94,8 @@ describe("status display", () => {
           { template },
         );
         expect(state(el)).toContain("Next try in 12 s");
+        // The seconds and their unit never part at the end of a line.
+        expect(el.querySelector(".x-progress")?.textContent).toContain("12\u00a0s");
         if (!template) expect(state(el)).toContain("The service could not be reached.");
         // It counts down by itself.
         vi.advanceTimersByTime(3100);
