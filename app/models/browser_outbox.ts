@@ -187,7 +187,8 @@ export function send_from_outbox(params: ParamRecord, photo: Blob, file_name: st
   const item = item_of(entry, outbox_put(entry));
   items.push(item);
   report();
-  void item.stored.then(() => pump());
+  // Uploads still waiting for their next try go first, now: the new one takes its turn after them.
+  void item.stored.then(() => connection_back());
   return local_id;
 }
 
@@ -334,9 +335,9 @@ function later(item: Item, reason: RetryReason, asked_ms: number | null, failed:
   item.timer = setTimeout(() => {
     item.timer = undefined;
     if (item.status !== "retrying") return;
-    item.status = "waiting";
-    report();
-    pump();
+    // All go to one service: whichever pause ends first tries every waiting upload again, oldest
+    // first, so a later share never overtakes an earlier one.
+    connection_back();
   }, pause);
   report();
 }

@@ -95,7 +95,7 @@ describe("status display", () => {
         );
         expect(state(el)).toContain("Next try in 12 s");
         // The seconds and their unit never part at the end of a line.
-        expect(el.querySelector(".x-progress")?.textContent).toContain("12\u00a0s");
+        expect(el.querySelector(".x-progress .s-count-down")?.textContent).toBe("12 s");
         if (!template) expect(state(el)).toContain("The service could not be reached.");
         // It counts down by itself.
         vi.advanceTimersByTime(3100);
