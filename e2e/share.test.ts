@@ -254,23 +254,28 @@ test.describe("sharing from the browser", () => {
     const large_photo = (mb: number) =>
       Buffer.concat([readFileSync(resolve(CORPUS, "Canon_40D.jpg")), Buffer.alloc(mb * 1048576)]);
 
-    test("a photo over the service's limit is refused on the share screen before a byte is sent", async ({
+    test("a photo over the service's limit is made to fit on the share screen, and the upload is within it", async ({
       page,
       service,
       watch,
     }) => {
       await signed_in(page, service, "beta");
-      const uploads: string[] = [];
+      const sizes: number[] = [];
       page.on("request", (r) => {
-        if (new URL(r.url()).pathname === "/api/upload/") uploads.push(r.url());
+        if (new URL(r.url()).pathname === "/api/upload/") sizes.push(Number(r.headers()["x-file-size"]));
       });
+      const before = (await photos_of(service, "beta")).length;
       await choose(page, "IMG_0001.JPG", large_photo(38));
-      await share_page(page).locator(".x-description").fill("kept for another photo");
+      // The photo itself is small: made again as a JPEG, it fits without being scaled.
+      await expect(share_page(page).locator(".x-share-note")).toHaveText("Compressed to fit 20 MB");
+      await share_page(page).locator(".x-description").fill("made to fit");
       await share_page(page).locator(".x-share-submit").click();
-      await expect.poll(() => watch.dialogs).toEqual(["Upload Error: The photo is larger than 20 MB"]);
-      await expect(share_page(page)).toBeVisible();
-      await expect(share_page(page).locator(".x-description")).toHaveValue("kept for another photo");
-      expect(uploads).toEqual([]);
+      await expect
+        .poll(() => photos_of(service, "beta").then((p) => p.length), { timeout: 15000 })
+        .toBe(before + 1);
+      expect(sizes.length).toBeGreaterThan(0);
+      expect(Math.max(...sizes)).toBeLessThan(1048576);
+      expect(watch.dialogs).toEqual([]);
     });
 
     test("a refusal by the service is never shown as complete: Upload Error says its own words", async ({
