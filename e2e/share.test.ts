@@ -2,7 +2,16 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
-import { api, expect, launch_service, new_account, open_client, type Service, test } from "./fixtures";
+import {
+  active,
+  api,
+  expect,
+  launch_service,
+  new_account,
+  open_client,
+  type Service,
+  test,
+} from "./fixtures";
 import { start_phone } from "./journey";
 
 const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
@@ -304,7 +313,7 @@ test.describe("sharing from the browser", () => {
       }
     });
 
-    test('an ended login: "Invalid login details", logged out, back at the start address', async ({
+    test("an ended login: forgotten, the user asked to sign in again and brought back to the upload, which waits", async ({
       page,
       service,
       watch,
@@ -331,11 +340,17 @@ test.describe("sharing from the browser", () => {
       });
       expect(changed.success).toBe(true);
       await share_page(page).locator(".x-share-submit").click();
-      await expect
-        .poll(() => watch.dialogs, { timeout: 15000 })
-        .toEqual(["Upload Error: Invalid login details"]);
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe("");
-      expect(await page.evaluate(() => localStorage.getItem("auth"))).toBeNull();
+      await expect(active(page)).toHaveAttribute("data-route", "welcome", { timeout: 15000 });
+      await expect(active(page).locator(".x-message")).toHaveText(
+        "Your login has ended. Please log in again:",
+      );
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}").access_token)).toBe(
+        undefined,
+      );
+      // Signed in again, the user comes back to the upload, which waited in the outbox meanwhile.
+      const back = new URL(page.url()).hash;
+      expect(decodeURIComponent(back)).toMatch(/redirect=.*#\/uploading\/\?.*local_id=/);
+      expect(watch.dialogs).toEqual([]);
     });
   });
 

@@ -211,13 +211,11 @@ async function build_locked(
     });
   }
 
-  // A close waits for the answers under way; a browser's keep-alive connection that was busy when
-  // the close began goes idle only after it, and would otherwise hold the close until its
-  // keep-alive time runs out.
-  app.addHook("preClose", (done) => {
-    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
-    app.server.once("close", () => clearInterval(idle));
-    done();
+  // A stop answers the requests under way and then ends: the connection a browser keeps open
+  // for its next request would otherwise hold the stop for as long as it may stay idle.
+  app.addHook("preClose", async () => {
+    app.server.keepAliveTimeout = 1;
+    app.server.closeIdleConnections();
   });
   app.addHook("onClose", async () => {
     db.close();

@@ -456,9 +456,14 @@ export const entries: Readonly<Record<string, string>> = {
   "Share a photo and follow its upload here.": "Compartilhe uma foto e acompanhe o envio aqui.",
   "Your photos are uploading": "Suas fotos estão sendo enviadas",
   "Your feed shows how far each one has got.": "Seu feed mostra o andamento de cada uma.",
+  // The uploading screen
+  Uploading: "Enviando",
+  "Offline Mode": "Modo offline",
   // The uploading screen once the photo is on the service
   "View your photo": "Ver sua foto",
   "Share another": "Compartilhar outra",
+  "This photo is on the service already.": "Esta foto já está no serviço.",
+  "View your photos": "Ver suas fotos",
   "This photo is too large for the effects, which take photos of up to {limit} megapixels.":
     "Esta foto é grande demais para os efeitos, que aceitam fotos de até {limit} megapixels.",
   Strength: "Intensidade",
