@@ -80,6 +80,7 @@ export const CORE_PAGES: PageEntry[] = [
   "share",
   "share-preview",
   "fx",
+  "edit",
   { name: "user/followers", view: "people", template: "people", extra: { follow: "followers" } },
   { name: "user/following", view: "people", template: "people", extra: { follow: "following" } },
   { name: "user/search", view: "people", template: "people" },

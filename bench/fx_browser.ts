@@ -1,16 +1,18 @@
 /**
- * The effects screen in Chromium against Node in the same run, on one 12 MP real photo (a corpus
- * camera photo scaled to 4032 x 3024 with sharp): for each effect, the single-thread render in
- * Node, and in the browser the time from the tap to the result on screen (the tap's event to the
- * first frame after the result is drawn), their ratio, and the longest task on the page's main
- * thread meanwhile (a task over 50 ms is one the user can feel). Each effect is tapped twice: the
- * first tap also decodes the effect's assets in every worker.
+ * The effects in Chromium against Node in the same run, on one 12 MP real photo (a corpus camera
+ * photo scaled to 4032 x 3024 with sharp). For each effect: the single-thread render in Node; in
+ * the browser the whole photo's render across the workers when it is shared (the time the bands
+ * spent rendering, from the workers' own figures) and their ratio, the time from Share to the
+ * file ready (decoding, the render, the JPEG), the time from a tap on the effect's thumbnail to
+ * its preview on the effects screen, and the longest task on the page's main thread meanwhile (a
+ * task over 50 ms is one the user can feel).
  *
  *   npm run bench fx_browser      (or, after a build: npx tsx bench/fx_browser.ts [slug ...])
  *   FX_CORES=n makes the page see n cores, to see how the render scales.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { render_sync } from "../app/libs/filters/engine";
 import { parse_effect } from "../app/libs/filters/formats";
@@ -18,15 +20,6 @@ import { load_assets } from "../app/libs/filters/fx";
 import { file_loader } from "../app/libs/filters/node_io";
 import type { Surface } from "../app/libs/filters/surface";
 import { launch_browser, start_stand_in } from "./support";
-
-/** What the page records for one tap: its long tasks, the tap's and the result's times, its longest gap. */
-interface Probe {
-  __long_tasks: number[];
-  __tap: number;
-  __shown: number;
-  __gap: number;
-  __probe: boolean;
-}
 
 const EFFECTS: Record<string, string> = { taxi: "Taxi", crystal: "Crystal" };
 const root = join(import.meta.dirname, "..");
@@ -60,11 +53,82 @@ async function node_ms(photo: Surface, slug: string): Promise<number> {
   return best;
 }
 
-interface Tap {
-  ms: number;
+interface Run {
+  /** Tap on the thumbnail to its preview on screen. */
+  tap: number;
+  /** The whole photo on Share: the bands' render, and Share to the file ready. */
+  render: number;
+  prepared: number;
   longest: number;
-  /** The slowest band's milliseconds for assets, render, bitmap. */
-  times: string;
+}
+
+/** Watches the page's long tasks and its longest gap between two messages, from now on. */
+async function watch_main_thread(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__long = [] as number[];
+    w.__gap = 0;
+    w.__probe = true;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) (w.__long as number[]).push(e.duration);
+    }).observe({ type: "longtask" });
+    const ping = new MessageChannel();
+    let last = performance.now();
+    ping.port1.onmessage = () => {
+      const now = performance.now();
+      w.__gap = Math.max(w.__gap as number, now - last);
+      last = now;
+      if (w.__probe) ping.port2.postMessage(0);
+    };
+    ping.port2.postMessage(0);
+  });
+}
+
+async function longest_task(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__probe = false;
+    return Math.max(w.__gap as number, ...(w.__long as number[]));
+  });
+}
+
+async function run_effect(page: Page, jpeg: Buffer, slug: string, first: boolean): Promise<Run> {
+  await page.evaluate((first) => {
+    location.hash = first ? "#/share/" : "#/";
+  }, first);
+  const chooser = page.waitForEvent("filechooser");
+  if (first) await page.locator(".s-share:not([hidden]) .x-no-photo .x-launch-camera-options").click();
+  else await page.locator('[data-role="page"].ui-page-active').getByText("Shoot").click();
+  await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  await page.waitForURL(/#\/share\/\?/);
+  await page.locator(".s-share:not([hidden]) .x-fx-open").click();
+  await page.locator('.s-fx .x-fx-photo[data-ready="true"]').waitFor({ timeout: 60000 });
+  await page.locator('.s-fx .x-fx-photo[aria-busy="false"]').waitFor({ timeout: 60000 });
+  await watch_main_thread(page);
+  const tapped = await page.evaluate(() => performance.now());
+  await page.locator(".s-fx .x-fx-thumb", { hasText: EFFECTS[slug] ?? slug }).click();
+  await page
+    .locator(`.s-fx .x-fx-photo[data-effect="${slug}"][aria-busy="false"]`)
+    .waitFor({ timeout: 60000 });
+  const tap =
+    (await page.evaluate(
+      () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
+    )) - tapped;
+  await page.locator(".s-fx .x-fx-use").click();
+  await page.waitForURL(/#\/share\/\?/);
+  await page.evaluate(() => performance.clearMarks("zimlo-fx-prepared"));
+  const shared = await page.evaluate(() => performance.now());
+  await page.locator(".s-share:not([hidden]) .x-share-submit").click();
+  const detail = await page.waitForFunction(
+    () => {
+      const mark = performance.getEntriesByName("zimlo-fx-prepared").at(-1) as PerformanceMark | undefined;
+      return mark ? { at: mark.startTime, times: (mark.detail as { times: number[] }).times } : null;
+    },
+    undefined,
+    { timeout: 120000, polling: 20 },
+  );
+  const { at, times } = (await detail.jsonValue()) as { at: number; times: number[] };
+  return { tap, render: times[1], prepared: at - shared, longest: await longest_task(page) };
 }
 
 async function main(): Promise<void> {
@@ -77,7 +141,7 @@ async function main(): Promise<void> {
 
   const stand_in = await start_stand_in();
   const browser = await launch_browser();
-  const taps: Record<string, Tap[]> = {};
+  const runs: Record<string, Run> = {};
   let cores = 0;
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -91,94 +155,30 @@ async function main(): Promise<void> {
       await page.addInitScript({
         content: `Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get() { return ${pretend}; } });`,
       });
-    await page.addInitScript(
-      (l) => {
-        localStorage.setItem("auth", JSON.stringify(l));
-        const w = window as unknown as { __long_tasks: number[] };
-        w.__long_tasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__long_tasks.push(e.duration);
-        }).observe({ type: "longtask", buffered: true });
-      },
-      { access_token: login.access_token, zimlo_user: "demo" },
-    );
-    await page.goto(`${stand_in.url}/#/share/`);
-    await page
-      .locator("#x-web-upload")
-      .setInputFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: jpeg });
-    await page.waitForURL(/#\/share\/\?/);
-    await page.locator(".s-share:not([hidden]) .x-fx-open").click();
-    await page.locator('.s-fx .x-fx-photo[data-ready="true"]').waitFor({ timeout: 60000 });
+    await page.addInitScript((l) => localStorage.setItem("auth", JSON.stringify(l)), {
+      access_token: login.access_token,
+      zimlo_user: "demo",
+    });
+    await page.goto(`${stand_in.url}/#/`);
     cores = await page.evaluate(() => navigator.hardwareConcurrency);
-    for (const [round, slug] of [...slugs, ...slugs].entries()) {
-      await page.evaluate(() => {
-        const w = window as unknown as Probe;
-        w.__long_tasks = [];
-        w.__tap = 0;
-        w.__shown = 0;
-        // The longest time the page's thread could not answer a message: its longest task, of any length.
-        w.__gap = 0;
-        w.__probe = true;
-        const ping = new MessageChannel();
-        let last = performance.now();
-        ping.port1.onmessage = () => {
-          const now = performance.now();
-          w.__gap = Math.max(w.__gap, now - last);
-          last = now;
-          if (w.__probe) ping.port2.postMessage(0);
-        };
-        ping.port2.postMessage(0);
-        document.addEventListener("click", (e) => (w.__tap = e.timeStamp), { capture: true, once: true });
-        const area = document.querySelector<HTMLElement>(".s-fx .x-fx-photo")!;
-        const seen = new MutationObserver(() => {
-          if (area.dataset.effect === "original") return;
-          seen.disconnect();
-          requestAnimationFrame(() => (w.__shown = performance.now()));
-        });
-        seen.observe(area, { attributes: true, attributeFilter: ["data-effect"] });
-      });
-      await page.locator(".s-fx .x-fx-thumb", { hasText: EFFECTS[slug] ?? slug }).click();
-      await page.waitForFunction(() => (window as unknown as { __shown: number }).__shown > 0, undefined, {
-        timeout: 120000,
-        polling: 10,
-      });
-      const tap = await page.evaluate(() => {
-        const w = window as unknown as Probe;
-        w.__probe = false;
-        return {
-          ms: w.__shown - w.__tap,
-          longest: Math.max(w.__gap, ...w.__long_tasks),
-          times: document.querySelector<HTMLElement>(".s-fx .x-fx-photo")?.dataset.times ?? "",
-        };
-      });
-      (taps[slug] ??= [])[round < slugs.length ? 0 : 1] = tap;
-      await page.locator(".s-fx .x-fx-thumb", { hasText: "Original" }).click();
-      await page.waitForTimeout(300);
-    }
+    for (const [i, slug] of slugs.entries()) runs[slug] = await run_effect(page, jpeg, slug, i === 0);
   } finally {
     await browser.close();
     await stand_in.stop();
   }
-  console.log(`effects screen, 4032 x 3024 camera photo, Chromium with ${cores} cores; Node on one thread`);
+  console.log(`effects, 4032 x 3024 camera photo, Chromium with ${cores} cores; Node on one thread`);
   console.log(
-    "effect     Node 1 thread   tap to shown (first / again)   ratio (again)   longest main-thread task",
+    "effect     Node 1 thread   Share: render (ratio)   Share to file   tap to preview   longest main-thread task",
   );
   for (const slug of slugs) {
-    const [first, again] = taps[slug];
-    const ratio = again.ms / node[slug];
+    const r = runs[slug];
     console.log(
-      `${slug.padEnd(10)} ${node[slug].toFixed(0).padStart(10)} ms ${first.ms.toFixed(0).padStart(12)} / ${again.ms
+      `${slug.padEnd(10)} ${node[slug].toFixed(0).padStart(10)} ms ${r.render.toFixed(0).padStart(10)} ms (${(r.render / node[slug]).toFixed(2)}) ${r.prepared
         .toFixed(0)
-        .padStart(5)} ms ${ratio.toFixed(2).padStart(15)} ${Math.max(first.longest, again.longest)
-        .toFixed(0)
-        .padStart(18)} ms`,
+        .padStart(12)} ms ${r.tap.toFixed(0).padStart(13)} ms ${r.longest.toFixed(0).padStart(22)} ms`,
     );
   }
-  for (const slug of slugs)
-    console.log(
-      `${slug}: slowest band assets, render, bitmap, waits for neighbours (ms): first ${taps[slug][0].times}, again ${taps[slug][1].times}`,
-    );
-  console.log("targets: ratio at most 0.5, no main-thread task over 50 ms");
+  console.log("targets: render ratio at most 0.5, no main-thread task over 50 ms");
 }
 
 await main();

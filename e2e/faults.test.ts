@@ -98,7 +98,7 @@ test.describe("the service going away", () => {
     expect(watch.errors).toEqual([]);
   });
 
-  test("a service that stalls during an upload: the uploading screen waits offline without streams, then recovers", async ({
+  test("a service that stalls during an upload: the uploading screen goes offline without streams, the finished upload still says so, then recovers", async ({
     page,
     service,
     watch,
@@ -134,7 +134,12 @@ test.describe("the service going away", () => {
       release_upload();
       await expect(uploading.getByRole("button", { name: "Offline Mode" })).toBeVisible({ timeout: 30000 });
       await expect(uploading.locator(".x-streams > *")).toHaveCount(0);
-      await expect(uploading.locator(".x-progress-header li")).toContainText("Waiting");
+      // The upload itself got through: offline mode, which only guesses from the streams' and the
+      // photo's requests, does not make the finished upload look as if it still waited.
+      const item = uploading.locator(".x-progress-header li");
+      await expect(item.locator('.x-progress[data-status="completed"]')).toHaveText("Complete");
+      await expect(item).not.toContainText("Waiting");
+      await expect(item.locator(".x-cancel")).toHaveCount(0);
       await page.screenshot({ path: "/tmp/faults-uploading-offline.png" });
     } finally {
       release_upload();

@@ -72,21 +72,14 @@ async function open_with_photo(page: Page, service: Service, photo?: Buffer): Pr
   await page.waitForFunction(() => location.hash.startsWith("#/share/"));
   await page.locator(".s-share:not([hidden]) .x-fx-open").click();
   await expect(page.locator('.s-fx .x-fx-photo[data-ready="true"]')).toBeVisible();
+  // The photo as it came is the first preview.
+  await expect(page.locator(".s-fx .x-fx-result")).toBeVisible();
 }
 
-/** A digest of the pixels shown now: the rendered result, or the photo as it came. */
+/** A digest of the preview shown now, with its size. */
 async function shown(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const area = document.querySelector<HTMLElement>(".s-fx .x-fx-photo")!;
-    const canvas = area.querySelector<HTMLCanvasElement>("canvas.x-fx-result")!;
-    const img = area.querySelector<HTMLImageElement>("img.x-fx-original")!;
-    let source: HTMLCanvasElement = canvas;
-    if (canvas.hidden) {
-      source = document.createElement("canvas");
-      source.width = img.naturalWidth;
-      source.height = img.naturalHeight;
-      source.getContext("2d")!.drawImage(img, 0, 0);
-    }
+    const source = document.querySelector<HTMLCanvasElement>(".s-fx .x-fx-photo canvas.x-fx-result")!;
     const pixels = source.getContext("2d")!.getImageData(0, 0, source.width, source.height).data;
     const digest = await crypto.subtle.digest("SHA-256", pixels);
     const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
@@ -110,12 +103,24 @@ test.describe("effects screen", () => {
     watch,
   }) => {
     await open_with_photo(page, service);
+    await expect(page.locator(".s-fx h1")).toHaveText("Effects");
     const names = await page.locator(".s-fx .x-fx-thumb .s-fx-name").allTextContents();
     expect(names).toEqual(["Original", ...EFFECTS]);
-    const thumbs = page.locator(".s-fx .x-fx-thumb img");
-    await expect
-      .poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
-      .toBe(true);
+    // Every thumbnail shows the effect on the user's own photo, drawn by the workers.
+    await expect(page.locator(".s-fx .x-fx-thumb.s-fx-thumb-drawn")).toHaveCount(14);
+    const thumb_of = (name: string) =>
+      page
+        .locator(".s-fx .x-fx-thumb", { hasText: name })
+        .locator("canvas")
+        .evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+          let red = 0;
+          for (let i = 0; i < d.length; i += 4) red += d[i];
+          return red / (d.length / 4);
+        });
+    // The photo's red grows from left to right: its centre square's mean is about half way.
+    expect(Math.abs((await thumb_of("Original")) - 127)).toBeLessThan(12);
+    expect(await thumb_of("Taxi")).not.toBeCloseTo(await thumb_of("Original"), 0);
 
     const original = await shown(page);
     const taxi = await tap(page, "Taxi", "taxi");
@@ -155,10 +160,14 @@ test.describe("effects screen", () => {
     browser,
     service,
   }) => {
-    // 640 x 480 is cut into several bands; Crystal's blur swaps rows between them.
-    const photo = await photo_jpeg(640, 480);
+    // Previewed at 780 x 585 (390 CSS pixels at twice the density), the photo is cut into four
+    // bands; Crystal's blur swaps rows between them.
+    const photo = await photo_jpeg(1280, 960);
     const render = async (cores: number) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
       const page = await context.newPage();
       await page.addInitScript({
         content: `Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get() { return ${cores}; } });`,
@@ -171,7 +180,7 @@ test.describe("effects screen", () => {
     };
     const [one, eight] = [await render(1), await render(8)];
     expect(eight).toEqual(one);
-    expect(one[0].startsWith("640x480:")).toBe(true);
+    expect(one[0].startsWith("780x585:")).toBe(true);
   });
 
   test("the photo's orientation is applied before the effect", async ({ page, service }) => {
@@ -190,7 +199,7 @@ test.describe("effects screen", () => {
     await open_with_photo(page, service);
     await expect(page.locator(".s-fx .x-fx-thumbs li")).toHaveCount(0);
     await expect(photo_area(page)).toHaveAttribute("data-effect", "original");
-    await expect(page.locator(".s-fx .x-fx-original")).toBeVisible();
+    await expect(page.locator(".s-fx .x-fx-result")).toBeVisible();
     expect(watch.errors).toEqual([]);
   });
 
@@ -208,10 +217,10 @@ test.describe("effects screen", () => {
     );
     const message = page.locator(".s-fx .x-fx-message");
     await expect(message).toHaveText(
-      "This photo is too large for the effects, which take photos of up to 50 megapixels.",
+      "This photo is too large to edit: it has 400 megapixels, and photos of up to 50 megapixels can be edited.",
     );
     expect(Date.now() - started).toBeLessThan(5000);
-    await expect(page.locator(".s-fx .x-fx-original")).toBeHidden();
+    await expect(page.locator(".s-fx .x-fx-result")).toBeHidden();
     await expect(page.locator(".s-fx .x-fx-thumb").first()).toBeDisabled();
     await page.screenshot({ path: "test-results/fx-too-large.png" });
     expect(watch.dialogs).toEqual([]);

@@ -18,6 +18,7 @@ const SCREENS: Screen[] = [
   { route: "spots", hash: "#/spots/", ready: ".s-spots-results-bar" },
   { route: "dash", hash: "#/dash/", ready: ".x-comp-block", data_texts: ["Popular", "Nearby"] },
   { route: "my-account", hash: "#/my-account/" },
+  { route: "uploading", hash: "#/uploading/", ready: ".x-nothing-uploading" },
   {
     route: "share",
     hash: "#/share/?photo_path=%2Ficons%2Fvenues%2Ffood.svg&latitude=51.5136&longitude=-0.1365",

@@ -345,6 +345,95 @@ test.describe("the browser outbox", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("the same photo shared twice while the service is stopped: it arrives once, and the second share's screen says it is there without leading to a photo that does not exist", async ({
+    page,
+    watch,
+  }) => {
+    test.setTimeout(120000);
+    await open_signed_in(page, standin, "demo");
+    const file = await fresh_jpeg(320, 240);
+    const first = `twice, first ${Date.now()}`;
+    await choose_and_describe(page, file, first);
+    await standin.stop();
+    await active(page).locator(".x-share-submit").click();
+    await expect(uploading_item(page).locator('.x-progress[data-status="retrying"]')).toBeVisible({
+      timeout: 30000,
+    });
+    await active(page).getByLabel("Home", { exact: true }).click();
+    await expect(active(page)).toHaveAttribute("data-route", "home");
+    const second = `twice, second ${Date.now()}`;
+    await choose_and_describe(page, file, second);
+    await active(page).locator(".x-share-submit").click();
+    const item = uploading_item(page);
+    await expect(item).toContainText(second);
+    await expect(item.locator('.x-progress[data-status="retrying"]')).toBeVisible({ timeout: 30000 });
+    await standin.start();
+    // The first share takes the photo; the second one's retry is told the image is there already.
+    await arrives_once(standin, "demo", first);
+    const done = active(page).locator(".x-upload-done");
+    await expect(done).toContainText("This photo is on the service already.", { timeout: 30000 });
+    await expect(done.getByRole("link", { name: "View your photos" })).toHaveAttribute(
+      "href",
+      "#/feed/?username=demo",
+    );
+    await expect(done.getByRole("link", { name: "View your photo", exact: true })).toHaveCount(0);
+    await expect(item.locator('.x-progress[data-status="completed"]')).toBeVisible();
+    await expect(item.locator("a")).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/outbox-twice.png" });
+    await done.getByRole("link", { name: "View your photos" }).click();
+    await expect(active(page)).toHaveAttribute("data-route", "feed");
+    await expect(active(page).locator(".x-feed-item").filter({ hasText: first })).toHaveCount(1);
+    expect(await standin.photos("demo", second)).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the login ended on another device while a photo waited: the app opened again asks to sign in, comes back to its page, and the photo then arrives once", async ({
+    context,
+    page,
+    watch,
+  }) => {
+    test.setTimeout(120000);
+    await open_signed_in(page, standin, "demo");
+    const text = `login ended ${Date.now()}`;
+    await choose_and_describe(page, await fresh_jpeg(320, 240), text);
+    await standin.stop();
+    await active(page).locator(".x-share-submit").click();
+    await expect(uploading_item(page).locator('.x-progress[data-status="retrying"]')).toBeVisible({
+      timeout: 30000,
+    });
+    await page.close();
+    await standin.start();
+    // A password change on another device ends every other login of the user.
+    const elsewhere = await standin.token("demo");
+    const changed = await standin.get(
+      `/api/user/settings/?password=demo-pass-2&_method=POST&access_token=${elsewhere}`,
+    );
+    expect(changed.success).toBe(true);
+    const again = await context.newPage();
+    const dialogs: string[] = [];
+    again.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    // The outbox sends at start, before anything else asks the service with the ended login.
+    await again.goto(`${standin.url}/#/feed/?username=alpha`);
+    await expect(active(again)).toHaveAttribute("data-route", "welcome", { timeout: 30000 });
+    await expect(active(again).locator(".x-message")).toHaveText(
+      "Your login has ended. Please log in again:",
+    );
+    expect(dialogs).toEqual([]);
+    expect(await standin.photos("demo", text)).toEqual([]);
+    await active(again).getByRole("link", { name: "Yes" }).click();
+    await active(again).getByRole("button", { name: "Facebook" }).click();
+    await again.waitForURL(/linked_services\/facebook\/signin/);
+    await again.fill("#account", "demo.fb");
+    await again.click("#allow");
+    await expect(active(again)).toHaveAttribute("data-route", "feed");
+    expect(decodeURIComponent(new URL(again.url()).hash)).toMatch(/^#\/feed\/\?username=alpha/);
+    await arrives_once(standin, "demo", text);
+    expect(watch.errors).toEqual([]);
+  });
+
   test("another user signed in on the same browser never sees or sends the first user's outbox", async ({
     context,
     page,

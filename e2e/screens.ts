@@ -40,6 +40,7 @@ const QUERIES: Record<string, (ids: DemoIds) => string> = {
   connect: () => "to_link=facebook,twitter&redirect_url=%23/feed/",
   share: (ids) => `photo_id=${ids.photo_id}`,
   fx: (ids) => `photo_id=${ids.photo_id}`,
+  edit: (ids) => `photo_id=${ids.photo_id}`,
   "share-preview": (ids) => `photo_id=${ids.photo_id}&description=On%20the%20corner`,
   // A finished upload: the photo, the way to it and to the next share, its streams.
   uploading: (ids) => `photo_id=${ids.photo_id}`,

@@ -2,7 +2,16 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
-import { api, expect, launch_service, new_account, open_client, type Service, test } from "./fixtures";
+import {
+  active,
+  api,
+  expect,
+  launch_service,
+  new_account,
+  open_client,
+  type Service,
+  test,
+} from "./fixtures";
 import { start_phone } from "./journey";
 
 const CORPUS = resolve(import.meta.dirname, "../test/corpora/jpeg");
@@ -245,23 +254,28 @@ test.describe("sharing from the browser", () => {
     const large_photo = (mb: number) =>
       Buffer.concat([readFileSync(resolve(CORPUS, "Canon_40D.jpg")), Buffer.alloc(mb * 1048576)]);
 
-    test("a photo over the service's limit is refused on the share screen before a byte is sent", async ({
+    test("a photo over the service's limit is made to fit on the share screen, and the upload is within it", async ({
       page,
       service,
       watch,
     }) => {
       await signed_in(page, service, "beta");
-      const uploads: string[] = [];
+      const sizes: number[] = [];
       page.on("request", (r) => {
-        if (new URL(r.url()).pathname === "/api/upload/") uploads.push(r.url());
+        if (new URL(r.url()).pathname === "/api/upload/") sizes.push(Number(r.headers()["x-file-size"]));
       });
+      const before = (await photos_of(service, "beta")).length;
       await choose(page, "IMG_0001.JPG", large_photo(38));
-      await share_page(page).locator(".x-description").fill("kept for another photo");
+      // The photo itself is small: made again as a JPEG, it fits without being scaled.
+      await expect(share_page(page).locator(".x-share-note")).toHaveText("Compressed to fit 20 MB");
+      await share_page(page).locator(".x-description").fill("made to fit");
       await share_page(page).locator(".x-share-submit").click();
-      await expect.poll(() => watch.dialogs).toEqual(["Upload Error: The photo is larger than 20 MB"]);
-      await expect(share_page(page)).toBeVisible();
-      await expect(share_page(page).locator(".x-description")).toHaveValue("kept for another photo");
-      expect(uploads).toEqual([]);
+      await expect
+        .poll(() => photos_of(service, "beta").then((p) => p.length), { timeout: 15000 })
+        .toBe(before + 1);
+      expect(sizes.length).toBeGreaterThan(0);
+      expect(Math.max(...sizes)).toBeLessThan(1048576);
+      expect(watch.dialogs).toEqual([]);
     });
 
     test("a refusal by the service is never shown as complete: Upload Error says its own words", async ({
@@ -299,7 +313,7 @@ test.describe("sharing from the browser", () => {
       }
     });
 
-    test('an ended login: "Invalid login details", logged out, back at the start address', async ({
+    test("an ended login: forgotten, the user asked to sign in again and brought back to the upload, which waits", async ({
       page,
       service,
       watch,
@@ -326,11 +340,17 @@ test.describe("sharing from the browser", () => {
       });
       expect(changed.success).toBe(true);
       await share_page(page).locator(".x-share-submit").click();
-      await expect
-        .poll(() => watch.dialogs, { timeout: 15000 })
-        .toEqual(["Upload Error: Invalid login details"]);
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe("");
-      expect(await page.evaluate(() => localStorage.getItem("auth"))).toBeNull();
+      await expect(active(page)).toHaveAttribute("data-route", "welcome", { timeout: 15000 });
+      await expect(active(page).locator(".x-message")).toHaveText(
+        "Your login has ended. Please log in again:",
+      );
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem("auth") ?? "{}").access_token)).toBe(
+        undefined,
+      );
+      // Signed in again, the user comes back to the upload, which waited in the outbox meanwhile.
+      const back = new URL(page.url()).hash;
+      expect(decodeURIComponent(back)).toMatch(/redirect=.*#\/uploading\/\?.*local_id=/);
+      expect(watch.dialogs).toEqual([]);
     });
   });
 

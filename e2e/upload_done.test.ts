@@ -32,6 +32,13 @@ test("in the browser, a finished upload offers View your photo (its one-photo fe
   const done = active(page).locator(".x-upload-done");
   await expect(done.getByRole("link", { name: "View your photo" })).toBeVisible({ timeout: 20000 });
   await page.screenshot({ path: "test-results/browser-upload-done.png" });
+  // The item's marks draw on a screen of their own, before any feed has loaded its sheet.
+  const item = active(page).locator(".x-progress-header li");
+  const mark = (icon: string) =>
+    item.locator(`.s-icon-${icon}`).evaluate((el) => getComputedStyle(el, "::before").content);
+  await expect(item.locator('.x-progress[data-status="completed"]')).toContainText("Complete");
+  expect(await mark("check")).toBe('"\u2713"');
+  expect(await mark("quote")).toBe('"\u201c"');
 
   // The next share: the same file picker as the header's camera.
   const next = page.waitForEvent("filechooser");

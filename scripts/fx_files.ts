@@ -105,3 +105,14 @@ export function tone(s: Surface): { mean: number; sd: number; white: number } {
   const mean = sum / n;
   return { mean, sd: Math.sqrt(Math.max(0, squares / n - mean * mean)), white: white / n };
 }
+
+/**
+ * How much of the photo's contrast an effect keeps, and how much it clips to white. A flat photo
+ * (one colour) has no contrast to keep: its luma spread is given as it is, before and after.
+ */
+export function tone_figures(original: { sd: number }, t: { sd: number; white: number }): string {
+  const white = `clipped to white ${(t.white * 100).toFixed(1)} %`;
+  if (original.sd < 0.5)
+    return `luma sd ${original.sd.toFixed(1)} to ${t.sd.toFixed(1)} (a flat photo), ${white}`;
+  return `contrast kept ${((t.sd / original.sd) * 100).toFixed(0)} %, ${white}`;
+}

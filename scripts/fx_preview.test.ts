@@ -99,4 +99,17 @@ describe("npm run fx:sheet", () => {
     expect(height).toBeGreaterThan(4 * 480);
     expect(height).toBeLessThan(5 * 480);
   });
+
+  it("says a flat photo has no contrast to keep, with its luma spread, instead of dividing by none", async () => {
+    const flat = join(dir, "flat.png");
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: "#7a7a7a" } })
+      .png()
+      .toFile(flat);
+    const r = await run("scripts/fx_sheet.ts", flat, join(dir, "flat-sheet.png"));
+    expect(r.err).toBe("");
+    const lines = r.out.trim().split("\n").slice(0, 13);
+    expect(r.out).not.toMatch(/Infinity|NaN/);
+    for (const line of lines)
+      expect(line).toMatch(/luma sd 0\.0 to \d+\.\d \(a flat photo\), clipped to white \d+\.\d %$/);
+  });
 });

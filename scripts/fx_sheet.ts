@@ -22,6 +22,7 @@ import {
   pack_root,
   read_photo,
   tone,
+  tone_figures,
 } from "./fx_files";
 
 /** The long side of a tile. */
@@ -78,9 +79,7 @@ async function main(args: string[]): Promise<string> {
     for (const { slug, name } of pack.filters) {
       const { effect, assets } = await load_effect_folder(join(root, "filters", slug));
       const result = pool ? await pool.render(photo, effect, assets) : render_sync(photo, effect, assets);
-      const t = tone(result);
-      const kept = (t.sd / original.sd) * 100;
-      const figures = `contrast kept ${kept.toFixed(0)} %, clipped to white ${(t.white * 100).toFixed(1)} %`;
+      const figures = tone_figures(original, tone(result));
       tiles.push({ image: await tile(result, tw, th), name, figures });
       lines.push(`${name.padEnd(14)} ${figures}`);
     }

@@ -69,6 +69,30 @@ terms in \`service/demo/photos/SOURCES.md\`: an exif.org sample from the ianare/
 repository, user-contributed images under CC BY-SA 4.0), with each effect rendered onto it by the
 effects engine. They are shared under the same licence. The overlay images and masks are drawn by
 \`scripts/gen_fx_assets.ts\`.
+
+# What the effects keep of a photo
+
+The overlay images and masks are drawn so that the effects keep the photo they are put on. On each
+of six real photos of every kind an effect meets (\`test/corpora/fx_photos/\`: night, portrait,
+indoor, high key, landscape and the door knocker; credits in its SOURCES.md), every effect keeps at
+least 45 % of the photo's luma spread (the standard deviation of its Rec. 601 luma) and clips at
+most 5 % of its pixels to white (every channel at 250 or more). \`npm run fx:sheet\` prints both
+for any photo, and the pack's test checks every effect on every one of the six.
+
+Mayhem is the one exception, and its definition forces it. Its first layer, the curve 7 -> 0,
+89 -> 138, 255 -> 255 (with its channel curves), lifts the middle tones; its levels layer (white
+180) then takes every channel value of 180 or more to 255. Whatever is bright in a photo goes
+white, whatever the assets: with its light image made black (so that it does nothing) Mayhem still
+clips 20.0 % of the high-key photo, 27.3 % of the night photo (its sky), 10.2 % of the portrait,
+7.9 % of the indoor photo, 3.1 % of the landscape and 3.0 % of the door knocker to white. Its light,
+drawn softer for this, adds at most a third of a point (20.3, 27.4, 10.3 and 8.0 %).
+
+Silver Bullet mixes its yellow at 74 % over the photo before making it grey, and Red lifts the
+blacks to 49 before its vignettes: left to their definitions they keep about 40 % (Silver Bullet)
+and 24 to 30 % (Red, on the dark photos) of a photo's spread. Their light and frame (Silver
+Bullet) and their vignettes (Red) are drawn to give that back: 46 % of the indoor and night photos
+at the least. Ellipse clipped 7 % of the night photo's sky to white; its light green layer's mask
+now reaches over the top of the frame, where that layer's exclusion keeps the sky off white.
 `;
 
 async function raw(input: Buffer | string): Promise<Surface> {

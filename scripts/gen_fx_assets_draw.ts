@@ -287,11 +287,11 @@ const drawings: Record<string, () => Drawing> = {
       0.6,
     ),
 
-  "silver-bullet-lights.jpg": () => screen_lights("silver-bullet-lights", palette.silver, 0.6, 50, 5),
+  "silver-bullet-lights.jpg": () => screen_lights("silver-bullet-lights", palette.silver, 1.0, 100, 8),
   "silver-bullet-frame.png": () =>
     svg(
       `<defs><filter id="b" x="-10%" y="-10%" width="120%" height="120%"><feGaussianBlur stdDeviation="4"/></filter></defs>` +
-        `<rect x="5" y="5" width="310" height="230" rx="12" fill="none" stroke="#1a1712" stroke-width="24" filter="url(#b)"/>` +
+        `<rect x="5" y="5" width="310" height="230" rx="12" fill="none" stroke="#1a1712" stroke-width="32" filter="url(#b)"/>` +
         `<rect x="1.5" y="1.5" width="317" height="237" fill="none" stroke="#0d0c0a" stroke-width="3"/>`,
     ),
   "silver-bullet-scratches.png": () => scratches("silver-bullet-scratches"),
@@ -316,12 +316,12 @@ const drawings: Record<string, () => Drawing> = {
     ),
   "laser-glow.png": () => overlay_lights("laser-glow", palette.laser),
 
-  "mayhem-lights.jpg": () => screen_lights("mayhem-lights", palette.mayhem, 0.8),
+  "mayhem-lights.jpg": () => screen_lights("mayhem-lights", palette.mayhem, 0.55),
   "mayhem-mask.jpg": () => edge_mask(0.3, 0.75),
 
   "red-gradient.jpg": () => corner_gradient(palette.red[0], palette.red[1], 0.5),
-  "red-vignette.png": () => vignette("#808080", "#202020"),
-  "red-vignette-dark.jpg": () => vignette("#ffffff", "#101010", 0.55),
+  "red-vignette.png": () => vignette("#909090", "#000000"),
+  "red-vignette-dark.jpg": () => vignette("#ffffff", "#000000", 0.5),
 
   "ellipse-space-ring.jpg": () =>
     svg(
@@ -336,7 +336,7 @@ const drawings: Record<string, () => Drawing> = {
         `<rect width="${GW}" height="${GH}" fill="#000"/>` +
         `<ellipse cx="160" cy="120" rx="125" ry="85" fill="none" stroke="#fff" stroke-width="40" filter="url(#b)"/>`,
     ),
-  "ellipse-litegreen-mask.png": () => spot_mask(64, 48, 160),
+  "ellipse-litegreen-mask.png": () => spot_mask(120, 30, 320),
   "ellipse-red-mask.png": () => spot_mask(272, 192, 128),
   "ellipse-green-mask.png": () => spot_mask(48, 216, 128, "#c0c0c0"),
   "ellipse-gradient.png": () => corner_gradient(palette.ellipse[0], palette.ellipse[1], 0.4),

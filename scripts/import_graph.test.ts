@@ -344,6 +344,31 @@ describe("the parts of the repository", () => {
     expect(violations(tree)).toEqual([expect.stringContaining(`(${why})`)]);
   });
 
+  it("fails a source of the product of a kind it does not read, which the build and tsc take all the same", () => {
+    const tree = {
+      "service/db.ts": "",
+      "app/utils/a.ts": 'import { x } from "./b.mts";',
+      "app/utils/b.mts": 'export { stmt as x } from "../../service/db";',
+      "app/views/c.tsx": "",
+      "service/routes/d.cts": "",
+      "wrapper/e.cjs": "",
+      "scripts/run.cjs": "",
+    };
+    expect(violations(tree)).toEqual([
+      "app/utils/b.mts (a source of a kind the check does not read: write it as .ts)",
+      "app/views/c.tsx (a source of a kind the check does not read: write it as .ts)",
+      "service/routes/d.cts (a source of a kind the check does not read: write it as .ts)",
+      "wrapper/e.cjs (a source of a kind the check does not read: write it as .ts)",
+    ]);
+    expect(in_tree(tree, (root) => check_imports(root).violations)).toEqual([
+      "app/utils/b.mts (a source of a kind the check does not read: write it as .ts)",
+      "app/views/c.tsx (a source of a kind the check does not read: write it as .ts)",
+    ]);
+    expect(in_tree(tree, (root) => check_imports(root, "service").violations)).toEqual([
+      "service/routes/d.cts (a source of a kind the check does not read: write it as .ts)",
+    ]);
+  });
+
   it("lets tests and tools use the product, and both sides a file declared shared", () => {
     const tree = {
       "app/shared_limits.ts": "export const MAX = 1;",

@@ -340,15 +340,28 @@ function glob_to_regexp(pattern: string): RegExp {
   return new RegExp(`^${out}$`);
 }
 
+/** The sources the check reads. */
+const READ_SOURCE = /\.(ts|js|mjs)$/;
+
+/**
+ * Sources of the other kinds the build and tsc take (JSX, and modules marked ES or CommonJS by
+ * their ending): the check does not read them, so the product holds none, and none of its imports
+ * slips by unread.
+ */
+const UNREAD_SOURCE = /\.(tsx|jsx|mts|cts|cjs)$/;
+
+/** The folders of the product: the client, the service and the wrapper. */
+const PRODUCT_FOLDERS = ["app", "theme", "service", "wrapper"];
+
 /** Every source file under the given folders of the root, as paths relative to it with "/". */
-export function list_sources(root: string, folders: string[]): string[] {
+export function list_sources(root: string, folders: string[], kind: RegExp = READ_SOURCE): string[] {
   const out: string[] = [];
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir)) {
       if (name === "node_modules" || name.startsWith(".")) continue;
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(ts|js|mjs)$/.test(name)) out.push(relative(root, path).split(sep).join("/"));
+      else if (kind.test(name)) out.push(relative(root, path).split(sep).join("/"));
     }
   };
   for (const folder of folders) if (existsSync(join(root, folder))) walk(join(root, folder));
@@ -681,9 +694,12 @@ export function check_imports(
   const unplaced = table.every_file_placed
     ? [...files.keys()].filter((f) => !layer_of(f, table)).map((f) => `${f} (belongs to no layer)`)
     : [];
+  const unread = list_sources(root, [...(folders ?? PRODUCT_FOLDERS)], UNREAD_SOURCE).map(
+    (f) => `${f} (a source of a kind the check does not read: write it as .ts)`,
+  );
   return {
     cycles: find_cycles(edges),
-    violations: [...unplaced, ...unreadable_imports(files), ...layer_violations(edges, table)],
+    violations: [...unread, ...unplaced, ...unreadable_imports(files), ...layer_violations(edges, table)],
     edges,
   };
 }

@@ -399,7 +399,16 @@ describe("attacks with an ordinary account", () => {
       let sent = 0;
       while (answered === undefined && sent < 64 * limit) {
         sent += chunk.length;
-        if (!req.write(chunk)) await new Promise((r) => req.once("drain", r).once("close", r));
+        if (!req.write(chunk))
+          await new Promise<void>((r) => {
+            // Whichever comes first, the other listener goes with it: a listener left per pause
+            // piles up over the upload (and Node warns of a leak).
+            const on = () => {
+              req.off("drain", on).off("close", on);
+              r();
+            };
+            req.once("drain", on).once("close", on);
+          });
       }
       if (answered === undefined) req.end(`\r\n--${boundary}--\r\n`);
       await answer;

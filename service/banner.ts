@@ -36,10 +36,17 @@ export function start_banner(
     "",
     `  Demo accounts: ${settings.demo_accounts.map((a) => `${a.username} / ${a.password}`).join(", ")}`,
   );
-  if (facebook.length) {
+  // The product edition signs in with Facebook alone; the kit's own screens take the names and
+  // passwords above too.
+  if (facebook.length && (edition ?? "vexa") === "vexa") {
     lines.push(
       "  The vexa edition signs in with Facebook only: on the stand-in's consent page type",
       `    ${facebook.join(" or ")}, no password.`,
+    );
+  } else if (facebook.length) {
+    lines.push(
+      `  The ${edition} edition signs in with these names and passwords, or with Facebook: on the stand-in's consent page type`,
+      `    ${facebook.join(" or ")}.`,
     );
   }
   lines.push(

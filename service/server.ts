@@ -211,6 +211,12 @@ async function build_locked(
     });
   }
 
+  // A stop answers the requests under way and then ends: the connection a browser keeps open
+  // for its next request would otherwise hold the stop for as long as it may stay idle.
+  app.addHook("preClose", async () => {
+    app.server.keepAliveTimeout = 1;
+    app.server.closeIdleConnections();
+  });
   app.addHook("onClose", async () => {
     db.close();
     unlock();

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, get } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -104,6 +105,37 @@ describe("starting the stand-in from the command line", () => {
       expect(await page.text()).toContain("relative client");
     } finally {
       child?.kill("SIGTERM");
+      rmSync(here, { recursive: true, force: true });
+    }
+  }, 30000);
+
+  it("a stop ends it within seconds while a browser's request is under way, answering that request", async () => {
+    const here = mkdtempSync(join(tmpdir(), "zimlo-start-"));
+    const port = await free_port();
+    const started = start_service(
+      { PORT: String(port), ZIMLO_DATA_DIR: "data", ZIMLO_SEED: "0", ZIMLO_TEST_HOOKS: "1" },
+      here,
+    );
+    child = started.process;
+    const ended = new Promise<number>((done) => started.process.once("exit", () => done(Date.now())));
+    // A browser keeps its connections open between requests.
+    const agent = new Agent({ keepAlive: true });
+    try {
+      await started.said;
+      await fetch(`http://127.0.0.1:${port}/__test__/stall?ms=1500`);
+      const answer = new Promise<number>((done, fail) =>
+        get(`http://127.0.0.1:${port}/api/comps/`, { agent }, (res) => {
+          res.resume();
+          res.on("end", () => done(res.statusCode ?? 0));
+        }).on("error", fail),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      const stopped = Date.now();
+      started.process.kill("SIGTERM");
+      expect(await answer).toBe(200);
+      expect((await ended) - stopped).toBeLessThan(8000);
+    } finally {
+      agent.destroy();
       rmSync(here, { recursive: true, force: true });
     }
   }, 30000);

@@ -175,6 +175,32 @@ describe("the browser outbox", () => {
     expect(errors).toEqual([]);
   });
 
+  it("after an outage sends the waiting uploads oldest first, whichever pause ends first", async () => {
+    const first = await share("first", "1");
+    first.handlers.failure("network");
+    await flush();
+    await vi.advanceTimersByTimeAsync(Number(record()?.retry_at) - Date.now());
+    last().handlers.failure("network");
+    await flush();
+    // Shared while the first waits out its second pause: the first is tried again first, now.
+    await share("second", "2");
+    expect(last().request.body.get("description")).toBe("first");
+    last().handlers.failure("network");
+    await flush();
+    const second = last();
+    expect(second.request.body.get("description")).toBe("second");
+    second.handlers.failure("network");
+    await flush();
+    const due = upload_progress.map((m) => Number(m.get("retry_at")));
+    expect(due[1]).toBeLessThan(due[0]);
+    // The second's pause ends first, and the service is back: the first share goes first.
+    await vi.advanceTimersByTimeAsync(due[1] - Date.now());
+    expect(last().request.body.get("description")).toBe("first");
+    last().handlers.answer(200, PHOTO_OK, null);
+    await flush();
+    expect(last().request.body.get("description")).toBe("second");
+  });
+
   it.each([
     ["429 with Retry-After", 429, "{}", "17", { upload_status: "retrying", retry_reason: "busy" }, 17000],
     [

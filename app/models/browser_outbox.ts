@@ -10,7 +10,7 @@
  * state; nobody else's is ever loaded, shown or sent. In app mode the wrapper owns the queue and
  * the outbox stays out of the way.
  */
-import { auth } from "../auth";
+import { auth, login_refused } from "../auth";
 import { upload_completed, upload_failed, upload_progress_report } from "../collections/upload_reports";
 import { config } from "../config";
 import type { ParamRecord } from "../core/form";
@@ -187,7 +187,8 @@ export function send_from_outbox(params: ParamRecord, photo: Blob, file_name: st
   const item = item_of(entry, outbox_put(entry));
   items.push(item);
   report();
-  void item.stored.then(() => pump());
+  // Uploads still waiting for their next try go first, now: the new one takes its turn after them.
+  void item.stored.then(() => connection_back());
   return local_id;
 }
 
@@ -303,12 +304,12 @@ async function settle(item: Item, outcome: UploadOutcome): Promise<void> {
       await refuse(item, outcome.message);
       break;
     case "login":
-      // The upload stays for when the user signs in again; the lost login signs out.
+      // The login has ended (expired, or a password change on another device): the upload stays
+      // for when the user signs in again, which the welcome screen now asks for, coming back to
+      // the page shown. Nothing failed, so no upload error is shown.
       item.status = "waiting";
       report();
-      upload_failed(entry.local_id, outcome.message);
-      auth.logout();
-      window.location.hash = "";
+      login_refused();
       return;
     case "retry":
       entry.attempts += 1;
@@ -334,9 +335,9 @@ function later(item: Item, reason: RetryReason, asked_ms: number | null, failed:
   item.timer = setTimeout(() => {
     item.timer = undefined;
     if (item.status !== "retrying") return;
-    item.status = "waiting";
-    report();
-    pump();
+    // All go to one service: whichever pause ends first tries every waiting upload again, oldest
+    // first, so a later share never overtakes an earlier one.
+    connection_back();
   }, pause);
   report();
 }

@@ -17,8 +17,10 @@ export interface FxContext extends TemplateContext {
 
 /**
  * The effects screen: the photo area (its height its width divided by `image_ratio`) with the
- * photo as it came and the canvas a render is drawn on, over the row of thumbnails, "Original"
- * first and then the pack's effects in pack order.
+ * preview a render is drawn on and the photo as it came (shown while the photo is held), the
+ * effect's strength, and the row of thumbnails, "Original" first and then the pack's effects in
+ * pack order. Each thumbnail shows the pack's picture until the workers have drawn the effect on
+ * the user's own photo over it.
  */
 export default function fx(ctx: FxContext) {
   const { T, config } = ctx;
@@ -28,19 +30,25 @@ export default function fx(ctx: FxContext) {
   const pack = ctx.pack;
   const thumb = (slug: string, name: string, src: string) =>
     html`<li class="s-fx-thumb-item"><button type="button" class="x-fx-thumb s-fx-thumb" data-slug="${slug}"
-      aria-pressed="false"><img src="${src}" alt="" width="72" height="72" decoding="async"><span
+      aria-pressed="false"><span class="s-fx-thumb-image"><img src="${src}" alt="" width="72" height="72"
+      decoding="async"><canvas class="x-fx-thumb-own s-fx-thumb-own" width="144" height="144" hidden></canvas></span><span
       class="s-fx-name">${name}</span></button></li>`;
-  return html`<div data-role="page" class="s-page s-fx" data-title="${T("Share")}">
+  return html`<div data-role="page" class="s-page s-fx" data-title="${T("Effects")}">
   <header data-role="header" class="s-header">
-    <h1>${T("Share")}</h1>
+    <h1>${T("Effects")}</h1>
     <a href="${ctx.close_href ?? "#/"}" class="x-fx-close s-close" aria-label="${T("Close")}">&times;</a>
   </header>
   <main data-role="content" class="x-fx-content s-content s-fx-content">
     <div class="x-fx-photo x-share-photo s-fx-photo" style="aspect-ratio: ${ratio}" data-effect="original"
-      aria-busy="false">
-      <img class="x-fx-original s-fx-image" alt="${T("Photo")}" decoding="async" hidden>
+      aria-busy="false" title="${T("Press and hold to see the original")}">
       <canvas class="x-fx-result s-fx-image" role="img" aria-label="${T("Photo")}" hidden></canvas>
+      <img class="x-edit-original x-fx-original s-fx-image s-edit-original" alt="${T("Photo")}" decoding="async" hidden>
       <p class="x-fx-message s-fx-message" role="alert" hidden></p>
+    </div>
+    <div class="x-fx-strength-row s-fx-strength" hidden>
+      <label for="fx-strength">${T("Strength")}</label>
+      <input type="range" id="fx-strength" class="x-fx-strength" min="0" max="100" step="1" value="100">
+      <output class="x-fx-strength-value" for="fx-strength">100 %</output>
     </div>
     <ul class="x-fx-thumbs s-fx-thumbs" aria-label="${T("Effects")}">${
       pack

@@ -30,6 +30,8 @@ export interface ShareState {
   aviary: boolean;
   /** The effects screen is offered for the photo. */
   effects?: boolean;
+  /** The editor is offered for the photo. */
+  editing?: boolean;
 }
 
 function switch_row({ id, label, on, disabled, icon_only }: ShareSwitch) {
@@ -59,6 +61,7 @@ export default function share({ T, initial, state }: ShareContext) {
 function options(T: (t: string) => string, s: ShareState) {
   return html`<form class="x-share-form s-share-form" novalidate>
     <div class="x-share-photo s-share-photo">${s.image ? html`<img class="x-share-image s-share-image" src="${s.image}" alt="">` : ""}</div>
+    <p class="x-share-note s-share-note" role="status" hidden></p>
     <button type="button" class="x-toggle-view s-toggle-view s-show-options">${T("Show Options")}</button>
     <div class="x-share-options s-share-options">
       <button type="button" class="x-toggle-view s-toggle-view s-show-photo">${T("Show Photo")}</button>
@@ -90,7 +93,7 @@ function options(T: (t: string) => string, s: ShareState) {
       </div>
       ${s.camplus ? html`<button type="button" class="x-camplus-edit s-edit-button">${T("Edit with")} Camera+</button>` : ""}
       ${s.aviary ? html`<button type="button" class="x-aviary-edit s-edit-button">${T("Edit")}</button>` : ""}
-      ${s.effects ? html`<button type="button" class="x-fx-open s-edit-button s-fx-open">${T("Effects")}</button>` : ""}
+      ${s.editing || s.effects ? html`<div class="s-share-editors">${s.editing ? html`<button type="button" class="x-edit-open s-edit-button s-edit-open">${T("Edit photo")}</button>` : ""}${s.effects ? html`<button type="button" class="x-fx-open s-edit-button s-fx-open">${T("Effects")}</button>` : ""}</div>` : ""}
       <div class="s-share-actions">
         <button type="submit" class="x-share-submit s-button s-primary">${T("Share")}</button>
         <button type="submit" class="x-share-done s-button s-primary" hidden>${T("Done")}</button>

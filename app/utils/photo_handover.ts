@@ -16,6 +16,7 @@
  */
 import { form_encode, type ParamRecord } from "../core/form";
 import { T } from "../i18n";
+import type { Edits } from "../libs/filters/edits";
 import { notification } from "./alerts";
 import { pass_data } from "./native_bridge";
 import type { QueryRecord } from "./query";
@@ -33,6 +34,8 @@ export interface HandoverOrigin {
   readonly query: QueryRecord;
   /** What was done to it: the effect's slug, or the editor's name for its work. */
   readonly effect: string;
+  /** The edits it was made with, for the editing screens to start from again. */
+  readonly edits?: Edits;
 }
 
 interface Pending {

@@ -11,17 +11,21 @@ import { dialog } from "../core/dialog";
 import { form_encode, type ParamRecord } from "../core/form";
 import { show_loading } from "../core/pages";
 import { T } from "../i18n";
+import { is_unedited } from "../libs/filters/edits";
 import { Competition } from "../models/competition";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
+import { chosen_file } from "../utils/capture";
 import { get_location, type Position } from "../utils/geolocation";
 import { local_storage } from "../utils/local_storage";
 import { in_appmode, pass_data } from "../utils/native_bridge";
 import { navigate_to_own } from "../utils/own_address";
+import { edits_of, forget_edits } from "../utils/photo_edits";
 import { legacy_escape, legacy_unescape, type QueryRecord } from "../utils/query";
 import { keep_draft, take_draft } from "../utils/share_draft";
-import { forget_effects, share_effects_on } from "../utils/share_effects";
+import { share_effects_on } from "../utils/share_effects";
+import { megabytes, PhotoRefused, photo_to_upload, upload_size_limit } from "../utils/upload_photo";
 import type { PageOptions, PageView } from "./base/page";
 import { location_from_query, query_text, SharePage } from "./base/share_page";
 import { look_up_place, look_up_venue } from "./share_lookups";
@@ -97,6 +101,10 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       event.preventDefault();
       this.open_effects();
     });
+    this.delegate("click", ".x-edit-open", (event) => {
+      event.preventDefault();
+      this.open_editor();
+    });
   }
 
   override post_activate(options: PageOptions): void {
@@ -125,7 +133,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       comp.fetch({ success: () => this.competition === comp && this.drawn() && this.render() });
     }
     this.get_photo({ ...location_from_query(query), ...draft?.location });
-    forget_effects(this.photo_key());
+    forget_edits(this.photo_key());
     if (this.method === "web") prefetch_uploading();
   }
 
@@ -203,6 +211,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       camplus: stored_flag("camplus"),
       aviary: stored_flag("aviary") || stored_flag("camplus_edit"),
       effects: share_effects_on(),
+      editing: true,
     };
   }
 
@@ -439,6 +448,45 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
   open_effects(): void {
     keep_draft(this.draft_key(), { description: this.description_text(), location: this.location() });
     window.location.hash = `#/fx/?${form_encode(this.query as ParamRecord)}`;
+  }
+
+  /** The editor for the same photo; what was typed comes back with it. */
+  open_editor(): void {
+    keep_draft(this.draft_key(), { description: this.description_text(), location: this.location() });
+    window.location.hash = `#/edit/?${form_encode(this.query as ParamRecord)}`;
+  }
+
+  /**
+   * A chosen photo too large for the service starts being made to fit at once, so Share does not
+   * wait long; an edited one is rendered whole on Share, and the screen says what will happen.
+   */
+  override post_render(): void {
+    const file = chosen_file();
+    const limit = upload_size_limit();
+    if (!file || limit === null || file.size <= limit) return;
+    if (!is_unedited(edits_of(file))) {
+      this.show_note(
+        T("The photo is larger than {limit}: it will be made smaller to fit when it is shared.").replace(
+          "{limit}",
+          megabytes(limit),
+        ),
+      );
+      return;
+    }
+    this.show_note(T("Making the photo smaller to fit {limit}…").replace("{limit}", megabytes(limit)));
+    photo_to_upload(file, file, file.name).then(
+      ({ note }) => this.photo_key() === file && this.show_note(note),
+      (error) =>
+        this.photo_key() === file && this.show_note(error instanceof PhotoRefused ? error.message : null),
+    );
+  }
+
+  /** Says under the photo how it was made to fit (nothing: the note goes). */
+  show_note(note: string | null): void {
+    const el = this.$(".x-share-note");
+    if (!el) return;
+    el.textContent = note ?? "";
+    el.hidden = !note;
   }
 
   override offline(on: boolean): void {

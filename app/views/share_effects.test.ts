@@ -1,15 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// The workers do not run here: the photo they would make is given.
+const prepared = vi.hoisted(() => ({
+  calls: [] as unknown[][],
+  next: null as null | Record<string, unknown>,
+}));
+vi.mock("../libs/filters/browser", async (original) => ({
+  ...(await original<typeof import("../libs/filters/browser")>()),
+  prepare_photo: async (...args: unknown[]) => {
+    prepared.calls.push(args);
+    if (!prepared.next) throw new Error("no prepared photo");
+    return prepared.next;
+  },
+}));
+
 import { type FakeSender, install_fake_sender } from "../../test/support/fake_sender";
 import { auth } from "../auth";
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
+import { parse_edits } from "../libs/filters/edits";
 import { install_outbox, reset_outbox_for_tests } from "../models/browser_outbox";
 import { set_upload_sender, type UploadRequest } from "../models/upload_request";
 import { set_chosen_file } from "../utils/capture";
 import { local_storage } from "../utils/local_storage";
 import { set_bridge_sink } from "../utils/native_bridge";
+import { keep_edits } from "../utils/photo_edits";
 import { HANDOVER_PARAM, hand_photo_to_wrapper, rendered_from } from "../utils/photo_handover";
-import { choose_effect } from "../utils/share_effects";
 import type { PageOptions } from "./base/page";
 import Share from "./share";
 
@@ -59,6 +75,8 @@ beforeEach(() => {
     return { abort() {} };
   });
   install_outbox();
+  prepared.calls = [];
+  prepared.next = null;
   vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:${window.location.origin}/made`);
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   window.location.hash = "#/share/";
@@ -91,22 +109,36 @@ describe("the share screen's effects", () => {
     ).toBe("");
   });
 
-  it("uploads the chosen effect's photo in place of the chosen file, with the original's position and date", async () => {
+  /** What the workers give back for a photo of 8000 x 6000 made to fit at 5657 x 4243. */
+  const made = (bytes: number[], scaled = false) => ({
+    blob: new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }),
+    width: scaled ? 5657 : 8000,
+    height: scaled ? 4243 : 6000,
+    source_width: 8000,
+    source_height: 6000,
+    edited_width: 8000,
+    edited_height: 6000,
+    rendered_width: 8000,
+    rendered_height: 6000,
+    quality: 0.92,
+    times: [0, 0, 0],
+  });
+  const bytes = async (part: FormDataEntryValue | null) => [
+    ...new Uint8Array(await (part as Blob).arrayBuffer()),
+  ];
+
+  it("uploads the edited photo in place of the chosen file, with the original's position and date", async () => {
     const chosen = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], "tuscany.jpg", { type: "image/jpeg" });
-    const rendered = new File([new Uint8Array([0xff, 0xd8, 0xff, 2, 3])], "tuscany.jpg", {
-      type: "image/jpeg",
-    });
     choose_file(chosen);
-    choose_effect(chosen, { effect: "crystal", preview: "blob:preview", photo: Promise.resolve(rendered) });
+    const edits = parse_edits({ exposure: 30, turns: 1 });
+    keep_edits(chosen, edits, "blob:preview");
+    prepared.next = made([0xff, 0xd8, 0xff, 2, 3]);
     const view = await open_share({ latitude: "43.46", longitude: "11.88", date: "2008:10:22 16:28:39" });
-    expect(view.$(".x-share-photo")!.dataset.effect).toBe("crystal");
     expect(view.$<HTMLImageElement>(".x-share-image")!.getAttribute("src")).toBe("blob:preview");
     submit(view);
     await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    expect(prepared.calls[0].slice(0, 3)).toEqual([chosen, edits, null]);
     const body = uploads[0].body;
-    const bytes = async (part: FormDataEntryValue | null) => [
-      ...new Uint8Array(await (part as Blob).arrayBuffer()),
-    ];
     expect(await bytes(body.get("photo"))).toEqual([0xff, 0xd8, 0xff, 2, 3]);
     expect(uploads[0].headers["X-File-Size"]).toBe("5");
     expect([body.get("latitude"), body.get("longitude"), body.get("date")]).toEqual([
@@ -116,17 +148,60 @@ describe("the share screen's effects", () => {
     ]);
     expect(window.location.hash.startsWith("#/uploading/?")).toBe(true);
 
-    // Another photo forgets the choice: the file goes up as it is.
+    // Another photo forgets the edits: the file goes up as it is, without the workers.
     const other = new File([new Uint8Array([0xff, 0xd8, 0xff, 9])], "other.jpg", { type: "image/jpeg" });
     choose_file(other);
     submit(await open_share({}));
     await vi.waitFor(() => expect(uploads).toHaveLength(2));
     expect(await bytes(uploads[1].body.get("photo"))).toEqual([0xff, 0xd8, 0xff, 9]);
+    expect(prepared.calls).toHaveLength(1);
   });
 
-  it("sends a photo on the service with an effect as a new photo, with the record's details", async () => {
-    const rendered = new File([new Uint8Array([0xff, 0xd8, 0xff, 7])], "photo.jpg", { type: "image/jpeg" });
-    choose_effect("photo:p1", { effect: "red", preview: "blob:preview", photo: Promise.resolve(rendered) });
+  it("makes a photo over the service's limit fit before anything is sent, and says so", async () => {
+    config.set("max_upload_bytes", 20 * 1048576);
+    const chosen = new File([new Uint8Array(20 * 1048576 + 1)], "IMG_0001.JPG", { type: "image/jpeg" });
+    choose_file(chosen);
+    prepared.next = made([0xff, 0xd8, 0xff, 4], true);
+    const view = await open_share({ latitude: "1", longitude: "2" });
+    // The work starts with the screen, before Share.
+    await vi.waitFor(() =>
+      expect(view.$(".x-share-note")!.textContent).toBe(
+        "Scaled from 8000 x 6000 to 5657 x 4243 to fit 20 MB",
+      ),
+    );
+    expect(prepared.calls[0][3]).toEqual({ max_bytes: 20 * 1048576, max_pixels: 50_000_000 });
+    submit(view);
+    await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    expect(prepared.calls).toHaveLength(1);
+    expect(await bytes(uploads[0].body.get("photo"))).toEqual([0xff, 0xd8, 0xff, 4]);
+    expect((uploads[0].body.get("photo") as File).name).toBe("IMG_0001.jpg");
+  });
+
+  it("refuses before decoding a photo too large to decode and too large to send", async () => {
+    const notices: string[] = [];
+    window.alert = (text?: string) => notices.push(String(text));
+    config.set("max_upload_bytes", 1048576);
+    // A JPEG header that declares 10000 x 6000 pixels (a frame header after the start of image).
+    const header = [0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 6000 >> 8, 6000 & 255, 10000 >> 8, 10000 & 255, 3];
+    const chosen = new File([new Uint8Array([...header, ...new Array(1048576).fill(0)])], "huge.jpg", {
+      type: "image/jpeg",
+    });
+    choose_file(chosen);
+    const view = await open_share({});
+    submit(view);
+    await vi.waitFor(() =>
+      expect(notices.join()).toContain(
+        "This photo is too large to share: it is larger than 1 MB and has more than 50 megapixels.",
+      ),
+    );
+    expect(prepared.calls).toEqual([]);
+    expect(uploads).toEqual([]);
+  });
+
+  it("sends a photo on the service with edits as a new photo, with the record's details", async () => {
+    vi.spyOn(window, "fetch").mockResolvedValue(new Response(new Uint8Array([0xff, 0xd8, 0xff, 6])));
+    keep_edits("photo:p1", parse_edits({ effect: "red", strength: 40 }), "blob:preview");
+    prepared.next = made([0xff, 0xd8, 0xff, 7]);
     const view = await open_share({ photo_id: "p1" });
     await fake
       .last()
@@ -135,6 +210,7 @@ describe("the share screen's effects", () => {
     submit(view);
     await vi.waitFor(() => expect(uploads).toHaveLength(1));
     const body = uploads[0].body;
+    expect(await bytes(body.get("photo"))).toEqual([0xff, 0xd8, 0xff, 7]);
     expect(body.get("description")).toBe("old");
     expect([body.get("photo_id"), body.get("id")]).toEqual([null, null]);
     // Nothing is saved onto the photo that was there.

@@ -1,7 +1,8 @@
 /**
  * What Share does with the photo, by where it came from: a wrapper's photo goes to the wrapper's
- * queue, a photo chosen in the browser (or the chosen effect's result) to the outbox, and a photo
- * already on the service has its details saved. The uploading screen follows the upload.
+ * queue, a photo chosen in the browser (as it came, or rendered with its edits and made to fit)
+ * to the outbox, and a photo already on the service has its details saved, or with edits goes up
+ * as a new photo. The uploading screen follows the upload.
  */
 import { upload_progress } from "../collections/upload_progress";
 import { config } from "../config";
@@ -9,15 +10,17 @@ import { form_encode, type ParamRecord } from "../core/form";
 import { hide_loading } from "../core/pages";
 import { load_template_module } from "../core/templates";
 import { T } from "../i18n";
+import { is_unedited } from "../libs/filters/edits";
 import { unique_local_id } from "../models/browser_outbox";
 import type { Photo } from "../models/photo";
-import { upload_refusal, web_upload } from "../models/web_upload";
+import { web_upload } from "../models/web_upload";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
 import { chosen_file } from "../utils/capture";
 import { pass_data } from "../utils/native_bridge";
+import { edits_of, type PhotoKey } from "../utils/photo_edits";
 import { legacy_escape, type QueryRecord } from "../utils/query";
-import { effect_choice, type PhotoKey } from "../utils/share_effects";
+import { PhotoRefused, photo_to_upload } from "../utils/upload_photo";
 import type { ShareMethod } from "./base/share_page";
 import { free_local_id, has_text, unlinked_services } from "./share_params";
 
@@ -28,6 +31,10 @@ export interface ShareSource {
   query: QueryRecord;
   file_url: string | null;
   photo_key(): PhotoKey | null;
+  /** The address of the shown photo's image (a photo on the service: its large image). */
+  image_address(): string;
+  /** Says under the photo how it was made to fit. */
+  show_note(note: string | null): void;
 }
 
 /** Queue ids handed to the wrapper in this run. */
@@ -42,35 +49,46 @@ function wrapper_local_id(): string {
 
 /** Sends the share with its upload parameters, then shows where it goes. */
 export function send_share(screen: ShareSource, params: ParamRecord): void {
-  const effect = screen.method === "app" ? null : effect_choice(screen.photo_key());
-  if (effect || screen.method === "web") params.local_id = unique_local_id(String(params.local_id ?? ""));
+  const edited = screen.method === "edit" && !is_unedited(edits_of(screen.photo_key()));
+  if (edited || screen.method === "web") params.local_id = unique_local_id(String(params.local_id ?? ""));
   else if (screen.method === "app") params.local_id = wrapper_local_id();
   const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
-  if (effect) {
-    void share_with_effect(screen, effect.photo, params);
-    return;
-  }
   if (screen.method === "app") {
     analytics.trigger("share", params);
     window.location.hash = redirect;
     pass_data(`zimlo://upload?${form_encode(params)}`);
     return;
   }
-  if (screen.method === "web") {
-    const file = chosen_file();
-    const refusal = upload_refusal(file);
-    if (refusal) {
-      // Nothing is sent; the screen keeps what was typed so another photo can take its place.
-      hide_loading();
-      notification("Upload Error", refusal);
-      return;
-    }
-    analytics.trigger("share", { ...params, thumbnail: screen.file_url ?? "" });
-    web_upload(params);
-    window.location.hash = redirect;
+  if (screen.method === "web" || edited) {
+    void share_file(screen, params);
     return;
   }
   save_details(screen, params, redirect);
+}
+
+/**
+ * The file the upload sends (`photo_to_upload`): the chosen one as it is, or the photo with its
+ * edits and effect, made to fit the service's limit. Null when it cannot be sent; the user has
+ * been told why and the screen keeps what was typed, so another photo can take its place.
+ */
+export async function photo_for_upload(screen: ShareSource): Promise<File | null> {
+  const key = screen.photo_key();
+  try {
+    const source =
+      screen.method === "web" ? chosen_file() : await (await fetch(screen.image_address())).blob();
+    if (!source || key === null) throw new PhotoRefused(T("The photo could not be loaded."));
+    const name = source instanceof File && source.name ? source.name : "photo.jpg";
+    const { file, note } = await photo_to_upload(source, key, name);
+    screen.show_note(note);
+    return file;
+  } catch (error) {
+    hide_loading();
+    notification(
+      "Upload Error",
+      error instanceof PhotoRefused ? error.message : T("The photo could not be loaded."),
+    );
+    return null;
+  }
 }
 
 /** A photo already on the service: its details are saved, and unlinked services offered. */
@@ -101,23 +119,13 @@ function save_details(screen: ShareSource, params: ParamRecord, redirect: string
 }
 
 /**
- * Sends the chosen effect's result in place of the chosen file, with the parameters of the photo
- * it was made from (its position and taken date among them). A photo already on the service
- * stays as it is; its result goes up as a new photo.
+ * Sends the photo from `photo_for_upload` with the upload parameters (the chosen file's position
+ * and taken date among them). A photo already on the service stays as it is; the edited one goes
+ * up as a new photo, taken when the service's was.
  */
-export async function share_with_effect(
-  screen: ShareSource,
-  photo: Promise<File>,
-  params: ParamRecord,
-): Promise<void> {
-  let file: File;
-  try {
-    file = await photo;
-  } catch {
-    hide_loading();
-    notification("Error", T("The effect could not be applied."));
-    return;
-  }
+async function share_file(screen: ShareSource, params: ParamRecord): Promise<void> {
+  const file = await photo_for_upload(screen);
+  if (!file) return;
   const upload = { ...params };
   if (screen.method === "edit") {
     delete upload.photo_id;
@@ -127,7 +135,7 @@ export async function share_with_effect(
     const taken = screen.model.get("date_local") ?? screen.model.get("date");
     if (!has_text(upload.date) && has_text(taken)) upload.date = String(taken);
   }
-  analytics.trigger("share", upload);
+  analytics.trigger("share", { ...upload, thumbnail: file === chosen_file() ? (screen.file_url ?? "") : "" });
   web_upload(upload, file);
   window.location.hash = `${config.get("share_redirect")}${form_encode(upload)}`;
 }

@@ -6,6 +6,7 @@ import { upload_canceled, upload_completed } from "../collections/upload_reports
 import { config, kit_defaults } from "../config";
 import { load_template_module } from "../core/templates";
 import { Photo } from "../models/photo";
+import { local_storage } from "../utils/local_storage";
 import type { PageOptions } from "./base/page";
 import Uploading from "./uploading";
 
@@ -168,21 +169,38 @@ describe("uploading screen", () => {
     expect(again.$(".x-progress-header")?.children.length).toBe(1);
   });
 
-  it("offline: the item waits, the bar shows and no stream is drawn; back online the streams return", async () => {
-    const view = await open(Uploading, "uploading", { local_id: "82", latitude: "51.5", longitude: "-0.1" });
-    upload_progress.update([{ local_id: "82", upload_status: "active", percent_complete: 10 }]);
-    expect(view.$(".x-streams")?.textContent).toContain("nearby");
-    config.set("offline", true);
-    view.offline(true);
-    expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(false);
-    expect(view.$(".x-streams")?.children.length).toBe(0);
-    expect(view.$(".x-progress-header")?.textContent).toContain("Waiting");
-    expect(view.el.querySelectorAll(".x-offline")).toHaveLength(0);
-    config.set("offline", false);
-    view.offline(false);
-    expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(true);
-    expect(view.$(".x-streams")?.textContent).toContain("nearby");
-    expect(view.$(".x-progress-header")?.textContent).not.toContain("Waiting");
+  it("offline: the wrapper's item waits, the bar shows and no stream is drawn; back online the streams return; a finished photo never waits", async () => {
+    local_storage.set("appmode", "iphone");
+    try {
+      const view = await open(Uploading, "uploading", {
+        local_id: "82",
+        latitude: "51.5",
+        longitude: "-0.1",
+      });
+      upload_progress.update([{ local_id: "82", upload_status: "active", percent_complete: 10 }]);
+      expect(view.$(".x-streams")?.textContent).toContain("nearby");
+      config.set("offline", true);
+      view.offline(true);
+      expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(false);
+      expect(view.$(".x-streams")?.children.length).toBe(0);
+      expect(view.$(".x-progress-header")?.textContent).toContain("Waiting");
+      expect(view.el.querySelectorAll(".x-offline")).toHaveLength(0);
+      config.set("offline", false);
+      view.offline(false);
+      expect(view.$<HTMLElement>(".x-offline-bar")?.hidden).toBe(true);
+      expect(view.$(".x-streams")?.textContent).toContain("nearby");
+      expect(view.$(".x-progress-header")?.textContent).not.toContain("Waiting");
+      // Finished, and offline again (a late time-out): the photo is on the service all the same.
+      upload_completed({ local_id: "82", zimlo_id: "p82" });
+      const fetched = fake.sent.filter((r) => r.url.endsWith("/photo/") && r.params.id === "p82");
+      for (const request of fetched) await request.answer(photo_answer("p82"));
+      config.set("offline", true);
+      view.offline(true);
+      expect(view.$(".x-progress-header")?.textContent).toContain("Complete");
+      expect(view.$(".x-progress-header")?.textContent).not.toContain("Waiting");
+    } finally {
+      local_storage.remove("appmode");
+    }
   });
 
   it("follows only the upload of this visit: an earlier upload's completion or cancel changes nothing", async () => {

@@ -12,11 +12,12 @@ import { config } from "../config";
 import { form_encode } from "../core/form";
 import { html, to_element } from "../core/html";
 import { hide_loading } from "../core/pages";
+import { id_text } from "../core/read";
 import { transport } from "../core/sync";
 import { T } from "../i18n";
 import { Competition } from "../models/competition";
 import { Photo } from "../models/photo";
-import type { Upload } from "../models/upload";
+import { Upload } from "../models/upload";
 import { in_appmode } from "../utils/native_bridge";
 import { type QueryRecord, with_param } from "../utils/query";
 import { type PageOptions, PageView } from "./base/page";
@@ -170,9 +171,12 @@ export default class Uploading extends PageView {
       return;
     }
     this.record = record;
-    this.listenTo(record, "complete", (model: Upload, info: Record<string, unknown> | undefined) =>
-      this.completed(String(model.get("id")), info ?? null),
-    );
+    this.listenTo(record, "complete", (model: Upload, info: Record<string, unknown> | undefined) => {
+      // A retry the service answered with "uploaded before" is done, but names no photo: the
+      // record keeps its queue id, which is no photo's.
+      if (id_text(info?.zimlo_id) === undefined) this.completed_unnamed();
+      else this.completed(String(model.get("id")), info ?? null);
+    });
     this.listenTo(record, "cancel", () => {
       window.location.hash = "#/";
     });
@@ -247,6 +251,41 @@ export default class Uploading extends PageView {
   }
 
   /**
+   * The upload is done but the service named no photo (the image was on it already): no photo to
+   * lead to, so the screen says so and leads to the user's own photos, and to the next share.
+   */
+  private completed_unnamed(): void {
+    this.finished = true;
+    const offline_bar = this.$(".x-offline-bar");
+    if (offline_bar) offline_bar.hidden = true;
+    const record = this.record;
+    if (record) {
+      // The item keeps what it showed, but no longer links to the queue id as if it were a photo.
+      const { description, thumbnail } = record.attributes;
+      this.show_item(
+        new UploadProgressItem({ model: new Upload({ upload_status: "completed", description, thumbnail }) }),
+      );
+    }
+    const me = auth.get("zimlo_user");
+    const slot = this.$(".x-upload-done");
+    if (!slot) return;
+    const address = `#/feed/?${form_encode(typeof me === "string" && me ? { username: me } : {})}`;
+    slot.replaceChildren(
+      to_element(html`<div class="s-upload-done" role="status">
+        <p class="s-upload-done-note">${T("This photo is on the service already.")}</p>
+        <a href="${address}" class="x-view-photos s-button s-button-primary">${T("View your photos")}</a>
+        ${this.share_another()}
+      </div>`),
+    );
+  }
+
+  /** The control for the next share: the same as the header's camera. */
+  private share_another() {
+    return html`<label class="x-launch-camera-options x-upload-label s-button" for="x-web-upload" role="button"
+          tabindex="0">${T("Share another")}</label>`;
+  }
+
+  /**
    * Once the photo is on the service: the way to it (its one-photo feed, which a feed ordered by
    * the date taken would put far down) and the way to the next share.
    */
@@ -257,8 +296,7 @@ export default class Uploading extends PageView {
     slot.replaceChildren(
       to_element(html`<div class="s-upload-done" role="status">
         <a href="${address}" class="x-view-photo s-button s-button-primary">${T("View your photo")}</a>
-        <label class="x-launch-camera-options x-upload-label s-button" for="x-web-upload" role="button"
-          tabindex="0">${T("Share another")}</label>
+        ${this.share_another()}
       </div>`),
     );
   }

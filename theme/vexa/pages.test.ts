@@ -53,6 +53,7 @@ const EXPECTED = [
   "find-friends-facebook",
   "share-preview",
   "fx",
+  "edit",
 ];
 
 describe("the edition's page list", () => {

@@ -293,17 +293,25 @@ async function blur_band(
   const f0 = frame.top ?? 0;
   const own_frame: Rows = [f0, f0 + frame.height];
   let held: Held | null = null;
+  // Each pass reads only the one before it: two buffers take turns, so a blur of 80 passes leaves
+  // no garbage of 80 surfaces behind for the collector.
+  const buffers: Uint8ClampedArray[] = [new Uint8ClampedArray(0), new Uint8ClampedArray(0)];
+  const scratch = (pass: number, bytes: number) => {
+    const i = pass & 1;
+    if (buffers[i].length < bytes) buffers[i] = new Uint8ClampedArray(Math.ceil(bytes * 1.25));
+    return buffers[i].subarray(0, bytes);
+  };
   for (let pass = 0; pass < passes; pass++) {
     const [c0, c1] = g.computed(pass, b);
     if (!g.swaps_after(pass)) {
-      const data = new Uint8ClampedArray(Math.max(0, c1 - c0) * stride);
+      const data = scratch(pass, Math.max(0, c1 - c0) * stride);
       scale_pass(frame, g, pass, c0, c1, held, data, c0);
       held = { first: c0, data, width: g.small_w(pass), height: g.small_h(pass) };
       continue;
     }
     const need = g.needs(pass, b, own_frame);
     const [e0, e1] = hull([c0, c1], need);
-    const data = new Uint8ClampedArray(Math.max(0, e1 - e0) * stride);
+    const data = scratch(pass, Math.max(0, e1 - e0) * stride);
     scale_pass(frame, g, pass, c0, c1, held, data, e0);
     const part = (nb: number): Uint8ClampedArray | null => {
       if (nb < 0 || nb >= n) return null;
@@ -333,6 +341,19 @@ async function blur_band(
     held = { first: e0, data, width: g.small_w(pass), height: g.small_h(pass) };
   }
   mix(frame, layer, g, held);
+  // The passes' surfaces go now: in a worker that goes quiet after its band, the next collection
+  // may be long in coming, and a 48 MP photo's are a hundred megabytes across the bands.
+  for (const b of buffers) release_memory(b);
+}
+
+/** Gives an array's memory back at once, where the platform can (ArrayBuffer's transfer). */
+export function release_memory(array: Uint8ClampedArray): void {
+  const buffer = array.buffer as ArrayBuffer & {
+    readonly detached?: boolean;
+    transfer?: (length: number) => ArrayBuffer;
+  };
+  if (!(buffer instanceof ArrayBuffer) || buffer.detached) return;
+  buffer.transfer?.(0);
 }
 
 /** Views of a held surface's rows as RGBA words, made as the resampler asks for them. */

@@ -3,7 +3,7 @@ import { type BlendModeName, blend_modes, type RGB, type SeparableMode } from ".
 import { hslToRgb, rgbToHsl } from "./color";
 import type { Effect, Layer } from "./formats";
 import { kernel, Plan, WasmResampler, wasm_available } from "./kernel";
-import { Resampler, type RowSource, type Surface } from "./surface";
+import { Resampler, type RowSource, type Surface, sample_position } from "./surface";
 
 /**
  * The compositor. The rows of the working pixels are cut into pieces of a few dozen rows, and
@@ -236,26 +236,57 @@ export function stretched_rows(frame: Frame, path: string): MaskRows {
   const src = frame.assets.get(path)!;
   const top = frame.top ?? 0;
   const height = frame.photo_height ?? frame.height;
+  // An asset may be held as some of its rows only (a worker keeps what its band reads).
+  const held_top = (src as AssetRows).top ?? 0;
+  const src_height = (src as AssetRows).full_height ?? src.height;
+  const stride = src.width * 4;
   if (use_wasm()) {
     // The resampler reads a source row only in the call that asks for it, so one row of the
     // asset at a time is copied into the kernel: every thread would otherwise hold a copy of
     // every asset of the run in its memory.
     const k = kernel();
-    const stride = src.width * 4;
     const at = k.alloc(stride);
-    const plan = new Plan(k, src.width, src.height, frame.width, height);
+    const plan = new Plan(k, src.width, src_height, frame.width, height);
     const r = new WasmResampler(k, plan, (sy) => {
-      k.put(at, src.data.subarray(sy * stride, (sy + 1) * stride));
+      k.put(at, src.data.subarray((sy - held_top) * stride, (sy - held_top + 1) * stride));
       return at;
     });
     return (y) => [k.u8c, r.row_at(y + top)];
   }
-  const r = new Resampler(src.data, src.width, src.height, src.width, frame.width, height);
+  const words = new Uint32Array(src.data.buffer, src.data.byteOffset, src.data.length >> 2);
+  const source =
+    held_top === 0
+      ? src.data
+      : (sy: number) => words.subarray((sy - held_top) * src.width, (sy - held_top + 1) * src.width);
+  const r = new Resampler(source, src.width, src_height, src.width, frame.width, height);
   const row = new Uint8ClampedArray(frame.width * 4);
   return (y) => {
     r.row(y + top, row, 0);
     return [row, 0];
   };
+}
+
+/**
+ * Rows [top, top + height) of an asset `full_height` rows high: what a band's frame reads of it
+ * (`asset_rows_read`), so a worker need not keep the whole asset.
+ */
+export interface AssetRows extends Surface {
+  readonly top?: number;
+  readonly full_height?: number;
+}
+
+/** The rows of an asset `asset_height` rows high that stretching it to rows [f0, f1) of a photo `photo_height` high reads. */
+export function asset_rows_read(
+  asset_height: number,
+  photo_height: number,
+  f0: number,
+  f1: number,
+): [number, number] {
+  if (f1 <= f0) return [0, 0];
+  return [
+    sample_position(f0, asset_height, photo_height)[0],
+    sample_position(f1 - 1, asset_height, photo_height)[1] + 1,
+  ];
 }
 
 /** Mask factor M / 255 for every mask value. */

@@ -8,9 +8,9 @@ export const RETRY_REASONS: Record<string, string> = {
   busy: "The service is busy.",
 };
 
-/** "Next try in 12 s". */
-export function next_try_text(T: (text: string) => string, seconds: number | undefined): string {
-  return `${T("Next try in")} ${Math.max(0, seconds ?? 0)} s`;
+/** "Next try in 12 s", the number kept with its unit so a line never ends between them. */
+export function next_try_text(T: (text: string) => string, seconds: number | undefined): SafeHtml {
+  return html`${T("Next try in")} <span class="s-count-down">${Math.max(0, seconds ?? 0)} s</span>`;
 }
 
 /** The Retry and Discard of an upload the service refused. */

@@ -12,10 +12,10 @@ import { Photo } from "../../models/photo";
 import type { TemplateContext } from "../../template_globals";
 import { chosen_file } from "../../utils/capture";
 import { photo_address_allowed } from "../../utils/photo_address";
+import { edits_of, edits_preview, type PhotoKey } from "../../utils/photo_edits";
 import { HANDOVER_PARAM, HANDOVER_PARAMS, rendered_from, taken_over } from "../../utils/photo_handover";
 import { legacy_unescape, type QueryRecord } from "../../utils/query";
 import { query_photo_key } from "../../utils/share_draft";
-import { effect_choice, type PhotoKey } from "../../utils/share_effects";
 import { type NoPhotoReason, no_photo_element } from "../components/no_photo";
 import { type PageOptions, PageView } from "./page";
 
@@ -179,20 +179,20 @@ export class SharePage<
     this.$(this.content_selector)?.replaceChildren(no_photo_element(this.no_photo_title(), reason));
   }
 
-  /** The photo the share screen shows, as the effects screen's choices know it. */
+  /** The photo the share screen shows, as the editing screens' edits know it. */
   photo_key(): PhotoKey | null {
     if (this.method === "web") return chosen_file();
     if (this.method === "edit") return this.model.id === undefined ? null : `photo:${String(this.model.id)}`;
     return query_text(this.query, "photo_path") ?? null;
   }
 
-  /** The shown image: the chosen effect's preview, else the chosen file. */
+  /** The shown image: the preview of the photo's edits, else the chosen file. */
   shown_file_url(): string | null {
-    return effect_choice(this.photo_key())?.preview ?? this.file_url;
+    return edits_preview(this.photo_key()) ?? this.file_url;
   }
 
   /**
-   * Puts the chosen file (or the chosen effect's result) into the photo area; drawing again keeps
+   * Puts the chosen file (or the preview of its edits) into the photo area; drawing again keeps
    * it there.
    */
   show_file(): void {
@@ -215,7 +215,7 @@ export class SharePage<
   shown_effect(): string {
     if (this.method === "app")
       return rendered_from(query_text(this.query, "photo_path"))?.effect ?? "original";
-    return effect_choice(this.photo_key())?.effect ?? "original";
+    return edits_of(this.photo_key()).effect ?? "original";
   }
 
   /** Runs after the chosen file's image is placed; screens add their own steps. */

@@ -94,6 +94,8 @@ describe("status display", () => {
           { template },
         );
         expect(state(el)).toContain("Next try in 12 s");
+        // The seconds and their unit never part at the end of a line.
+        expect(el.querySelector(".x-progress .s-count-down")?.textContent).toBe("12 s");
         if (!template) expect(state(el)).toContain("The service could not be reached.");
         // It counts down by itself.
         vi.advanceTimersByTime(3100);
@@ -122,12 +124,25 @@ describe("status display", () => {
     },
   );
 
-  it("shows Waiting while marked queued, and the record's status again after", () => {
-    const { item, el } = item_for({ local_id: "1", upload_status: "active", percent_complete: 30 });
+  it("in app mode shows Waiting while marked queued, and the record's status again after", () => {
+    local_storage.set("appmode", "iphone");
+    const { item, el, model } = item_for({ local_id: "1", upload_status: "active", percent_complete: 30 });
     item.queued(true);
     expect(state(el)).toBe("Waiting");
     item.queued(false);
     expect(el.querySelector(".s-bar")).not.toBeNull();
+    // A finished upload waits for nothing, offline or not.
+    item.queued(true);
+    model.set("upload_status", "completed");
+    expect(state(el)).toBe("Complete");
+  });
+
+  it("in the browser the outbox's own state shows through the queued mark", () => {
+    const { item, el, model } = item_for({ local_id: "1", upload_status: "active", percent_complete: 30 });
+    item.queued(true);
+    expect(state(el)).toBe("30 %");
+    model.set({ upload_status: "completed", percent_complete: 100 });
+    expect(state(el)).toBe("Complete");
   });
 
   it("draws description, venue, thumbnail and link as text, never as markup", () => {

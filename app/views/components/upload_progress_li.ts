@@ -35,9 +35,6 @@ export interface UploadItemOptions extends ViewOptions {
 
 type Source = Record<string, unknown> | undefined | null;
 
-/** The browser outbox's own states of an upload that is not on its way. */
-const OUTBOX_WAITS = new Set(["offline", "retrying", "refused"]);
-
 /** The first value that is present and not false, 0 or "": a flag's decisive source. */
 function first_set(values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null && v !== false && v !== 0 && v !== "");
@@ -118,8 +115,10 @@ export class UploadProgressItem extends View<UploadItemOptions> {
       this.options.venue_name ||
       (location && typeof location === "object" ? location.foursquare_venue_name : "");
     const reported = String(record.upload_status ?? "").toLowerCase();
-    // The outbox knows better than offline mode why an upload waits, or that it was refused.
-    const status = this.queued_mark && !OUTBOX_WAITS.has(reported) ? "waiting" : reported;
+    // Offline mode only guesses from requests that timed out. The browser's outbox knows how far
+    // its upload has got, why it waits or that it was refused, and a finished upload waits for
+    // nothing: the queued mark covers the wrapper's uploads under way only.
+    const status = this.queued_mark && in_appmode() && reported !== "completed" ? "waiting" : reported;
     const retry_at = Number(record.retry_at);
     const context = {
       status,
@@ -209,7 +208,10 @@ export class UploadProgressItem extends View<UploadItemOptions> {
   /** The record became a photo: show the service's thumbnail once the photo is fetched. */
   private completed(): void {
     this.queued_mark = false;
-    const photo = new Photo({ id: id_text(this.model.get("id")) });
+    const id = id_text(this.model.get("id"));
+    // A completion that named no photo leaves the record keyed by its queue id, which is no photo's.
+    if (id === undefined || id === id_text(this.model.get("local_id"))) return;
+    const photo = new Photo({ id });
     photo.fetch({
       success: () => {
         if (!photo.get("secret")) return;

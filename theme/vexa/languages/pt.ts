@@ -456,11 +456,50 @@ export const entries: Readonly<Record<string, string>> = {
   "Share a photo and follow its upload here.": "Compartilhe uma foto e acompanhe o envio aqui.",
   "Your photos are uploading": "Suas fotos estão sendo enviadas",
   "Your feed shows how far each one has got.": "Seu feed mostra o andamento de cada uma.",
+  // The uploading screen
+  Uploading: "Enviando",
+  "Offline Mode": "Modo offline",
   // The uploading screen once the photo is on the service
   "View your photo": "Ver sua foto",
   "Share another": "Compartilhar outra",
+  "This photo is on the service already.": "Esta foto já está no serviço.",
+  "View your photos": "Ver suas fotos",
   "This photo is too large for the effects, which take photos of up to {limit} megapixels.":
     "Esta foto é grande demais para os efeitos, que aceitam fotos de até {limit} megapixels.",
+  Strength: "Intensidade",
+  "Press and hold to see the original": "Toque e segure para ver a original",
+
+  // The editor, and photos made to fit the service's limit
+  "Edit photo": "Editar foto",
+  "No photo to edit": "Nenhuma foto para editar",
+  Crop: "Cortar",
+  Adjust: "Ajustar",
+  Frame: "Formato",
+  Free: "Livre",
+  "Rotate left": "Girar para a esquerda",
+  "Rotate right": "Girar para a direita",
+  Straighten: "Endireitar",
+  Exposure: "Exposição",
+  Contrast: "Contraste",
+  Highlights: "Realces",
+  Shadows: "Sombras",
+  Warmth: "Temperatura",
+  Saturation: "Saturação",
+  Vignette: "Vinheta",
+  Reset: "Restaurar",
+  "drag the frame, pinch or scroll to zoom, arrow keys to move it":
+    "arraste a moldura, use o gesto de pinça ou a rolagem para ampliar, as setas para movê-la",
+  "This photo is too large to edit: it has {size} megapixels, and photos of up to {limit} megapixels can be edited.":
+    "Esta foto é grande demais para editar: tem {size} megapixels, e podem ser editadas fotos de até {limit} megapixels.",
+  "This photo is too large to share: it is larger than {mb} and has more than {limit} megapixels.":
+    "Esta foto é grande demais para compartilhar: tem mais de {mb} e mais de {limit} megapixels.",
+  "Scaled from {from} to {to} to fit {limit}": "Reduzida de {from} para {to} para caber em {limit}",
+  "Compressed to fit {limit}": "Comprimida para caber em {limit}",
+  "Scaled from {from} to {to}: edits and effects take up to {limit} megapixels on this device":
+    "Reduzida de {from} para {to}: edições e efeitos aceitam até {limit} megapixels neste aparelho",
+  "Making the photo smaller to fit {limit}…": "Reduzindo a foto para caber em {limit}…",
+  "The photo is larger than {limit}: it will be made smaller to fit when it is shared.":
+    "A foto é maior que {limit}: ela será reduzida para caber quando for compartilhada.",
 
   // Alerts
   OK: "OK",

@@ -1,0 +1,457 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Frame, Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { render_edit_sync } from "../app/libs/filters/edit_render";
+import { type Edits, parse_edits } from "../app/libs/filters/edits";
+import { parse_effect } from "../app/libs/filters/formats";
+import { load_assets } from "../app/libs/filters/fx";
+import { decode_file, file_loader } from "../app/libs/filters/node_io";
+import type { Surface } from "../app/libs/filters/surface";
+import { expect, new_account, type Service, store_login, test } from "./fixtures";
+import { start_phone } from "./journey";
+
+/** A real camera photo with its position and taken date (the Nikon's farmhouse near Arezzo). */
+const CAMERA_PHOTO = resolve(import.meta.dirname, "../test/corpora/fx_photos/landscape_tuscan_hillside.jpg");
+const PACK = resolve(import.meta.dirname, "../theme/vexa/filter-packs/plindo");
+
+const share_screen = (page: Page | Frame) => page.locator(".s-share:not([hidden])");
+const edit_screen = (page: Page | Frame) => page.locator(".s-edit:not([hidden])");
+const fx_screen = (page: Page | Frame) => page.locator(".s-fx:not([hidden])");
+
+/** The mean of each channel over the whole surface. */
+function means(s: Surface): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < s.data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += s.data[i + c];
+  const n = s.data.length / 4;
+  return [sum[0] / n, sum[1] / n, sum[2] / n];
+}
+
+const luma = ([r, g, b]: [number, number, number]) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/** The mean absolute difference of two surfaces of one size, per channel value. */
+function distance(a: Surface, b: Surface): number {
+  let d = 0;
+  for (let i = 0; i < a.data.length; i += 4)
+    for (let c = 0; c < 3; c++) d += Math.abs(a.data[i + c] - b.data[i + c]);
+  return d / ((a.data.length / 4) * 3);
+}
+
+async function pixels(input: string | Buffer, width?: number, height?: number): Promise<Surface> {
+  let img = sharp(input).rotate();
+  if (width && height) img = img.resize(width, height, { fit: "fill" });
+  const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8ClampedArray(data) };
+}
+
+/** The photo the stand-in keeps for an upload: its gallery size, and the record's fields. */
+function stored(service: Service, id: string) {
+  const db = new Database(join(service.data_dir, "zimlo.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare("SELECT width, height, latitude, longitude, date_local FROM photos WHERE id = ?")
+      .get(id) as { width: number; height: number; latitude: number; longitude: number; date_local: string };
+    return { ...row, file: join(service.data_dir, "photos", "lrg2", `${id}.jpg`) };
+  } finally {
+    db.close();
+  }
+}
+
+/** The edits a screen drew its last preview with. */
+async function shown_edits(page: Page, area: string): Promise<Edits> {
+  return parse_edits(JSON.parse((await page.locator(area).getAttribute("data-shown")) ?? "{}"));
+}
+
+let large_photo: string | null = null;
+
+/**
+ * A camera photo as large as a modern camera's: the corpus photo at 8000 x 6000 with film grain
+ * (so it compresses like a real one, to 27 MB), its EXIF date and position kept.
+ */
+async function camera_photo_27mb(): Promise<string> {
+  if (large_photo) return large_photo;
+  const [w, h] = [8000, 6000];
+  const grain = await sharp({
+    create: {
+      width: w,
+      height: h,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 36 },
+    },
+  })
+    .raw()
+    .toBuffer();
+  const jpeg = await sharp(CAMERA_PHOTO)
+    .resize(w, h, { fit: "fill" })
+    .composite([{ input: grain, raw: { width: w, height: h, channels: 3 }, blend: "soft-light" }])
+    .keepExif()
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  large_photo = join(mkdtempSync(join(tmpdir(), "vexa-27mb-")), "DSC_0001.JPG");
+  writeFileSync(large_photo, jpeg);
+  return large_photo;
+}
+
+/** Chooses a photo through the share screen's own control, or (`home`) the home screen's Shoot. */
+async function choose_photo(page: Page, file = CAMERA_PHOTO, home = false): Promise<void> {
+  await page.evaluate(
+    (to) => {
+      location.hash = to;
+    },
+    home ? "#/" : "#/share/",
+  );
+  const chooser = page.waitForEvent("filechooser");
+  if (home) await page.locator('[data-role="page"].ui-page-active').getByText("Shoot").click();
+  else await share_screen(page).locator(".x-no-photo .x-launch-camera-options").click();
+  await (await chooser).setFiles(file);
+  await expect(page).toHaveURL(/#\/share\/\?latitude=43\.46/);
+  await expect(share_screen(page).locator(".x-share-image")).toBeVisible();
+}
+
+/** Crop 1:1, turn once to the right, raise the exposure, Done: back on the share screen. */
+async function edit_photo(page: Page): Promise<Edits> {
+  await share_screen(page).locator(".x-edit-open").click();
+  const edit = edit_screen(page);
+  await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+  await edit.getByRole("button", { name: "1:1" }).click();
+  await expect(edit.getByRole("button", { name: "1:1" })).toHaveAttribute("aria-pressed", "true");
+  await edit.getByRole("button", { name: "Rotate right" }).click();
+  await edit.getByRole("tab", { name: "Adjust" }).click();
+  await edit.getByLabel("Exposure", { exact: true }).fill("40");
+  await expect(edit.locator(".x-edit-photo")).toHaveAttribute("data-shown", /"exposure":40,/);
+  await expect(edit.locator(".x-edit-slider-row[data-slider='exposure'] .x-edit-value")).toHaveText("+40");
+  const edits = await shown_edits(page, ".s-edit:not([hidden]) .x-edit-photo");
+  // Held, the photo shows as it came; let go, the edits again.
+  const area = edit.locator(".x-edit-photo");
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(edit.locator(".x-edit-original")).toBeVisible();
+  await page.mouse.up();
+  await expect(edit.locator(".x-edit-original")).toBeHidden();
+  await edit.locator(".x-edit-done").click();
+  await expect(share_screen(page)).toBeVisible();
+  return edits;
+}
+
+/** The ids of a user's photos on the stand-in, newest last. */
+function photo_ids(service: Service, username: string): string[] {
+  const db = new Database(join(service.data_dir, "zimlo.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return (
+      db
+        .prepare(
+          "SELECT p.id FROM photos p JOIN users u ON u.id = p.user_id WHERE u.username = ? ORDER BY p.rowid",
+        )
+        .all(username) as { id: string }[]
+    ).map((r) => r.id);
+  } finally {
+    db.close();
+  }
+}
+
+/** Shares and returns the new photo's id and the size of the photo as sent. */
+async function share(page: Page, service: Service, username: string): Promise<{ id: string; sent: number }> {
+  let sent = 0;
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/api/upload/") sent = Number(r.headers()["x-file-size"] ?? 0);
+  });
+  const before = photo_ids(service, username).length;
+  await share_screen(page).locator(".x-share-submit").click();
+  await expect.poll(() => photo_ids(service, username).length, { timeout: 120000 }).toBe(before + 1);
+  return { id: photo_ids(service, username).at(-1)!, sent };
+}
+
+test.describe("the editor on the share road, in the browser", () => {
+  test("vexa: crop 1:1, turn, brighter, Taxi at 50 %: the stand-in keeps that photo, with the original's date and place", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "ed");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-description").fill("Hills, edited");
+    await edit_photo(page);
+    // Back and forth loses nothing: the caption stays, the editor opens with the edits made.
+    await expect(share_screen(page).locator(".x-description")).toHaveValue("Hills, edited");
+    await share_screen(page).locator(".x-edit-open").click();
+    await expect(edit_screen(page).getByRole("button", { name: "1:1" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await edit_screen(page).getByRole("tab", { name: "Adjust" }).click();
+    await expect(edit_screen(page).getByLabel("Exposure", { exact: true })).toHaveValue("40");
+    await edit_screen(page).locator(".x-edit-done").click();
+
+    await share_screen(page).locator(".x-fx-open").click();
+    const fx = fx_screen(page);
+    await expect(fx.locator(".x-fx-thumb.s-fx-thumb-drawn")).toHaveCount(14);
+    await fx.locator(".x-fx-thumb", { hasText: "Taxi" }).click();
+    await expect(fx.getByLabel("Strength", { exact: true })).toHaveValue("100");
+    await fx.getByLabel("Strength", { exact: true }).fill("50");
+    await expect(fx.locator(".x-fx-photo")).toHaveAttribute("data-shown", /"strength":50/);
+    const edits = await shown_edits(page, ".s-fx:not([hidden]) .x-fx-photo");
+    expect([edits.turns, edits.exposure, edits.effect, edits.strength, edits.frame]).toEqual([
+      1,
+      40,
+      "taxi",
+      50,
+      "1:1",
+    ]);
+    await fx.locator(".x-fx-use").click();
+    await expect(share_screen(page).locator(".x-share-photo")).toHaveAttribute("data-effect", "taxi");
+    await expect(share_screen(page).locator(".x-description")).toHaveValue("Hills, edited");
+    const { id } = await share(page, service, account.username);
+
+    const kept = stored(service, id);
+    // Square, with the original's position and taken date.
+    expect(kept.width).toBe(kept.height);
+    expect(kept.width).toBe(480);
+    expect(kept.latitude).toBeCloseTo(43.4674483, 5);
+    expect(kept.date_local).toBe("2008-10-22 16:28:39");
+    // Compared with renders made here from the same photo and edits.
+    const photo = await decode_file(CAMERA_PHOTO);
+    const effect = parse_effect(readFileSync(join(PACK, "filters/taxi/filter.json"), "utf8"));
+    const assets = await load_assets(effect, file_loader, join(PACK, "filters/taxi/"));
+    const render = (e: Partial<Edits>) => render_edit_sync(photo, { ...edits, ...e }, effect, assets);
+    const got = await pixels(kept.file, 480, 480);
+    const expected = render({});
+    const full = render({ strength: 100 });
+    const none = render({ strength: 0 });
+    const dark = render({ exposure: 0 });
+    const unturned = render({ turns: 0 });
+    const [m, m_full, m_none] = [luma(means(got)), luma(means(full)), luma(means(none))];
+    // Between the photo without the effect and the full effect, as the mix at 50 % is.
+    expect(m).toBeGreaterThan(Math.min(m_full, m_none) + 2);
+    expect(m).toBeLessThan(Math.max(m_full, m_none) - 2);
+    expect(Math.abs(m - luma(means(expected)))).toBeLessThan(2);
+    // Brighter than without the exposure, and turned: nearer the turned render than the other.
+    expect(m).toBeGreaterThan(luma(means(dark)) + 8);
+    expect(distance(got, expected)).toBeLessThan(distance(got, unturned) / 2);
+    expect(distance(got, expected)).toBeLessThan(8);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the kit's edition: crop 1:1, turn, brighter: the stand-in keeps that photo", async ({
+    page,
+    kit,
+    watch,
+  }) => {
+    const account = await new_account(kit, "ed");
+    await store_login(page, kit, account.username, "test-pass-1");
+    await page.goto(`${kit.url}/#/`);
+    await choose_photo(page);
+    // The kit offers no effects; the editor is there.
+    await expect(share_screen(page).locator(".x-fx-open")).toHaveCount(0);
+    const edits = await edit_photo(page);
+    const { id } = await share(page, kit, account.username);
+    const kept = stored(kit, id);
+    expect([kept.width, kept.height]).toEqual([480, 480]);
+    const photo = await decode_file(CAMERA_PHOTO);
+    const got = await pixels(kept.file, 480, 480);
+    const expected = render_edit_sync(photo, edits, null, new Map());
+    const unturned = render_edit_sync(photo, { ...edits, turns: 0 }, null, new Map());
+    // Two JPEGs of a grainy photo away from the render (the client's and the stand-in's own).
+    expect(distance(got, expected)).toBeLessThan(8);
+    expect(distance(got, expected)).toBeLessThan(distance(got, unturned) / 2);
+    const dark = render_edit_sync(photo, { ...edits, exposure: 0 }, null, new Map());
+    expect(luma(means(got))).toBeGreaterThan(luma(means(dark)) + 8);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("the crop frame is dragged, zoomed by the wheel and a pinch, kept to its shape, and never leaves the photo", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "crop");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    const canvas = edit.locator(".x-edit-crop");
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const crop = async () =>
+      JSON.parse((await edit.locator(".x-edit-photo").getAttribute("data-crop")) ?? "{}") as {
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+      };
+    const inside = (c: { x: number; y: number; width: number; height: number }) =>
+      c.x >= 0 && c.y >= 0 && c.x + c.width <= 1 + 1e-9 && c.y + c.height <= 1 + 1e-9;
+    await expect.poll(crop).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+    const box = (await canvas.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    // The wheel zooms in about the frame's centre.
+    await page.mouse.move(cx, cy);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await crop()).width).toBeLessThan(0.5);
+    const zoomed = await crop();
+    expect(zoomed.x + zoomed.width / 2).toBeCloseTo(0.5, 2);
+    // Dragged far past the right edge, it stops there.
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 2000, cy + 30, { steps: 8 });
+    await page.mouse.up();
+    const dragged = await crop();
+    expect(dragged.x + dragged.width).toBeCloseTo(1, 6);
+    expect(dragged.width).toBeCloseTo(zoomed.width, 6);
+    expect(inside(dragged)).toBe(true);
+    // A pinch spreading two fingers zooms in further; the frame stays on the photo.
+    await canvas.evaluate(
+      (el, at) => {
+        const fire = (type: string, id: number, x: number) =>
+          el.dispatchEvent(
+            new PointerEvent(type, {
+              pointerId: id,
+              clientX: x,
+              clientY: at.y,
+              bubbles: true,
+              pointerType: "touch",
+            }),
+          );
+        fire("pointerdown", 11, at.x - 20);
+        fire("pointerdown", 12, at.x + 20);
+        fire("pointermove", 11, at.x - 60);
+        fire("pointermove", 12, at.x + 60);
+        fire("pointerup", 11, at.x - 60);
+        fire("pointerup", 12, at.x + 60);
+      },
+      { x: box.x + box.width * 0.75, y: cy },
+    );
+    const pinched = await crop();
+    expect(pinched.width).toBeLessThan(dragged.width * 0.5);
+    expect(inside(pinched)).toBe(true);
+    // 16:9, then straightened: the shape stays and the frame shrinks to stay on the photo.
+    await edit.getByRole("button", { name: "16:9" }).click();
+    const framed = await crop();
+    expect((framed.width * 640) / (framed.height * 480)).toBeCloseTo(16 / 9, 2);
+    await edit.locator("#edit-angle").fill("12");
+    const straight = await crop();
+    expect((straight.width * 640) / (straight.height * 480)).toBeCloseTo(16 / 9, 2);
+    await edit.getByRole("button", { name: "Free" }).click();
+    await edit.locator(".x-edit-slider-row[data-slider='angle'] .x-edit-reset").click();
+    await expect(edit.locator("#edit-angle")).toHaveValue("0");
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("a 27 MB 8000 x 6000 camera photo, as it came and with an effect, is made to fit 20 MB and keeps its date and place", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    test.setTimeout(240_000);
+    const file = await camera_photo_27mb();
+    expect(readFileSync(file).length).toBeGreaterThan(26 * 1048576);
+    const account = await new_account(service, "big");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    for (const effect of [null, "Crystal"]) {
+      await choose_photo(page, file, effect !== null);
+      // The share screen makes it fit at once, and says how.
+      const note = share_screen(page).locator(".x-share-note");
+      if (effect === null)
+        await expect(note).toHaveText(/^(Scaled from 8000 x 6000 to \d+ x \d+|Compressed) to fit 20 MB$/, {
+          timeout: 60000,
+        });
+      else {
+        await share_screen(page).locator(".x-fx-open").click();
+        await fx_screen(page).locator(".x-fx-thumb", { hasText: effect }).click();
+        await expect(fx_screen(page).locator(".x-fx-photo")).toHaveAttribute("data-effect", "crystal", {
+          timeout: 30000,
+        });
+        await fx_screen(page).locator(".x-fx-use").click();
+        await expect(share_screen(page).locator(".x-share-photo")).toHaveAttribute("data-effect", "crystal");
+        await expect(note).toHaveText(
+          "The photo is larger than 20 MB: it will be made smaller to fit when it is shared.",
+        );
+      }
+      const { id, sent } = await share(page, service, account.username);
+      expect(sent).toBeGreaterThan(1048576);
+      expect(sent).toBeLessThanOrEqual(20 * 1048576);
+      const kept = stored(service, id);
+      expect(kept.latitude).toBeCloseTo(43.4674483, 5);
+      expect(kept.longitude).toBeCloseTo(11.8851266, 5);
+      expect(kept.date_local).toBe("2008-10-22 16:28:39");
+      expect(kept.width / kept.height).toBeCloseTo(4 / 3, 2);
+    }
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe("the editor on the share road, in app mode", () => {
+  test("the wrapper takes the edited photo back the way its editors do; editing again starts from the untouched photo", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "eda");
+    const client = await start_phone(page, service, "android", {
+      login: { access_token: account.token, zimlo_user: account.username, display_username: "Ed" },
+    });
+    await client.locator(".x-launch-camera-options").first().click();
+    await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
+    await expect.poll(() => client.evaluate(() => location.hash)).toBe("#/limbo/");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#capture-file").click();
+    await (await chooser).setFiles(CAMERA_PHOTO);
+    await expect.poll(() => client.evaluate(() => location.hash)).toMatch(/^#\/share\/\?photo_path=/);
+    const first_path = await client.evaluate(() =>
+      new URLSearchParams(location.hash.split("?")[1]).get("photo_path"),
+    );
+    await share_screen(client).locator(".x-description").fill("From the phone");
+
+    await share_screen(client).locator(".x-edit-open").click();
+    const edit = edit_screen(client);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await edit.getByRole("button", { name: "1:1" }).click();
+    await edit.getByRole("button", { name: "Rotate left" }).click();
+    await edit.locator(".x-edit-done").click();
+    // The wrapper read the edited photo through the client's function and came back with its own.
+    const sent = () => page.locator("#log li.to-wrapper").allTextContents();
+    await expect
+      .poll(async () => (await sent()).some((u) => u.startsWith("zimlo://fx/?fx_handover=")))
+      .toBe(true);
+    await expect
+      .poll(() => client.evaluate(() => new URLSearchParams(location.hash.split("?")[1]).get("photo_path")), {
+        timeout: 20000,
+      })
+      .not.toBe(first_path);
+    await expect(share_screen(client).locator(".x-description")).toHaveValue("From the phone");
+    expect(await client.evaluate(() => location.hash)).not.toContain("fx_handover");
+
+    // Editing again starts from the untouched photo with the edits it was made with.
+    await share_screen(client).locator(".x-edit-open").click();
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await expect(edit.getByRole("button", { name: "1:1" })).toHaveAttribute("aria-pressed", "true");
+    await expect(edit.locator(".x-edit-photo")).toHaveAttribute("data-crop", /"width":1,"height":0\.75/);
+    await edit.locator(".x-edit-cancel").click();
+
+    const uploaded = page.waitForResponse((r) => r.url().endsWith("/api/upload/"));
+    await share_screen(client).locator(".x-share-submit").click();
+    const answer = await (await uploaded).json();
+    expect(answer.success, JSON.stringify(answer)).toBe(true);
+    const kept = stored(service, String(answer.response.photo.id));
+    expect([kept.width, kept.height]).toEqual([480, 480]);
+    const photo = await decode_file(CAMERA_PHOTO);
+    const edits = parse_edits({ turns: 3, frame: "1:1", crop: { x: 0, y: 0.125, width: 1, height: 0.75 } });
+    const expected = render_edit_sync(photo, edits, null, new Map());
+    const unturned = render_edit_sync(
+      photo,
+      { ...edits, turns: 0, crop: { x: 0.125, y: 0, width: 0.75, height: 1 } },
+      null,
+      new Map(),
+    );
+    const got = await pixels(kept.file, 480, 480);
+    expect(distance(got, expected)).toBeLessThan(8);
+    expect(distance(got, expected)).toBeLessThan(distance(got, unturned) / 2);
+    expect(watch.errors).toEqual([]);
+  });
+});
