@@ -342,6 +342,70 @@ test.describe("the editor on the share road, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("with the keyboard alone: the frame moved by arrows, a frame and a turn, a slider raised and reset with the focus kept, an effect at a strength", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "kbd");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").focus();
+    await page.keyboard.press("Enter");
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const crop = async () =>
+      JSON.parse((await edit.locator(".x-edit-photo").getAttribute("data-crop")) ?? "{}");
+    await edit.locator(".x-edit-crop").focus();
+    await page.keyboard.press("+");
+    await page.keyboard.press("+");
+    const zoomed = await crop();
+    expect(zoomed.width).toBeLessThan(1);
+    await page.keyboard.press("ArrowLeft");
+    expect((await crop()).x).toBeLessThan(zoomed.x);
+    await edit.getByRole("button", { name: "1:1" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(edit.getByRole("button", { name: "1:1" })).toHaveAttribute("aria-pressed", "true");
+    await edit.getByRole("button", { name: "Rotate right" }).focus();
+    await page.keyboard.press("Space");
+    await edit.getByRole("tab", { name: "Adjust" }).focus();
+    await page.keyboard.press("Enter");
+    const exposure = edit.getByLabel("Exposure", { exact: true });
+    await exposure.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowRight");
+    await expect(exposure).toHaveValue("5");
+    await page.keyboard.press("Shift+Tab");
+    const reset = edit.getByRole("button", { name: "Reset Exposure" });
+    await expect(reset).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(exposure).toHaveValue("0");
+    // The reset, disabled at 0, hands the focus to its slider rather than to the page.
+    await expect(exposure).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    await expect(exposure).toHaveValue("1");
+    await edit.locator(".x-edit-done").focus();
+    await page.keyboard.press("Enter");
+    await expect(share_screen(page)).toBeVisible();
+
+    await share_screen(page).locator(".x-fx-open").focus();
+    await page.keyboard.press("Enter");
+    const fx = fx_screen(page);
+    await fx.locator(".x-fx-thumb", { hasText: "Taxi" }).focus();
+    await page.keyboard.press("Enter");
+    const strength = fx.getByLabel("Strength", { exact: true });
+    await strength.focus();
+    await page.keyboard.press("PageDown");
+    await expect(fx.locator(".x-fx-photo")).toHaveAttribute("data-shown", /"effect":"taxi","strength":90/);
+    await fx.locator(".x-fx-use").focus();
+    await page.keyboard.press("Enter");
+    await expect(share_screen(page).locator(".x-share-photo")).toHaveAttribute("data-effect", "taxi");
+    // The effects screen kept the editor's work: a square turned once, raised by 1.
+    const kept = await shown_edits(page, ".s-fx .x-fx-photo");
+    expect([kept.frame, kept.turns, kept.exposure]).toEqual(["1:1", 1, 1]);
+    expect(watch.errors).toEqual([]);
+  });
+
   test("a 27 MB 8000 x 6000 camera photo, as it came and with an effect, is made to fit 20 MB and keeps its date and place", async ({
     page,
     service,

@@ -97,9 +97,14 @@ export default class Edit extends EditPage<EditContext> {
       const el = input as HTMLInputElement;
       this.set_slider(el.dataset.slider as SliderName | "angle", Number(el.value));
     });
-    this.delegate("click", ".x-edit-reset", (_event, button) =>
-      this.set_slider(button.dataset.slider as SliderName | "angle", 0),
-    );
+    this.delegate("click", ".x-edit-reset", (_event, button) => {
+      const had_focus = document.activeElement === button;
+      this.set_slider(button.dataset.slider as SliderName | "angle", 0);
+      // The reset is disabled once its slider is back at 0, which would drop a keyboard user's
+      // focus onto the page: it goes to the slider it reset instead.
+      if (had_focus)
+        button.closest(".x-edit-slider-row")?.querySelector<HTMLElement>(".x-edit-slider")?.focus();
+    });
     this.delegate("click", ".x-edit-done", (event) => {
       event.preventDefault();
       void this.finish(this.edits);
