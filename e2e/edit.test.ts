@@ -450,6 +450,37 @@ test.describe("the editor on the share road, in the browser", () => {
   });
 });
 
+test.describe("a share tapped twice", () => {
+  test("a double tap on Share while the edited photo is being rendered sends it once, with no refusal", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "twice");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-description").fill("Tapped twice");
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await edit.getByRole("button", { name: "1:1" }).click();
+    await edit.locator(".x-edit-done").click();
+    const posts: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/upload/") posts.push(r.method());
+    });
+    await share_screen(page).locator(".x-share-submit").dblclick();
+    const items = page.locator('[data-route="uploading"].ui-page-active .x-progress-header li');
+    await expect(items.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 30000 });
+    await expect.poll(() => photo_ids(service, account.username)).toHaveLength(1);
+    await expect(items).toHaveCount(1);
+    expect(posts).toEqual(["POST"]);
+    expect(watch.dialogs).toEqual([]);
+    expect(watch.errors).toEqual([]);
+  });
+});
+
 test.describe("the editor on the share road, in app mode", () => {
   test("the wrapper takes the edited photo back the way its editors do; editing again starts from the untouched photo", async ({
     page,
