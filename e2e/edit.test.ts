@@ -406,6 +406,37 @@ test.describe("the editor on the share road, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("the tools' tabs work as tabs do: one stop in the tab order, the arrow keys go from one to the other, each names its panel", async ({
+    page,
+    service,
+  }) => {
+    const account = await new_account(service, "tabs");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const crop = edit.getByRole("tab", { name: "Crop" });
+    const adjust = edit.getByRole("tab", { name: "Adjust" });
+    await edit.locator(".x-edit-crop").focus();
+    await page.keyboard.press("Tab");
+    await expect(crop).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    await expect(adjust).toBeFocused();
+    await expect(adjust).toHaveAttribute("aria-selected", "true");
+    await expect(edit.getByRole("tabpanel", { name: "Adjust" })).toBeVisible();
+    // From the chosen tab, Tab goes into its panel, not to the other tab.
+    await page.keyboard.press("Tab");
+    await expect(edit.getByLabel("Exposure", { exact: true })).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(adjust).toBeFocused();
+    await page.keyboard.press("ArrowLeft");
+    await expect(crop).toBeFocused();
+    await expect(edit.getByRole("tabpanel", { name: "Crop" })).toBeVisible();
+    await expect(edit.getByRole("tabpanel", { name: "Adjust" })).toBeHidden();
+  });
+
   test("a 27 MB 8000 x 6000 camera photo, as it came and with an effect, is made to fit 20 MB and keeps its date and place", async ({
     page,
     service,
