@@ -267,6 +267,7 @@ export const entries: Readonly<Record<string, string>> = {
   "Select a photo to upload": "Escolha uma foto para enviar",
   "Images should be in .jpg format": "As imagens devem estar no formato .jpg",
   "Upload Snap": "Enviar foto",
+  "Uploading…": "Enviando…",
   "This file is not a jpeg image.": "Este arquivo não é uma imagem JPEG.",
   "The effect could not be applied.": "Não foi possível aplicar o efeito.",
 
