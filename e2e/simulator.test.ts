@@ -90,7 +90,7 @@ test.describe("the wrapper simulator", () => {
           const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return {
             inside: r.left >= 0 && r.right <= innerWidth,
-            reached: el === at || el.contains(at) || Boolean(at && at.contains(el) && el.tagName === "INPUT"),
+            reached: el.contains(at),
           };
         });
         expect(hit, await control.evaluate((el) => el.outerHTML.slice(0, 80))).toEqual({
