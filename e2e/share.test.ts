@@ -234,6 +234,14 @@ test.describe("sharing from the browser", () => {
         const item = page.locator(".s-uploading:not([hidden]) .x-progress-header li");
         await expect(item.locator(`.x-progress[data-status="${state}"]`)).toBeVisible({ timeout: 15000 });
         await expect(item).toContainText(says);
+        // A photo the browser cannot draw shows its thumbnail's empty frame, never a broken image.
+        await expect
+          .poll(() =>
+            item
+              .locator("img[src]")
+              .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length),
+          )
+          .toBe(0);
         if (state === "refused") {
           await expect(item.getByRole("button", { name: "Retry" })).toBeVisible();
           await expect(item.getByRole("button", { name: "Discard" })).toBeVisible();
