@@ -1,7 +1,8 @@
 /**
  * An upload's item on the uploading screen and in the feed's strip, as a thumb meets it: its
- * cancel is a whole tap target however small its mark is drawn, in both editions, in the browser
- * at a phone's and a desktop's size and in the wrapper, and the item is laid out as without it.
+ * cancel is a whole tap target however small its mark is drawn, at the row's end in every state,
+ * in both editions, in the browser at a phone's and a desktop's size and in the wrapper, and the
+ * item is laid out as around a small mark.
  */
 import type { Frame, Locator, Page } from "@playwright/test";
 import sharp from "sharp";
@@ -40,6 +41,11 @@ async function cancel_is_tap_target(item: Locator): Promise<void> {
     ].map(([x, y]) => el.contains(document.elementFromPoint(x, y)));
   });
   expect(hits).toEqual([true, true, true, true]);
+  // Whatever the state, it sits at the row's end, reaching into the item's padding.
+  const overhang = await cancel.evaluate(
+    (el) => el.getBoundingClientRect().right - el.closest(".x-progress")!.getBoundingClientRect().right,
+  );
+  expect(Math.round(overhang)).toBe(12);
   const sizes = await item.evaluate((li) => {
     const cancel = li.querySelector<HTMLElement>(".x-cancel")!;
     const size = () => {
