@@ -140,6 +140,26 @@ test.describe("sharing from the browser", () => {
   });
 
   test.describe("failures", () => {
+    test("a file that cannot be drawn: the share screen says so; a good photo chosen next takes the words away", async ({
+      page,
+      service,
+      watch,
+    }) => {
+      await signed_in(page, service, "beta");
+      await choose(
+        page,
+        "damaged.jpg",
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]),
+      );
+      const note = share_page(page).locator(".x-share-note");
+      await expect(note).toHaveText("This photo cannot be shown: the file may be damaged.");
+      await page.locator('[data-role="page"].ui-page-active .s-close').click();
+      await choose(page, "good.jpg", await fresh_jpeg());
+      await expect(share_page(page).locator(".x-share-image")).toHaveJSProperty("complete", true);
+      await expect(note).toBeHidden();
+      expect(watch.errors).toEqual([]);
+    });
+
     test("a file that is not a JPEG is refused before anything is sent", async ({ page, service, watch }) => {
       await signed_in(page, service, "beta");
       const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#f00" } })

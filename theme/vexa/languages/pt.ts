@@ -268,6 +268,8 @@ export const entries: Readonly<Record<string, string>> = {
   "Images should be in .jpg format": "As imagens devem estar no formato .jpg",
   "Upload Snap": "Enviar foto",
   "Uploading…": "Enviando…",
+  "This photo cannot be shown: the file may be damaged.":
+    "Esta foto não pode ser mostrada: o arquivo pode estar danificado.",
   "This file is not a jpeg image.": "Este arquivo não é uma imagem JPEG.",
   "The effect could not be applied.": "Não foi possível aplicar o efeito.",
 
