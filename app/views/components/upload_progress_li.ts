@@ -85,7 +85,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
     this.el.addEventListener(
       "error",
       (event) => {
-        if (event.target instanceof HTMLImageElement) event.target.removeAttribute("src");
+        if (event.target instanceof HTMLImageElement) event.target.style.visibility = "hidden";
       },
       true,
     );
