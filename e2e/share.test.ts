@@ -153,6 +153,21 @@ test.describe("sharing from the browser", () => {
       );
       const note = share_page(page).locator(".x-share-note");
       await expect(note).toHaveText("This photo cannot be shown: the file may be damaged.");
+      // Legible on the edition's dark screen: at least the 4.5:1 contrast of body text.
+      const contrast = await note.evaluate((el) => {
+        const rgb = (c: string) => (c.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+        const lum = (c: string) => {
+          const [r, g, b] = rgb(c).map((v) => {
+            const s = v / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const style = getComputedStyle(el);
+        const [a, b] = [lum(style.color), lum(style.backgroundColor)].sort((x, y) => y - x);
+        return (a + 0.05) / (b + 0.05);
+      });
+      expect(contrast).toBeGreaterThanOrEqual(4.5);
       await page.locator('[data-role="page"].ui-page-active .s-close').click();
       await choose(page, "good.jpg", await fresh_jpeg());
       await expect(share_page(page).locator(".x-share-image")).toHaveJSProperty("complete", true);
@@ -258,8 +273,13 @@ test.describe("sharing from the browser", () => {
         await expect
           .poll(() =>
             item
-              .locator("img[src]")
-              .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length),
+              .locator("img")
+              .evaluateAll(
+                (imgs) =>
+                  (imgs as HTMLImageElement[]).filter(
+                    (i) => getComputedStyle(i).visibility !== "hidden" && !(i.complete && i.naturalWidth),
+                  ).length,
+              ),
           )
           .toBe(0);
         if (state === "refused") {
