@@ -461,6 +461,8 @@ export const entries: Readonly<Record<string, string>> = {
   "Your feed shows how far each one has got.": "Seu feed mostra o andamento de cada uma.",
   // The uploading screen
   Uploading: "Enviando",
+  // Its competition stream ("nearby" is with the spots)
+  "popular entries": "participações populares",
   "Offline Mode": "Modo offline",
   // The uploading screen once the photo is on the service
   "View your photo": "Ver sua foto",
