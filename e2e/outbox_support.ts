@@ -165,7 +165,6 @@ export async function arrives_once(standin: StandIn, user: string, text: string)
   expect(await standin.photos(user, text)).toHaveLength(1);
 }
 
-
 /** Holds the page's uploads to this many KB/s; gives what lifts the hold. */
 export async function hold_uploads(page: Page, kb_per_s: number): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);

@@ -33,7 +33,7 @@ import {
 } from "../utils/outbox";
 import { next_pause } from "../utils/retry_schedule";
 import { open_tab_channel, type TabChannel } from "../utils/tab_channel";
-import { have_locks, hold_lock, lock_held, with_lock_if_free } from "../utils/web_locks";
+import { hold_lock, lock_held, with_lock_if_free } from "../utils/web_locks";
 import {
   field_text,
   type RetryReason,
@@ -49,13 +49,7 @@ import {
  * `retry_at`), refused with the service's reason, or done.
  */
 export type OutboxStatus =
-  | "waiting"
-  | "active"
-  | "offline"
-  | "retrying"
-  | "refused"
-  | "completed"
-  | "canceled";
+  "waiting" | "active" | "offline" | "retrying" | "refused" | "completed" | "canceled";
 
 interface Item {
   entry: OutboxEntry;
@@ -113,6 +107,13 @@ function record_of(item: Item): Record<string, unknown> {
     retry_reason: item.reason,
     refusal: entry.refusal,
   };
+}
+
+/** Shares in the order they were made, the same in every tab (two within a millisecond by key). */
+function oldest_first(a: Item, b: Item): number {
+  return (
+    a.entry.created - b.entry.created || (a.entry.key < b.entry.key ? -1 : a.entry.key > b.entry.key ? 1 : 0)
+  );
 }
 
 /** Whether this tab sends the item (and so is the one to say how it stands). */
@@ -347,7 +348,7 @@ async function reread(drop_missing = false): Promise<void> {
     items.push(item_of(entry, Promise.resolve(), true));
     added = true;
   }
-  if (added) items.sort((a, b) => a.entry.created - b.entry.created);
+  if (added) items.sort(oldest_first);
   if (changed || added) report();
   if (missing) setTimeout(() => void reread(true), 1500);
   if (added && !leading) tell({ owner, kind: "hello" });
@@ -413,7 +414,7 @@ export async function follow_login(): Promise<void> {
   if (serial !== owner_serial) return;
   for (const entry of entries)
     if (!by_key(entry.key) && !gone.has(entry.key)) items.push(item_of(entry, Promise.resolve(), true));
-  items.sort((a, b) => a.entry.created - b.entry.created);
+  items.sort(oldest_first);
   report();
   tell({ owner: next, kind: "hello" });
   seek_lead(next);
@@ -604,13 +605,18 @@ async function finish(item: Item, photo_id: string | undefined, to_link: string[
   await outbox_remove(entry.key);
   gone.add(entry.key);
   const teller = await teller_of(entry);
-  if (owner !== null) tell({ owner, kind: "done", key: entry.key, local_id: entry.local_id, photo_id, to_link, teller });
+  if (owner !== null)
+    tell({ owner, kind: "done", key: entry.key, local_id: entry.local_id, photo_id, to_link, teller });
   item.status = "completed";
   item.percent = 100;
   report();
   items = items.filter((other) => other !== item);
   keep_until_next(item.thumbnail);
-  upload_completed({ local_id: entry.local_id, zimlo_id: photo_id, to_link: teller === tab_id ? to_link : [] });
+  upload_completed({
+    local_id: entry.local_id,
+    zimlo_id: photo_id,
+    to_link: teller === tab_id ? to_link : [],
+  });
   report();
 }
 
@@ -696,7 +702,7 @@ export function install_outbox(): void {
   window.addEventListener("beforeunload", leaving);
   channel = open_tab_channel<TabMessage>("vexa-outbox", heard);
   if (!channel.reaches) reread_timer = setInterval(() => void reread(true), REREAD_MS);
-  const release_tab = have_locks() ? hold_lock(tab_lock(tab_id), () => {}) : () => {};
+  const release_tab = hold_lock(tab_lock(tab_id), () => {});
   uninstall = () => {
     auth.off("login logout change:access_token change:zimlo_user", login);
     window.removeEventListener("online", connection_back);

@@ -54,7 +54,10 @@ function storage_channel<M>(storage: Storage, name: string, receive: (message: M
     post(message) {
       try {
         // The serial makes every write a change, so two equal messages both fire the event.
-        storage.setItem(key, JSON.stringify({ message, serial: `${Date.now()}.${++serial}.${Math.random()}` }));
+        storage.setItem(
+          key,
+          JSON.stringify({ message, serial: `${Date.now()}.${++serial}.${Math.random()}` }),
+        );
         storage.removeItem(key);
       } catch {
         // A full or refused storage: the other tabs catch up when they read again.

@@ -22,11 +22,6 @@ function web_locks(): Locks | null {
   return nav?.locks ?? null;
 }
 
-/** Whether this browser shares locks between tabs. */
-export function have_locks(): boolean {
-  return web_locks() !== null;
-}
-
 /** Runs `run` holding the lock `name` if no other tab holds it; false when it was taken. */
 export async function with_lock_if_free(name: string, run: () => Promise<void>): Promise<boolean> {
   const locks = web_locks();
