@@ -454,7 +454,7 @@ export function send_from_outbox(params: ParamRecord, photo: Blob, file_name: st
     attempts: 0,
     tab: tab_id,
   };
-  const item = item_of(entry, null as never, false);
+  const item = item_of(entry, Promise.resolve(), false);
   item.stored = outbox_put(entry).then((durable) => {
     item.written = true;
     // Kept by this page only: no other tab can read it, so this one sends it.

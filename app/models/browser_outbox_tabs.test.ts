@@ -246,4 +246,20 @@ describe("the outbox in two tabs of one user", () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(first.calls.length + second.calls.length + third.calls.length).toBe(2);
   });
+
+  it("where no message reaches the other tabs, the sending tab still finds a share made in another by reading the outbox again", async () => {
+    vi.stubGlobal("BroadcastChannel", undefined);
+    vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("refused", "SecurityError");
+    });
+    const sender = await open_tab("ann");
+    const sharer = await open_tab("ann");
+    sharer.share("1");
+    await settle();
+    expect(sender.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(sender.calls).toHaveLength(1);
+    expect(sharer.calls).toHaveLength(0);
+  });
 });
