@@ -1,0 +1,231 @@
+/**
+ * The signed-in user's photo being prepared: the page's picture of the stored draft
+ * (`utils/draft_store`). The share screen writes it as the user changes it (a moment after the
+ * last change), the editing screens add the edits they are making, and Share, the share screen's
+ * close control and another photo end it. At start-up onto the share, edit or effects screen the
+ * stored draft is put back where those screens look for their photo, so they show it as it was.
+ * In app mode the wrapper's photo stays the wrapper's: the draft keeps only what the page holds
+ * (the description, place, switches), keyed by the photo's path.
+ */
+import { auth } from "../auth";
+import { config } from "../config";
+import { chosen_file, set_chosen_file } from "../utils/capture";
+import { draft_get, draft_put, draft_remove, type StoredDraft } from "../utils/draft_store";
+import { local_storage } from "../utils/local_storage";
+import { outbox_owner } from "../utils/outbox";
+import { edits_of, edits_preview, keep_edits, type PhotoKey } from "../utils/photo_edits";
+import { keep_draft } from "../utils/share_draft";
+
+type Edits = NonNullable<StoredDraft["edits"]>;
+
+/** A change is written this long after the last one. */
+export const DRAFT_SAVE_MS = 400;
+
+/** The stored switches a draft carries back: privacy and every sharing switch. */
+export const DRAFT_SWITCHES = [
+  "status",
+  "share-location",
+  "app-sharing",
+  "twitter-sharing",
+  "facebook-sharing",
+  "tumblr-sharing",
+  "foursquare-sharing",
+  "appdotnet-sharing",
+] as const;
+
+/** The screens a start-up brings a draft back onto. */
+const DRAFT_SCREENS = ["share", "edit", "fx"] as const;
+
+/** What the share screen sets in a draft. */
+export interface ShareFields {
+  key: PhotoKey;
+  description: string;
+  location: Record<string, unknown>;
+}
+
+let current: StoredDraft | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+/** The preview address last read into a Blob, so a save reads it once. */
+let preview_read: { url: string; blob: Blob | null } | null = null;
+/** An editing screen's edits that a start-up onto it gives back once. */
+let working: { screen: string; key: PhotoKey; edits: Edits } | null = null;
+/** Raised on every end of a draft, so a write started before it is dropped. */
+let serial = 0;
+
+function owner_now(): string | null {
+  const user = auth.get("zimlo_user");
+  if (!auth.get("access_token") || typeof user !== "string" || !user) return null;
+  return outbox_owner(String(config.get("base_url") ?? ""), user);
+}
+
+function key_of(draft: StoredDraft): PhotoKey | null {
+  return draft.photo ?? draft.photo_key;
+}
+
+function stored_switches(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name of DRAFT_SWITCHES) {
+    const value = local_storage.get(name);
+    if (value !== undefined && value !== null) out[name] = value;
+  }
+  return out;
+}
+
+async function preview_blob(key: PhotoKey): Promise<Blob | null> {
+  const url = edits_preview(key);
+  if (!url) return null;
+  if (preview_read?.url === url) return preview_read.blob;
+  const blob = await fetch(url)
+    .then((r) => r.blob())
+    .catch(() => null);
+  preview_read = { url, blob };
+  return blob;
+}
+
+async function write(): Promise<void> {
+  timer = null;
+  const draft = current;
+  if (!draft) return;
+  const at = serial;
+  const key = key_of(draft);
+  const edits = key === null ? null : edits_of(key);
+  const preview = key === null ? null : await preview_blob(key);
+  if (at !== serial || draft !== current) return;
+  draft.edits = edits;
+  draft.preview = preview;
+  draft.switches = stored_switches();
+  draft.saved = Date.now();
+  await draft_put({ ...draft });
+  // Ended while it was being written: it goes again.
+  if (at !== serial) await draft_remove(draft.owner);
+}
+
+function schedule(now: boolean): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  if (now) void write();
+  else timer = setTimeout(() => void write(), DRAFT_SAVE_MS);
+}
+
+/**
+ * The share screen's fields changed: written a moment after the last change (`now`: at once). A
+ * draft of another photo or another user is replaced.
+ */
+export function keep_share_draft(fields: ShareFields, now = false): void {
+  const owner = owner_now();
+  if (!owner) return;
+  const same = current !== null && current.owner === owner && key_of(current) === fields.key;
+  const file = typeof fields.key === "string" ? null : fields.key;
+  const draft: StoredDraft = same
+    ? (current as StoredDraft)
+    : {
+        owner,
+        photo: file,
+        file_name: file instanceof File ? file.name : "",
+        photo_key: typeof fields.key === "string" ? fields.key : null,
+        description: "",
+        location: {},
+        switches: {},
+        edits: null,
+        preview: null,
+        working: null,
+        saved: 0,
+      };
+  draft.description = fields.description;
+  draft.location = { ...fields.location };
+  // Back on the share screen, what an editing screen was making has been given back or dropped.
+  draft.working = null;
+  current = draft;
+  schedule(now);
+}
+
+/** An editing screen's edits in the making, for a reload onto it. */
+export function keep_working_edits(screen: string, key: PhotoKey | null, edits: Edits): void {
+  if (!current || key === null || key_of(current) !== key || current.owner !== owner_now()) return;
+  current.working = { screen, edits };
+  schedule(false);
+}
+
+/** The edits an editing screen was making before the start-up; given once. */
+export function take_working_edits(screen: string, key: PhotoKey | null): Edits | null {
+  if (!working || key === null || working.screen !== screen || working.key !== key) return null;
+  const { edits } = working;
+  working = null;
+  return edits;
+}
+
+/** The draft ends: shared, closed, or another photo took its place. */
+export function drop_draft(): void {
+  serial++;
+  if (timer) clearTimeout(timer);
+  timer = null;
+  working = null;
+  const owner = current?.owner ?? owner_now();
+  current = null;
+  if (owner) void draft_remove(owner);
+}
+
+/** The screen a draft's working edits belong to: the route shown now. */
+export function draft_screen(): string {
+  return route_of(window.location.hash);
+}
+
+/** The route name of a hash address ("#/share/?..." gives "share"). */
+function route_of(hash: string): string {
+  return hash.replace(/^#\/?/, "").replace(/\?.*$/, "").replace(/\/+$/, "");
+}
+
+/** The photo a start-up address names itself (a wrapper's path or a photo on the service), if any. */
+function named_photo(hash: string): string | null {
+  const at = hash.indexOf("?");
+  const params = new URLSearchParams(at < 0 ? "" : hash.slice(at + 1));
+  const path = params.get("photo_path");
+  if (path !== null) return path;
+  const id = params.get("photo_id") ?? params.get("photo");
+  return id === null ? null : `photo:${id}`;
+}
+
+/**
+ * At start-up onto the share, edit or effects screen: the signed-in user's stored draft is put
+ * back where those screens find their photo, the edits, the typed fields and the switches.
+ */
+export async function restore_draft(hash: string = window.location.hash): Promise<boolean> {
+  const screen = route_of(hash);
+  if (!(DRAFT_SCREENS as readonly string[]).includes(screen)) return false;
+  const owner = owner_now();
+  if (!owner) return false;
+  const draft = await draft_get(owner).catch(() => undefined);
+  if (!draft || current) return false;
+  const named = named_photo(hash);
+  let key: PhotoKey;
+  if (draft.photo) {
+    // An address that names its own photo is about that photo, not the chosen one.
+    if (named !== null || chosen_file()) return false;
+    const file =
+      draft.photo instanceof File
+        ? draft.photo
+        : new File([draft.photo], draft.file_name || "photo.jpg", { type: draft.photo.type || "image/jpeg" });
+    draft.photo = file;
+    set_chosen_file(file);
+    key = file;
+  } else {
+    if (draft.photo_key === null || draft.photo_key !== named) return false;
+    key = draft.photo_key;
+  }
+  for (const [name, value] of Object.entries(draft.switches ?? {})) local_storage.set(name, value);
+  if (draft.edits) keep_edits(key, draft.edits, draft.preview ? URL.createObjectURL(draft.preview) : null);
+  keep_draft(key, { description: draft.description, location: draft.location });
+  if (draft.working) working = { screen: draft.working.screen, key, edits: draft.working.edits };
+  current = draft;
+  return true;
+}
+
+/** Forgets what the page holds (tests). */
+export function reset_photo_draft_for_tests(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  current = null;
+  working = null;
+  preview_read = null;
+  serial++;
+}
