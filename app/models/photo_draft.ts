@@ -13,13 +13,40 @@ import { chosen_file, set_chosen_file } from "../utils/capture";
 import { draft_get, draft_put, draft_remove, type StoredDraft } from "../utils/draft_store";
 import { local_storage } from "../utils/local_storage";
 import { outbox_owner } from "../utils/outbox";
-import { edits_of, edits_preview, keep_edits, type PhotoKey } from "../utils/photo_edits";
+import { edits_of, edits_preview, forget_edits, keep_edits, type PhotoKey } from "../utils/photo_edits";
 import { keep_draft } from "../utils/share_draft";
 
 type Edits = NonNullable<StoredDraft["edits"]>;
 
+/** The owner the page's photo belongs to: a login change leaves it to the one who chose it. */
+let owner_seen: string | null | undefined;
+
+/**
+ * Follows the login: another user (or nobody) signed in, the page forgets the photo being
+ * prepared, its edits and fields (the stored draft stays its owner's for their next start).
+ */
+export function follow_draft_owner(): void {
+  if (owner_seen !== undefined) return;
+  owner_seen = owner_now();
+  auth.on("login logout change:access_token change:zimlo_user", () => {
+    const now = owner_now();
+    if (now === owner_seen) return;
+    owner_seen = now;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    serial++;
+    current = null;
+    written = null;
+    working = null;
+    mark(null);
+    set_chosen_file(null);
+    forget_edits();
+    keep_draft(null, { description: "", location: {} });
+  });
+}
+
 /** A change is written this long after the last one. */
-export const DRAFT_SAVE_MS = 400;
+export const DRAFT_SAVE_MS = 100;
 
 /** The stored switches a draft carries back: privacy and every sharing switch. */
 export const DRAFT_SWITCHES = [
@@ -82,29 +109,73 @@ async function preview_blob(key: PhotoKey): Promise<Blob | null> {
   return blob;
 }
 
-async function write(): Promise<void> {
+/** The photo and preview last written, so each is written once. */
+let written: { owner: string; photo: Blob | null; preview: Blob | null } | null = null;
+let writing: Promise<void> | null = null;
+let again = false;
+
+/** Writes the draft as it is now; one write at a time, the last change written last. */
+function write(): void {
   timer = null;
+  if (writing) {
+    again = true;
+    return;
+  }
+  writing = write_now().finally(() => {
+    writing = null;
+    if (again) {
+      again = false;
+      write();
+    } else if (!timer) mark("kept");
+  });
+}
+
+/**
+ * Says on the page's body whether the draft is written as it is now ("kept") or about to be
+ * ("changing"), for anyone looking (the browser tests wait on it).
+ */
+function mark(state: "kept" | "changing" | null): void {
+  if (typeof document === "undefined" || !document.body) return;
+  if (state) document.body.dataset.draft = state;
+  else delete document.body.dataset.draft;
+}
+
+async function write_now(): Promise<void> {
   const draft = current;
   if (!draft) return;
   const at = serial;
   const key = key_of(draft);
-  const edits = key === null ? null : edits_of(key);
-  const preview = key === null ? null : await preview_blob(key);
+  draft.edits = key === null ? null : edits_of(key);
+  draft.preview = key === null ? null : await preview_blob(key);
   if (at !== serial || draft !== current) return;
-  draft.edits = edits;
-  draft.preview = preview;
   draft.switches = stored_switches();
   draft.saved = Date.now();
-  await draft_put({ ...draft });
+  const { photo, preview, ...fields } = draft;
+  const heavy =
+    written?.owner === draft.owner && written.photo === photo && written.preview === preview
+      ? undefined
+      : { photo, preview };
+  if (await draft_put(fields, heavy)) written = { owner: draft.owner, photo, preview };
   // Ended while it was being written: it goes again.
   if (at !== serial) await draft_remove(draft.owner);
 }
 
+let flushing = false;
+
+/** Writes at once (`now`), else a moment after the last change. */
 function schedule(now: boolean): void {
   if (timer) clearTimeout(timer);
   timer = null;
-  if (now) void write();
-  else timer = setTimeout(() => void write(), DRAFT_SAVE_MS);
+  mark("changing");
+  if (now) write();
+  else timer = setTimeout(write, DRAFT_SAVE_MS);
+  if (!flushing && typeof window !== "undefined") {
+    // A reload or a closed tab right after a change: what waits for its moment is written now.
+    flushing = true;
+    window.addEventListener("pagehide", () => {
+      if (timer) write();
+    });
+  }
 }
 
 /**
@@ -113,7 +184,7 @@ function schedule(now: boolean): void {
  */
 export function keep_share_draft(fields: ShareFields, now = false): void {
   const owner = owner_now();
-  if (!owner) return;
+  if (!owner || shared_photos.has(fields.key)) return;
   const same = current !== null && current.owner === owner && key_of(current) === fields.key;
   const file = typeof fields.key === "string" ? null : fields.key;
   const draft: StoredDraft = same
@@ -139,9 +210,17 @@ export function keep_share_draft(fields: ShareFields, now = false): void {
   schedule(now);
 }
 
+/** An editing screen is about to give its edits in the making (`keep_working_edits`). */
+export function draft_changing(): void {
+  if (current) mark("changing");
+}
+
 /** An editing screen's edits in the making, for a reload onto it. */
 export function keep_working_edits(screen: string, key: PhotoKey | null, edits: Edits): void {
-  if (!current || key === null || key_of(current) !== key || current.owner !== owner_now()) return;
+  if (!current || key === null || key_of(current) !== key || current.owner !== owner_now()) {
+    if (!timer && !writing) mark(current ? "kept" : null);
+    return;
+  }
   current.working = { screen, edits };
   schedule(false);
 }
@@ -154,6 +233,21 @@ export function take_working_edits(screen: string, key: PhotoKey | null): Edits 
   return edits;
 }
 
+/** Photos shared from this page: the upload holds them now, no draft brings them back. */
+const shared = new WeakSet<object>();
+const shared_keys = new Set<string>();
+const shared_photos = {
+  has: (key: PhotoKey) => (typeof key === "string" ? shared_keys.has(key) : shared.has(key)),
+  add: (key: PhotoKey) => (typeof key === "string" ? shared_keys.add(key) : shared.add(key)),
+};
+
+/** The photo was shared: the upload takes over from the draft. */
+export function draft_shared(): void {
+  const key = current ? key_of(current) : null;
+  if (key !== null) shared_photos.add(key);
+  drop_draft();
+}
+
 /** The draft ends: shared, closed, or another photo took its place. */
 export function drop_draft(): void {
   serial++;
@@ -162,6 +256,8 @@ export function drop_draft(): void {
   working = null;
   const owner = current?.owner ?? owner_now();
   current = null;
+  written = null;
+  mark(null);
   if (owner) void draft_remove(owner);
 }
 
@@ -190,6 +286,7 @@ function named_photo(hash: string): string | null {
  * back where those screens find their photo, the edits, the typed fields and the switches.
  */
 export async function restore_draft(hash: string = window.location.hash): Promise<boolean> {
+  follow_draft_owner();
   const screen = route_of(hash);
   if (!(DRAFT_SCREENS as readonly string[]).includes(screen)) return false;
   const owner = owner_now();
@@ -227,5 +324,6 @@ export function reset_photo_draft_for_tests(): void {
   current = null;
   working = null;
   preview_read = null;
+  written = null;
   serial++;
 }

@@ -32,12 +32,22 @@ export interface StoredDraft {
   saved: number;
 }
 
+/** The parts of a draft that change with every keystroke; the photo is written apart, once. */
+export type DraftFields = Omit<StoredDraft, "photo" | "preview">;
+
+/** The heavy part: the photo and the preview of its edits. */
+export interface DraftPhoto {
+  photo: Blob | null;
+  preview: Blob | null;
+}
+
 interface DraftSchema extends DBSchema {
-  drafts: { key: string; value: StoredDraft };
+  drafts: { key: string; value: DraftFields | DraftPhoto };
 }
 
 const DB_NAME = "vexa-drafts";
 const STORE = "drafts";
+const photo_key_of = (owner: string) => `${owner}#photo`;
 
 let opening: Promise<IDBPDatabase<DraftSchema> | null> | null = null;
 
@@ -47,7 +57,7 @@ function db(): Promise<IDBPDatabase<DraftSchema> | null> {
       if (typeof indexedDB === "undefined") return null;
       return await openDB<DraftSchema>(DB_NAME, 1, {
         upgrade(db) {
-          db.createObjectStore(STORE, { keyPath: "owner" });
+          db.createObjectStore(STORE);
         },
       });
     } catch {
@@ -57,29 +67,49 @@ function db(): Promise<IDBPDatabase<DraftSchema> | null> {
   return opening;
 }
 
-/** Keeps the user's draft in place of the last one; false when only the page holds it. */
-export async function draft_put(draft: StoredDraft): Promise<boolean> {
+/**
+ * Keeps the user's draft in place of the last one: its fields, and with `photo` its photo too.
+ * False when only the page holds it (no IndexedDB, or the disk is full).
+ */
+export async function draft_put(fields: DraftFields, photo?: DraftPhoto): Promise<boolean> {
   const d = await db();
   if (!d) return false;
   try {
-    await d.put(STORE, draft);
+    const tx = d.transaction(STORE, "readwrite");
+    const writes: Promise<unknown>[] = [tx.store.put(fields, fields.owner)];
+    if (photo) writes.push(tx.store.put(photo, photo_key_of(fields.owner)));
+    await Promise.all([...writes, tx.done]);
     return true;
   } catch {
-    // A full disk: the draft lives on in the page only.
     return false;
   }
 }
 
-/** The user's draft, if one is kept. */
+/** The user's draft, if one is kept whole. */
 export async function draft_get(owner: string): Promise<StoredDraft | undefined> {
   const d = await db();
-  return d ? d.get(STORE, owner).catch(() => undefined) : undefined;
+  if (!d) return undefined;
+  try {
+    const tx = d.transaction(STORE);
+    const [fields, photo] = await Promise.all([tx.store.get(owner), tx.store.get(photo_key_of(owner))]);
+    if (!fields || !("owner" in fields)) return undefined;
+    const heavy = photo && "photo" in photo ? photo : { photo: null, preview: null };
+    return { ...fields, photo: heavy.photo, preview: heavy.preview };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Forgets the user's draft: it was shared, closed or replaced. */
 export async function draft_remove(owner: string): Promise<void> {
   const d = await db();
-  await d?.delete(STORE, owner).catch(() => undefined);
+  if (!d) return;
+  try {
+    const tx = d.transaction(STORE, "readwrite");
+    await Promise.all([tx.store.delete(owner), tx.store.delete(photo_key_of(owner)), tx.done]);
+  } catch {
+    // Nothing kept, or nothing to keep it in.
+  }
 }
 
 /** Closes the database (tests start each from nothing). */

@@ -13,7 +13,7 @@ import { show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { is_unedited } from "../libs/filters/edits";
 import { Competition } from "../models/competition";
-import { drop_draft, keep_share_draft } from "../models/photo_draft";
+import { draft_shared, drop_draft, keep_share_draft } from "../models/photo_draft";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
@@ -482,7 +482,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       // Left for the uploading screen, the next visit starts afresh and the upload has taken over
       // from the draft; kept here, Share works again.
       if (window.location.hash === here) this.sending = false;
-      else drop_draft();
+      else draft_shared();
     });
   }
 

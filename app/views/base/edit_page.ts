@@ -22,7 +22,12 @@ import {
 } from "../../libs/filters/browser";
 import { applies_effect, type Edits, is_unedited, NO_EDITS } from "../../libs/filters/edits";
 import { output_size } from "../../libs/filters/geometry";
-import { draft_screen, keep_working_edits, take_working_edits } from "../../models/photo_draft";
+import {
+  draft_changing,
+  draft_screen,
+  keep_working_edits,
+  take_working_edits,
+} from "../../models/photo_draft";
 import type { TemplateContext } from "../../template_globals";
 import { notification } from "../../utils/alerts";
 import { pack_effect } from "../../utils/effect_pack";
@@ -97,11 +102,13 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     });
     // The edits in the making go into the draft, so a reload onto this screen brings them back;
     // the screen's own handlers change them first.
-    const note = () =>
+    const note = () => {
+      draft_changing();
       setTimeout(() => {
         if (this.session && this.opened)
           keep_working_edits(draft_screen(), this.photo_key(), this.working_edits());
       }, 0);
+    };
     for (const type of ["input", "click", "pointerup", "keyup", "wheel"] as const)
       this.delegate(type, "*", note);
   }
