@@ -257,8 +257,14 @@ export function drop_draft(): void {
   const owner = current?.owner ?? owner_now();
   current = null;
   written = null;
-  mark(null);
-  if (owner) void draft_remove(owner);
+  if (!owner) {
+    mark(null);
+    return;
+  }
+  mark("changing");
+  void draft_remove(owner).finally(() => {
+    if (!current) mark(null);
+  });
 }
 
 /** The screen a draft's working edits belong to: the route shown now. */
