@@ -6,20 +6,18 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { active, expect, test } from "./fixtures";
-import { camera_photo_in_brooklyn, describe_and_place, pick_photo } from "./journey";
+import { active, expect, new_account, test } from "./fixtures";
+import {
+  camera_photo_in_brooklyn,
+  client_frame,
+  describe_and_place,
+  phone_camera_photo,
+  pick_photo,
+  start_phone,
+} from "./journey";
 import { arrives_once, fresh_jpeg, open_signed_in, StandIn, shoot } from "./outbox_support";
 
 let standin: StandIn;
-
-test.beforeEach(async () => {
-  standin = await StandIn.make();
-  await standin.start();
-});
-
-test.afterEach(async () => {
-  await standin.remove();
-});
 
 const screen = (page: Page, name: string) => page.locator(`.s-${name}:not([hidden])`);
 
@@ -51,6 +49,15 @@ async function crop_square(page: Page): Promise<void> {
 }
 
 test.describe("the photo being prepared", () => {
+  test.beforeEach(async () => {
+    standin = await StandIn.make();
+    await standin.start();
+  });
+
+  test.afterEach(async () => {
+    await standin.remove();
+  });
+
   test("reloaded on the share, edit and effects screens it all comes back, and shared it arrives once as edited", async ({
     page,
     watch,
@@ -168,4 +175,30 @@ test.describe("the photo being prepared", () => {
     await expect(active(again)).toHaveAttribute("data-route", "uploading", { timeout: 90000 });
     await arrives_once(standin, "demo", text);
   });
+});
+
+test("in app mode the wrapper keeps the photo; the page keeps what was typed through a reload of the web view", async ({
+  page,
+  service,
+  watch,
+}) => {
+  const account = await new_account(service, "dr");
+  await start_phone(page, service, "iphone", {
+    login: { access_token: account.token, zimlo_user: account.username },
+  });
+  let client = await client_frame(page);
+  await active(client).getByText("Shoot").click();
+  await page.locator(".sheet[data-action-id]").getByRole("button", { name: "Take Picture" }).click();
+  await phone_camera_photo(page, await camera_photo_in_brooklyn());
+  await expect(active(client)).toHaveAttribute("data-route", "share");
+  const text = `typed on the phone ${Date.now()}`;
+  await active(client).locator(".x-description").fill(text);
+  await expect(client.locator('body:not([data-draft="changing"])')).toBeAttached();
+  await client.evaluate(() => location.reload());
+  await expect(page.locator("#ui-ready-count")).toHaveText("2");
+  client = await client_frame(page);
+  await expect(active(client)).toHaveAttribute("data-route", "share");
+  await expect(active(client).locator(".x-share-image")).toBeVisible();
+  await expect(active(client).locator(".x-description")).toHaveValue(text);
+  expect(watch.errors).toEqual([]);
 });
