@@ -262,10 +262,14 @@ describe("map tiles", () => {
       // A tile of one colour whose picture the store holds comes back without one.
       const sea = await pool.draw(7, ...xy(-120, -40, 7), [], ["sea"]);
       expect(sea).toEqual({ uniform: "sea", png: null });
+      expect(pool.levels).toBe(1);
       await new Promise((r) => setTimeout(r, 600));
       expect(pool.threads).toBe(0);
-      // It starts again for the next tile.
+      // The decoded atlas goes with the last thread.
+      expect(pool.levels).toBe(0);
+      // It starts again for the next tile, decoding what that tile needs.
       expect((await pool.draw(11, x, y, [], [])).png!.equals(drawn[0].png!)).toBe(true);
+      expect(pool.levels).toBe(1);
     } finally {
       await pool.close();
     }

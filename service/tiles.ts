@@ -116,7 +116,8 @@ async function once_in_worker<T>(data: TileWorkerData): Promise<T> {
 
 /**
  * The threads that draw tiles: at most `size`, started when the first tile is asked for and ended
- * when they have had nothing to do for `idle_ms`, so a map nobody looks at holds no memory. Each
+ * when they have had nothing to do for `idle_ms`, so a map nobody looks at holds no memory (the
+ * decoded atlas, some 9 MB, goes with the last thread and is decoded again for the next map). Each
  * draws one tile at a time; a job waits for a free thread. A thread that fails is replaced, and
  * the tile it was drawing fails with it.
  */
@@ -127,8 +128,10 @@ export class TilePool {
   private readonly idle_timers = new Map<Worker, NodeJS.Timeout>();
   /** The detail levels each thread holds. */
   private readonly holds = new WeakMap<Worker, Set<Detail>>();
-  /** Each detail level of the atlas, decoded once in a thread of its own. */
+  /** Each detail level of the atlas, decoded once in a thread of its own while the pool runs. */
   private readonly layers = new Map<Detail, Promise<PackedLayer>>();
+  /** Tiles asked for whose detail level is still being decoded. */
+  private awaiting_layer = 0;
   private starting = 0;
   private next_id = 1;
   private closed = false;
@@ -143,6 +146,11 @@ export class TilePool {
     return this.idle.length + this.busy.size;
   }
 
+  /** Detail levels of the atlas the pool holds decoded now (for tests). */
+  get levels(): number {
+    return this.layers.size;
+  }
+
   async draw(
     z: number,
     x: number,
@@ -152,7 +160,8 @@ export class TilePool {
   ): Promise<Drawn> {
     if (this.closed) throw new Error("The tile pool is closed");
     const detail = detail_for(z);
-    const packed = await this.layer(detail);
+    this.awaiting_layer++;
+    const packed = await this.layer(detail).finally(() => this.awaiting_layer--);
     if (this.closed) throw new Error("The tile pool is closed");
     return new Promise<Drawn>((resolve, reject) => {
       this.queue.push({
@@ -242,6 +251,9 @@ export class TilePool {
       this.idle_timers.delete(worker);
       worker.removeAllListeners("exit");
       void worker.terminate();
+      // With the last thread gone and no tile on its way, the decoded atlas goes too.
+      if (this.threads === 0 && this.starting === 0 && this.queue.length === 0 && this.awaiting_layer === 0)
+        this.layers.clear();
     }, this.idle_ms);
     timer.unref();
     this.idle_timers.set(worker, timer);
