@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { give_back_memory } from "./memory";
 import {
   type Detail,
   detail_for,
@@ -136,9 +137,14 @@ export class TilePool {
   private next_id = 1;
   private closed = false;
 
+  /**
+   * `released` is called once the last thread has ended: what the threads allocated and freed is
+   * still held by malloc then, and is handed back.
+   */
   constructor(
     private readonly size: number,
     private readonly idle_ms = 10_000,
+    private readonly released: () => unknown = give_back_memory,
   ) {}
 
   /** Threads running now (for tests and the benchmark). */
@@ -250,10 +256,16 @@ export class TilePool {
       if (at >= 0) this.idle.splice(at, 1);
       this.idle_timers.delete(worker);
       worker.removeAllListeners("exit");
-      void worker.terminate();
-      // With the last thread gone and no tile on its way, the decoded atlas goes too.
-      if (this.threads === 0 && this.starting === 0 && this.queue.length === 0 && this.awaiting_layer === 0)
+      const ended = worker.terminate();
+      // With the last thread gone and no tile on its way, the decoded atlas goes too, and what
+      // the threads freed goes back to the system once the thread has ended.
+      if (this.threads === 0 && this.starting === 0 && this.queue.length === 0 && this.awaiting_layer === 0) {
         this.layers.clear();
+        const release = () => {
+          if (this.threads === 0 && !this.closed) void this.released();
+        };
+        ended.then(release, release);
+      }
     }, this.idle_ms);
     timer.unref();
     this.idle_timers.set(worker, timer);
