@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { MemoryGiver } from "./memory";
 
 /**
  * In a process of its own: 3000 blocks of 64 KB, each from malloc's arenas, of which every eighth
@@ -35,5 +36,27 @@ describe("memory given back", () => {
     expect(r.given).toBe(true);
     // Some 164 MB were freed; malloc kept them until asked.
     expect(r.freed - r.after).toBeGreaterThan(100);
+  });
+
+  it("gives memory back in each period the service was used, and never once stopped", () => {
+    vi.useFakeTimers();
+    try {
+      const give = vi.fn();
+      const giver = new MemoryGiver(1000, give);
+      vi.advanceTimersByTime(3000);
+      expect(give).toHaveBeenCalledTimes(0);
+      giver.used();
+      giver.used();
+      vi.advanceTimersByTime(1000);
+      expect(give).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(2000);
+      expect(give).toHaveBeenCalledTimes(1);
+      giver.used();
+      giver.stop();
+      vi.advanceTimersByTime(5000);
+      expect(give).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -35,3 +35,32 @@ export function give_back_memory(): Promise<boolean> {
   if (!t) return Promise.resolve(false);
   return new Promise((done) => t.async(0, (e) => done(!e)));
 }
+
+/**
+ * Gives memory back every `every_ms` while the service is in use, so that what a burst of
+ * requests freed (their buffers, the strings of their pages) does not stay counted in its memory
+ * until the next burst. A period without a request hands nothing back: nothing was freed in it.
+ */
+export class MemoryGiver {
+  private used_lately = false;
+  private readonly timer: NodeJS.Timeout | undefined;
+
+  constructor(every_ms: number, give: () => unknown = give_back_memory) {
+    if (every_ms <= 0) return;
+    this.timer = setInterval(() => {
+      if (!this.used_lately) return;
+      this.used_lately = false;
+      void give();
+    }, every_ms);
+    this.timer.unref();
+  }
+
+  /** The service answered a request. */
+  used(): void {
+    this.used_lately = true;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
