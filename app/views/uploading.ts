@@ -188,12 +188,18 @@ export default class Uploading extends PageView {
   /**
    * A record that leaves the queue without completing was dropped by the wrapper: its item must
    * not stay behind showing progress (or "Finishing") for an upload that will never arrive. A
-   * wrapper that reports the same upload again under a new record is followed there.
+   * wrapper that reports the same upload again under a new record is followed there. One the user
+   * gave up in another tab of the browser stays, marked "Canceled".
    */
   private readonly record_left = (gone: Upload): void => {
     if (gone !== this.record || this.finished) return;
     this.stopListening(gone);
     this.record = null;
+    if (gone.get("upload_status") === "canceled") {
+      // Given up in another tab: the item says so, and offers nothing more to do with it.
+      this.item?.stopListening();
+      return;
+    }
     this.item?.remove();
     this.item = null;
     this.attach();

@@ -86,7 +86,7 @@ export class UploadProgressItem extends View<UploadItemOptions> {
     });
     this.delegate("click", ".x-retry", (event) => {
       event.preventDefault();
-      retry_outbox_upload(this.model.get("local_id"));
+      void retry_outbox_upload(this.model.get("local_id"));
     });
     this.delegate("click", ".x-discard", (event) => {
       event.preventDefault();
