@@ -322,7 +322,7 @@ export default class Uploading extends PageView {
     if (comp) {
       this.add_stream(area, {
         data: { comp_id: String(comp.id), sort: "weighted_score" },
-        title: "popular entries",
+        title: T("popular entries"),
         expand: true,
         use_gallery: false,
       });
@@ -338,7 +338,7 @@ export default class Uploading extends PageView {
       const step = config.get("nearby_radius");
       this.add_stream(area, {
         data: { latitude: this.latitude!, longitude: this.longitude!, radius: step },
-        title: "nearby",
+        title: T("nearby"),
         no_photos: (stream) => {
           const data = stream.collection.data!;
           data.radius = Number(data.radius) + step;
