@@ -121,13 +121,22 @@ describe("the photo being prepared", () => {
     expect([kept?.description, kept?.file_name]).toEqual(["second", "IMG_2.jpg"]);
   });
 
-  it("a login change forgets the page's photo but keeps the stored draft for its owner", async () => {
+  it("another user signing in makes the page forget the photo; its owner keeps the stored draft", async () => {
     const file = await prepared();
     await restore_draft("#/feed/");
     sign_in("bob");
     expect(chosen_file()).toBeNull();
     expect(edits_of(file)).toEqual(NO_EDITS);
     expect((await draft_get(outbox_owner(BASE, "ann")))?.description).toBe("Hills");
+  });
+
+  it("signing in to share a photo chosen while signed out keeps it", async () => {
+    await restore_draft("#/share-preview/");
+    auth.logout();
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], "IMG_3.jpg", { type: "image/jpeg" });
+    set_chosen_file(file);
+    sign_in("ann");
+    expect(chosen_file()).toBe(file);
   });
 
   it("without IndexedDB the share goes on, only the draft does not outlive the page", async () => {

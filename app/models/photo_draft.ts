@@ -22,16 +22,18 @@ type Edits = NonNullable<StoredDraft["edits"]>;
 let owner_seen: string | null | undefined;
 
 /**
- * Follows the login: another user (or nobody) signed in, the page forgets the photo being
- * prepared, its edits and fields (the stored draft stays its owner's for their next start).
+ * Follows the login: when its user signs out or another signs in, the page forgets the photo
+ * being prepared, its edits and fields (the stored draft stays its owner's for their next start).
  */
 export function follow_draft_owner(): void {
   if (owner_seen !== undefined) return;
   owner_seen = owner_now();
   auth.on("login logout change:access_token change:zimlo_user", () => {
     const now = owner_now();
-    if (now === owner_seen) return;
+    const before = owner_seen;
     owner_seen = now;
+    // Someone signing in to share the photo they chose signed out is not another user.
+    if (now === before || before === null) return;
     if (timer) clearTimeout(timer);
     timer = null;
     serial++;
