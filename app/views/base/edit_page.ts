@@ -108,9 +108,13 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     return rendered_from(query_text(this.query, "photo_path"))?.query ?? this.query;
   }
 
-  /** The edits the photo has now: a wrapper's photo made here carries those it was made with. */
+  /**
+   * The edits the photo has now: a wrapper's photo made here carries those it was made with; one
+   * that was left as it came may still have an effect chosen at 0 %.
+   */
   protected kept_edits(): Edits {
-    if (this.method === "app") return rendered_from(query_text(this.query, "photo_path"))?.edits ?? NO_EDITS;
+    if (this.method === "app")
+      return rendered_from(query_text(this.query, "photo_path"))?.edits ?? edits_of(this.photo_key());
     return edits_of(this.photo_key());
   }
 
@@ -331,12 +335,17 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
       window.location.hash = this.share_address(this.query);
       return;
     }
+    // Unedited, the photo goes as it came; an effect chosen at 0 % is kept with it, so the
+    // effects screen shows it at the strength the user left.
+    const kept = e.effect === null ? NO_EDITS : { ...NO_EDITS, effect: e.effect, strength: e.strength };
     if (in_appmode() && this.method !== "web" && is_unedited(e)) {
+      const untouched = query_text(original, "photo_path");
+      if (untouched !== undefined) keep_edits(untouched, kept, null);
       window.location.hash = this.share_address(original);
       return;
     }
     if (is_unedited(e)) {
-      keep_edits(key, NO_EDITS, null);
+      keep_edits(key, kept, null);
       window.location.hash = this.share_address(this.query);
       return;
     }
@@ -379,7 +388,7 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     window.addEventListener("hashchange", () => hide_loading(), { once: true });
     await hand_photo_to_wrapper(
       prepared.blob,
-      { query: original, effect: e.effect ?? "original", edits: e },
+      { query: original, effect: applies_effect(e) && e.effect ? e.effect : "original", edits: e },
       without_photo(original),
     );
     // A wrapper that answers at once has already opened the share screen again: it stays.
