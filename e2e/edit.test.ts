@@ -473,6 +473,64 @@ test.describe("the editor on the share road, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("for the keyboard and screen readers: the crop view names its keys, a slider says its value once, Show original stands in for the hold", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "sr");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await expect(edit.getByRole("img", { name: /arrow keys move it, \+ and − zoom/ })).toBeVisible();
+    // The sliders' shown values are no live regions (each change was said twice): the slider
+    // says its value, as shown.
+    const live = 'output, [role="status"], [aria-live]:not([aria-live="off"])';
+    await expect(edit.locator(`.s-edit-tools :is(${live})`)).toHaveCount(0);
+    await edit.getByRole("slider", { name: "Straighten" }).fill("-2.5");
+    await expect(edit.getByRole("slider", { name: "Straighten" })).toHaveAttribute("aria-valuetext", "-2.5°");
+    const toggle = edit.getByRole("button", { name: "Show original" });
+    // The crop tools show the whole photo already; the light and colour tools offer the original.
+    await expect(toggle).toBeHidden();
+    await edit.getByRole("tab", { name: "Adjust" }).click();
+    await edit.getByRole("slider", { name: "Exposure" }).fill("30");
+    await expect(edit.getByRole("slider", { name: "Exposure" })).toHaveAttribute("aria-valuetext", "+30");
+    await toggle.focus();
+    await page.keyboard.press("Space");
+    await expect(edit.locator(".x-edit-original")).toBeVisible();
+    await expect(toggle).toHaveAttribute("aria-pressed", "true");
+    await page.keyboard.press("Space");
+    await expect(edit.locator(".x-edit-original")).toBeHidden();
+    await expect(toggle).toHaveAttribute("aria-pressed", "false");
+    await edit.locator(".x-edit-done").click();
+
+    await share_screen(page).locator(".x-fx-open").click();
+    const fx = fx_screen(page);
+    await expect(fx.locator('.x-fx-photo[data-ready="true"]')).toBeVisible();
+    await fx.locator(".x-fx-thumb", { hasText: "Taxi" }).click();
+    await fx.getByRole("slider", { name: "Strength" }).fill("40");
+    await expect(fx.getByRole("slider", { name: "Strength" })).toHaveAttribute("aria-valuetext", "40 %");
+    await expect(fx.locator(`.s-fx-strength :is(${live})`)).toHaveCount(0);
+    const fx_toggle = fx.getByRole("button", { name: "Show original" });
+    await fx_toggle.focus();
+    await page.keyboard.press("Enter");
+    await expect(fx.locator(".x-fx-original")).toBeVisible();
+    await page.keyboard.press("Enter");
+    await expect(fx.locator(".x-fx-original")).toBeHidden();
+    // A press and hold still shows it, and letting go takes it away.
+    const box = (await fx.locator(".x-fx-photo").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.down();
+    await expect(fx.locator(".x-fx-original")).toBeVisible();
+    await expect(fx_toggle).toHaveAttribute("aria-pressed", "true");
+    await page.mouse.up();
+    await expect(fx.locator(".x-fx-original")).toBeHidden();
+    expect(watch.errors).toEqual([]);
+  });
+
   test("the tools' tabs work as tabs do: one stop in the tab order, the arrow keys go from one to the other, each names its panel", async ({
     page,
     service,

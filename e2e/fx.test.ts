@@ -201,7 +201,7 @@ test.describe("effects screen", () => {
     await open_with_photo(page, service, tiny);
     await expect(photo_area(page)).toHaveAttribute("aria-busy", "false");
     const area = photo_area(page);
-    /** The box of the photo's own (bright) pixels within the photo area, in CSS pixels. */
+    /** The box of the photo's own (yellow) pixels within the photo area, in CSS pixels. */
     const drawn = async () => {
       const { data, info } = await sharp(await area.screenshot())
         .raw()
@@ -209,7 +209,10 @@ test.describe("effects screen", () => {
       let [left, top, right, bottom] = [info.width, info.height, -1, -1];
       for (let y = 0; y < info.height; y++)
         for (let x = 0; x < info.width; x++)
-          if (data[(y * info.width + x) * info.channels] > 120) {
+          if (
+            data[(y * info.width + x) * info.channels] > 150 &&
+            data[(y * info.width + x) * info.channels + 2] < 100
+          ) {
             left = Math.min(left, x);
             right = Math.max(right, x);
             top = Math.min(top, y);

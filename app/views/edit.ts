@@ -242,10 +242,11 @@ export default class Edit extends EditPage<EditContext> {
       const value = e[name];
       if (Number(input.value) !== value) input.value = String(value);
       const row = input.closest(".x-edit-slider-row");
+      const shown = name === "angle" ? `${value.toFixed(1)}°` : value > 0 ? `+${value}` : String(value);
       const output = row?.querySelector(".x-edit-value");
-      if (output)
-        output.textContent =
-          name === "angle" ? `${value.toFixed(1)}°` : value > 0 ? `+${value}` : String(value);
+      if (output) output.textContent = shown;
+      // The slider says its value as it is shown (the shown value is not said again).
+      if (input.getAttribute("aria-valuetext") !== shown) input.setAttribute("aria-valuetext", shown);
       const reset = row?.querySelector<HTMLButtonElement>(".x-edit-reset");
       if (reset) reset.disabled = value === 0 || this.refusal !== null;
     }

@@ -266,15 +266,26 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
 
   // --- press and hold: the photo as it came ---
 
-  /** Binds press-and-hold on the photo area to showing `original` over the preview. */
+  /**
+   * Binds press-and-hold on the photo area to showing `original` over the preview, and its
+   * "Show original" button (for the keyboard and screen readers) to the same, as a toggle.
+   */
   protected bind_hold(area_selector: string, may_hold: () => boolean = () => true): void {
+    const on_toggle = (event: Event) =>
+      (event.target as Element | null)?.closest?.(".x-original-toggle") != null;
     this.delegate("pointerdown", area_selector, (event) => {
-      if (!may_hold() || (event as PointerEvent).button > 0) return;
+      if (on_toggle(event) || !may_hold() || (event as PointerEvent).button > 0) return;
       this.end_hold();
       this.hold_timer = setTimeout(() => this.show_original(true), HOLD_MS);
     });
     for (const type of ["pointerup", "pointercancel", "pointerleave"] as const)
-      this.delegate(type, area_selector, () => this.end_hold());
+      this.delegate(type, area_selector, (event) => {
+        if (!on_toggle(event)) this.end_hold();
+      });
+    this.delegate("click", `${area_selector} .x-original-toggle`, () => {
+      if (this.holding) this.end_hold();
+      else if (may_hold()) this.show_original(true);
+    });
     this.delegate("contextmenu", area_selector, (event) => {
       if (this.holding) event.preventDefault();
     });
@@ -299,6 +310,7 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
       img.hidden = false;
     } else img.hidden = true;
     this.photo_area()?.classList.toggle("s-showing-original", on);
+    this.$(".x-original-toggle")?.setAttribute("aria-pressed", String(on));
   }
 
   // --- done: the edits back to the share screen ---
