@@ -16,8 +16,8 @@ import {
 import { parse_effect } from "./formats";
 import {
   apply_geometry,
-  crop_to_frame,
   crop_fits,
+  crop_to_frame,
   fit_crop,
   follow_angle,
   geometry_rows,
