@@ -342,6 +342,73 @@ test.describe("the editor on the share road, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("straightening gives the frame back as the angle returns: from the slider, after a frame is chosen, after reopening; a frame set by hand keeps its size", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "tilt");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    type Rect = { x: number; y: number; width: number; height: number };
+    const crop = async () =>
+      JSON.parse((await edit.locator(".x-edit-photo").getAttribute("data-crop")) ?? "{}") as Rect;
+    const near = (want: Rect) => async () => {
+      const c = await crop();
+      return Math.max(...(["x", "y", "width", "height"] as const).map((k) => Math.abs(c[k] - want[k])));
+    };
+    const angle = edit.locator("#edit-angle");
+    const whole = { x: 0, y: 0, width: 1, height: 1 };
+    // The 640 x 480 photo's largest square.
+    const square = { x: 0.125, y: 0, width: 0.75, height: 1 };
+    await angle.fill("12");
+    await expect.poll(async () => (await crop()).width).toBeLessThan(0.9);
+    await angle.fill("0");
+    await expect.poll(near(whole)).toBeLessThan(1e-6);
+    // A frame chosen while straightened: back at 0 it is the whole square again.
+    await angle.fill("10");
+    await edit.getByRole("button", { name: "1:1" }).click();
+    await expect.poll(async () => (await crop()).height).toBeLessThan(0.9);
+    await angle.fill("0");
+    await expect.poll(near(square)).toBeLessThan(1e-6);
+    // Done with a kept angle, the editor opened again: the square grows back too.
+    await angle.fill("8");
+    await edit.locator(".x-edit-done").click();
+    await share_screen(page).locator(".x-edit-open").click();
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await expect(angle).toHaveValue("8");
+    await angle.fill("0");
+    await expect.poll(near(square)).toBeLessThan(1e-6);
+    // Free of an untouched frame is the whole photo; then zoomed and dragged by hand while
+    // straightened: a steeper angle moves the frame in rather than shrinking it, and back at 0
+    // it is where the user left it.
+    await edit.getByRole("button", { name: "Free" }).click();
+    await expect.poll(near(whole)).toBeLessThan(1e-6);
+    await angle.fill("6");
+    const box = (await edit.locator(".x-edit-crop").boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(cx, cy);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await crop()).width).toBeLessThan(0.5);
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 2000, cy, { steps: 8 });
+    await page.mouse.up();
+    const by_hand = await crop();
+    await angle.fill("15");
+    await expect.poll(async () => (await crop()).x).toBeLessThan(by_hand.x - 0.005);
+    expect((await crop()).width).toBeCloseTo(by_hand.width, 6);
+    await angle.fill("6");
+    await expect.poll(near(by_hand)).toBeLessThan(1e-6);
+    await angle.fill("0");
+    await expect.poll(near(by_hand)).toBeLessThan(1e-6);
+    expect(watch.errors).toEqual([]);
+  });
+
   test("with the keyboard alone: the frame moved by arrows, a frame and a turn, a slider raised and reset with the focus kept, an effect at a strength", async ({
     page,
     service,
@@ -403,6 +470,64 @@ test.describe("the editor on the share road, in the browser", () => {
     // The effects screen kept the editor's work: a square turned once, raised by 1.
     const kept = await shown_edits(page, ".s-fx .x-fx-photo");
     expect([kept.frame, kept.turns, kept.exposure]).toEqual(["1:1", 1, 1]);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("for the keyboard and screen readers: the crop view names its keys, a slider says its value once, Show original stands in for the hold", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "sr");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await expect(edit.getByRole("img", { name: /arrow keys move it, \+ and − zoom/ })).toBeVisible();
+    // The sliders' shown values are no live regions (each change was said twice): the slider
+    // says its value, as shown.
+    const live = 'output, [role="status"], [aria-live]:not([aria-live="off"])';
+    await expect(edit.locator(`.s-edit-tools :is(${live})`)).toHaveCount(0);
+    await edit.getByRole("slider", { name: "Straighten" }).fill("-2.5");
+    await expect(edit.getByRole("slider", { name: "Straighten" })).toHaveAttribute("aria-valuetext", "-2.5°");
+    const toggle = edit.getByRole("button", { name: "Show original" });
+    // The crop tools show the whole photo already; the light and colour tools offer the original.
+    await expect(toggle).toBeHidden();
+    await edit.getByRole("tab", { name: "Adjust" }).click();
+    await edit.getByRole("slider", { name: "Exposure" }).fill("30");
+    await expect(edit.getByRole("slider", { name: "Exposure" })).toHaveAttribute("aria-valuetext", "+30");
+    await toggle.focus();
+    await page.keyboard.press("Space");
+    await expect(edit.locator(".x-edit-original")).toBeVisible();
+    await expect(toggle).toHaveAttribute("aria-pressed", "true");
+    await page.keyboard.press("Space");
+    await expect(edit.locator(".x-edit-original")).toBeHidden();
+    await expect(toggle).toHaveAttribute("aria-pressed", "false");
+    await edit.locator(".x-edit-done").click();
+
+    await share_screen(page).locator(".x-fx-open").click();
+    const fx = fx_screen(page);
+    await expect(fx.locator('.x-fx-photo[data-ready="true"]')).toBeVisible();
+    await fx.locator(".x-fx-thumb", { hasText: "Taxi" }).click();
+    await fx.getByRole("slider", { name: "Strength" }).fill("40");
+    await expect(fx.getByRole("slider", { name: "Strength" })).toHaveAttribute("aria-valuetext", "40 %");
+    await expect(fx.locator(`.s-fx-strength :is(${live})`)).toHaveCount(0);
+    const fx_toggle = fx.getByRole("button", { name: "Show original" });
+    await fx_toggle.focus();
+    await page.keyboard.press("Enter");
+    await expect(fx.locator(".x-fx-original")).toBeVisible();
+    await page.keyboard.press("Enter");
+    await expect(fx.locator(".x-fx-original")).toBeHidden();
+    // A press and hold still shows it, and letting go takes it away.
+    const box = (await fx.locator(".x-fx-photo").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.down();
+    await expect(fx.locator(".x-fx-original")).toBeVisible();
+    await expect(fx_toggle).toHaveAttribute("aria-pressed", "true");
+    await page.mouse.up();
+    await expect(fx.locator(".x-fx-original")).toBeHidden();
     expect(watch.errors).toEqual([]);
   });
 

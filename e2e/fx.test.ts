@@ -190,6 +190,64 @@ test.describe("effects screen", () => {
     expect((await tap(page, "Taxi", "taxi")).startsWith("48x80:")).toBe(true);
   });
 
+  test("a small photo and its held original are drawn the same size, fitted to the photo area", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const tiny = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#dcb428" } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    await open_with_photo(page, service, tiny);
+    await expect(photo_area(page)).toHaveAttribute("aria-busy", "false");
+    const area = photo_area(page);
+    /** The box of the photo's own (yellow) pixels within the photo area, in CSS pixels. */
+    const drawn = async () => {
+      const { data, info } = await sharp(await area.screenshot())
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let [left, top, right, bottom] = [info.width, info.height, -1, -1];
+      for (let y = 0; y < info.height; y++)
+        for (let x = 0; x < info.width; x++)
+          if (
+            data[(y * info.width + x) * info.channels] > 150 &&
+            data[(y * info.width + x) * info.channels + 2] < 100
+          ) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+          }
+      return { width: right - left + 1, height: bottom - top + 1, area: info.width };
+    };
+    // Once before the editor's styles are in the page, once after.
+    for (const round of ["first", "after the editor"]) {
+      if (round !== "first") {
+        await page.locator(".s-fx .x-fx-close").click();
+        await page.locator(".s-share:not([hidden]) .x-edit-open").click();
+        await expect(page.locator('.s-edit .x-edit-photo[data-ready="true"]')).toBeVisible();
+        await page.locator(".s-edit .x-edit-cancel").click();
+        await page.locator(".s-share:not([hidden]) .x-fx-open").click();
+        await expect(page.locator(".s-fx .x-fx-result")).toBeVisible();
+        await expect(photo_area(page)).toHaveAttribute("aria-busy", "false");
+      }
+      const shown = await drawn();
+      // As wide as the area (the photo is wider than it is tall there), not 40 pixels.
+      expect(shown.width).toBeGreaterThan(shown.area - 4);
+      expect(shown.width / shown.height).toBeCloseTo(4 / 3, 1);
+      const box = (await area.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(page.locator(".s-fx .x-fx-original")).toBeVisible();
+      const held = await drawn();
+      await page.mouse.up();
+      await expect(page.locator(".s-fx .x-fx-original")).toBeHidden();
+      expect(Math.abs(held.width - shown.width), round).toBeLessThanOrEqual(2);
+      expect(Math.abs(held.height - shown.height), round).toBeLessThanOrEqual(2);
+    }
+    expect(watch.errors).toEqual([]);
+  });
+
   test("a pack that cannot be loaded leaves the thumbnails empty and the photo as it is", async ({
     page,
     service,

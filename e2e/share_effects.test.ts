@@ -169,6 +169,45 @@ test.describe("effects on the shared photo, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("an effect at 0 % is no effect: the share screen names none and the file goes unchanged; the effects screen shows the 0 % again", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await signed_in_fresh(page, service);
+    await watch_uploads(page);
+    await open_client(page, service, "#/");
+    await choose_camera_photo(page);
+    await share_screen(page).locator(".x-fx-open").click();
+    const fx = fx_screen(page);
+    await expect(fx.locator('.x-fx-photo[data-ready="true"]')).toBeVisible();
+    await fx.locator(".x-fx-thumb", { hasText: "Taxi" }).click();
+    await fx.getByLabel("Strength", { exact: true }).fill("0");
+    await expect(fx.locator(".x-fx-photo")).toHaveAttribute("data-shown", /"effect":"taxi","strength":0/);
+    await fx.locator(".x-fx-use").click();
+    await expect(share_screen(page).locator(".x-share-photo")).toHaveAttribute("data-effect", "original");
+    await share_screen(page).locator(".x-fx-open").click();
+    await expect(fx.locator(".x-fx-thumb", { hasText: "Taxi" })).toHaveAttribute("aria-pressed", "true");
+    await expect(fx.getByLabel("Strength", { exact: true })).toHaveValue("0");
+    await fx.locator(".x-fx-close").click();
+    await expect(share_screen(page).locator(".x-share-photo")).toHaveAttribute("data-effect", "original");
+    // With an edit beside it the photo is rendered; the effect at 0 % is still none.
+    const edit = page.locator(".s-edit:not([hidden])");
+    for (const turn of ["Rotate right", "Rotate left"]) {
+      await share_screen(page).locator(".x-edit-open").click();
+      await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+      await edit.getByRole("button", { name: turn }).click();
+      await edit.locator(".x-edit-done").click();
+      await expect(share_screen(page).locator(".x-share-photo")).toHaveAttribute("data-effect", "original");
+    }
+    // Turned back, nothing changes the photo: the chosen file goes as it is.
+    const id = await share(page);
+    const original = sha256(readFileSync(CAMERA_PHOTO));
+    expect((await last_upload(page)).photo).toBe(original);
+    expect(stored(service, id).content_hash).toBe(original);
+    expect(watch.errors).toEqual([]);
+  });
+
   test("a photo already on the service gets an effect too: it goes up as a new photo, the first stays", async ({
     page,
     service,
@@ -295,6 +334,52 @@ test.describe("effects on the shared photo, in app mode", () => {
     expect(kept.content_hash).not.toBe(sha256(readFileSync(CAMERA_PHOTO)));
     expect([kept.width, kept.height]).toEqual([640, 480]);
     expect(kept.latitude).toBeCloseTo(38.7223, 4);
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe("an effect at 0 % in app mode", () => {
+  test("the photo stays the wrapper's own, names no effect, and the effects screen shows the 0 % again", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "fx0");
+    const client = await start_phone(page, service, "android", {
+      login: { access_token: account.token, zimlo_user: account.username, display_username: "Fx" },
+    });
+    await client.locator(".x-launch-camera-options").first().click();
+    await page.locator(".sheet[data-action-id]").getByText("Take Picture").click();
+    await expect.poll(() => client.evaluate(() => location.hash)).toBe("#/limbo/");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#capture-file").click();
+    await (await chooser).setFiles(CAMERA_PHOTO);
+    await expect.poll(() => client.evaluate(() => location.hash)).toMatch(/^#\/share\/\?photo_path=blob/);
+    const path = () =>
+      client.evaluate(() => new URLSearchParams(location.hash.split("?")[1]).get("photo_path"));
+    const first_path = await path();
+    await share_screen(client).locator(".x-fx-open").click();
+    const fx = fx_screen(client);
+    await expect(fx.locator('.x-fx-photo[data-ready="true"]')).toBeVisible();
+    await fx.locator(".x-fx-thumb", { hasText: "Taxi" }).click();
+    await fx.getByLabel("Strength", { exact: true }).fill("0");
+    await fx.locator(".x-fx-use").click();
+    await expect(share_screen(client).locator(".x-share-photo")).toHaveAttribute("data-effect", "original");
+    expect(await path()).toBe(first_path);
+    const sent = await page.locator("#log li.to-wrapper").allTextContents();
+    expect(sent.filter((u) => u.startsWith("zimlo://fx/"))).toEqual([]);
+    await share_screen(client).locator(".x-fx-open").click();
+    await expect(fx.locator(".x-fx-thumb", { hasText: "Taxi" })).toHaveAttribute("aria-pressed", "true");
+    await expect(fx.getByLabel("Strength", { exact: true })).toHaveValue("0");
+    await fx.locator(".x-fx-close").click();
+    // Edited beside it, the wrapper's new photo is made with no effect, and named so.
+    await share_screen(client).locator(".x-edit-open").click();
+    const edit = client.locator(".s-edit:not([hidden])");
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await edit.getByRole("button", { name: "Rotate right" }).click();
+    await edit.locator(".x-edit-done").click();
+    await expect.poll(path, { timeout: 20000 }).not.toBe(first_path);
+    await expect(share_screen(client).locator(".x-share-photo")).toHaveAttribute("data-effect", "original");
     expect(watch.errors).toEqual([]);
   });
 });

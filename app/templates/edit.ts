@@ -28,7 +28,7 @@ function slider_row(
   const id = `edit-${name}`;
   return html`<div class="x-edit-slider-row s-edit-slider" data-slider="${name}">
     <label for="${id}" class="s-edit-slider-label">${label}</label>
-    <output class="x-edit-value s-edit-value" for="${id}">0</output>
+    <span class="x-edit-value s-edit-value" aria-hidden="true">0</span>
     <button type="button" class="x-edit-reset s-edit-reset" data-slider="${name}" aria-label="${T("Reset")} ${label}" disabled>${unsafe_html("&#x21ba;")}</button>
     <input type="range" id="${id}" class="x-edit-slider s-edit-range" data-slider="${name}" min="${min}" max="${max}" step="${step}" value="0">
   </div>`;
@@ -58,9 +58,10 @@ export default function edit({ T }: EditContext) {
   <main data-role="content" class="x-edit-content s-content s-edit-content">
     <div class="x-edit-photo s-edit-photo" data-tab="crop" aria-busy="false">
       <canvas class="x-edit-crop s-edit-crop" tabindex="0" role="img"
-        aria-label="${T("Crop")}: ${T("drag the frame, pinch or scroll to zoom, arrow keys to move it")}"></canvas>
+        aria-label="${T("Crop")}: ${T("drag the frame, pinch or scroll to zoom; the arrow keys move it, + and − zoom")}"></canvas>
       <canvas class="x-edit-result s-edit-result" role="img" aria-label="${T("Photo")}" hidden></canvas>
       <img class="x-edit-original s-edit-original" alt="${T("Original")}" decoding="async" hidden>
+      <button type="button" class="x-original-toggle s-original-toggle" aria-pressed="false">${T("Show original")}</button>
       <p class="x-edit-message s-fx-message" role="alert" hidden></p>
     </div>
     <div class="s-edit-tools">

@@ -43,12 +43,13 @@ export default function fx(ctx: FxContext) {
       aria-busy="false" title="${T("Press and hold to see the original")}">
       <canvas class="x-fx-result s-fx-image" role="img" aria-label="${T("Photo")}" hidden></canvas>
       <img class="x-edit-original x-fx-original s-fx-image s-edit-original" alt="${T("Photo")}" decoding="async" hidden>
+      <button type="button" class="x-original-toggle s-original-toggle" aria-pressed="false">${T("Show original")}</button>
       <p class="x-fx-message s-fx-message" role="alert" hidden></p>
     </div>
     <div class="x-fx-strength-row s-fx-strength" hidden>
       <label for="fx-strength">${T("Strength")}</label>
-      <input type="range" id="fx-strength" class="x-fx-strength" min="0" max="100" step="1" value="100">
-      <output class="x-fx-strength-value" for="fx-strength">100 %</output>
+      <input type="range" id="fx-strength" class="x-fx-strength" min="0" max="100" step="1" value="100" aria-valuetext="100 %">
+      <span class="x-fx-strength-value" aria-hidden="true">100 %</span>
     </div>
     <ul class="x-fx-thumbs s-fx-thumbs" aria-label="${T("Effects")}">${
       pack

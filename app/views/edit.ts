@@ -11,13 +11,22 @@ import "../styles/fx.css";
 import "../styles/edit.css";
 import { T } from "../i18n";
 import type { EffectJob, Preview } from "../libs/filters/browser";
-import { type Edits, type Frame, MAX_ANGLE, SLIDERS, type SliderName, WHOLE } from "../libs/filters/edits";
+import {
+  type CropRect,
+  type Edits,
+  type Frame,
+  MAX_ANGLE,
+  SLIDERS,
+  type SliderName,
+  WHOLE,
+} from "../libs/filters/edits";
 import {
   crop_fits,
   crop_to_frame,
-  fit_crop,
+  follow_angle,
   frame_ratio,
   place_crop,
+  same_crop,
   turn_crop,
   turned_size,
 } from "../libs/filters/geometry";
@@ -65,8 +74,15 @@ const FLIPPED: Partial<Record<Frame, Frame>> = { "4:5": "5:4", "5:4": "4:5", "16
 
 export default class Edit extends EditPage<EditContext> {
   tab: Tab = "crop";
-  /** The crop before straightening shrank it, so turning the angle back gives it back. */
-  private unstraightened = WHOLE;
+  /**
+   * The crop the frame follows as the angle changes: the one it had before straightening began
+   * (so turning the angle back gives it back), or the one the user set by hand while straightened.
+   */
+  private base: CropRect = WHOLE;
+  /** The frame was moved or resized by hand since straightening began: it keeps its size. */
+  private by_hand = false;
+  /** What "Done" left, so the editor opened again on those edits follows the same frame. */
+  private left: { key: string; base: CropRect; by_hand: boolean } | null = null;
   /** The whole turned photo with its light and colour, for the crop view. */
   private whole: HTMLCanvasElement | null = null;
   private whole_key = "";
@@ -127,6 +143,7 @@ export default class Edit extends EditPage<EditContext> {
     });
     this.delegate("click", ".x-edit-done", (event) => {
       event.preventDefault();
+      this.left = { key: this.geometry_key(), base: this.base, by_hand: this.by_hand };
       void this.finish(this.edits);
     });
     this.bind_hold(".x-edit-photo", () => this.tab === "adjust" && this.session !== null);
@@ -165,7 +182,7 @@ export default class Edit extends EditPage<EditContext> {
   }
 
   protected override photo_ready(): void {
-    this.unstraightened = this.edits.crop;
+    this.take_up_frame();
     this.sync_controls();
     void pack_effect(this.edits.effect).then((job) => {
       this.effect = job;
@@ -225,10 +242,11 @@ export default class Edit extends EditPage<EditContext> {
       const value = e[name];
       if (Number(input.value) !== value) input.value = String(value);
       const row = input.closest(".x-edit-slider-row");
+      const shown = name === "angle" ? `${value.toFixed(1)}°` : value > 0 ? `+${value}` : String(value);
       const output = row?.querySelector(".x-edit-value");
-      if (output)
-        output.textContent =
-          name === "angle" ? `${value.toFixed(1)}°` : value > 0 ? `+${value}` : String(value);
+      if (output) output.textContent = shown;
+      // The slider says its value as it is shown (the shown value is not said again).
+      if (input.getAttribute("aria-valuetext") !== shown) input.setAttribute("aria-valuetext", shown);
       const reset = row?.querySelector<HTMLButtonElement>(".x-edit-reset");
       if (reset) reset.disabled = value === 0 || this.refusal !== null;
     }
@@ -244,10 +262,9 @@ export default class Edit extends EditPage<EditContext> {
     if (!this.opened) return;
     if (name === "angle") {
       const angle = Math.max(-MAX_ANGLE, Math.min(MAX_ANGLE, value));
-      const [tw, th] = this.turned();
-      this.edits = { ...this.edits, angle, crop: fit_crop(this.unstraightened, angle, tw, th) };
-      this.sync_controls();
-      this.redraw();
+      // Back at 0 the frame is the one it follows; straightening from there starts anew.
+      if (angle === 0) this.by_hand = false;
+      this.follow_frame({ angle });
       return;
     }
     const s = SLIDERS.find((x) => x.name === name);
@@ -262,12 +279,29 @@ export default class Edit extends EditPage<EditContext> {
     return o ? turned_size(o.width, o.height, this.edits.turns) : [1, 1];
   }
 
-  /** A new crop from the frame, the turns or a drag: straightening starts again from it. */
-  private set_crop(crop: Edits["crop"], fields: Partial<Edits> = {}): void {
-    this.edits = { ...this.edits, ...fields, crop };
-    this.unstraightened = crop;
+  /** A crop the user set by hand (a drag, a zoom, the keys): the frame follows it from now on. */
+  private set_crop(crop: CropRect): void {
+    this.edits = { ...this.edits, crop };
+    this.base = crop;
+    this.by_hand = this.edits.angle !== 0;
     this.sync_controls();
     this.redraw();
+  }
+
+  /** Changes the angle, the turns or the frame: the crop follows the frame at the new angle. */
+  private follow_frame(fields: Partial<Edits>): void {
+    const e = { ...this.edits, ...fields };
+    const o = this.opened;
+    const [tw, th] = o ? turned_size(o.width, o.height, e.turns) : [1, 1];
+    this.edits = { ...e, crop: follow_angle(this.base, this.by_hand, e.angle, tw, th) };
+    this.sync_controls();
+    this.redraw();
+  }
+
+  /** The largest crop of the frame's shape on the turned photo, before straightening. */
+  private whole_frame(frame: Frame): CropRect {
+    const [tw, th] = this.turned();
+    return crop_to_frame(WHOLE, frame, 0, tw, th);
   }
 
   private choose_frame(frame: Frame): void {
@@ -278,21 +312,48 @@ export default class Edit extends EditPage<EditContext> {
         ? (FLIPPED[this.edits.frame] ?? frame)
         : frame;
     const [tw, th] = this.turned();
-    this.set_crop(crop_to_frame(this.edits.crop, chosen, this.edits.angle, tw, th), { frame: chosen });
+    // A frame nobody has moved or resized is as large as the photo holds in the new shape; one
+    // set by hand gives the largest of the new shape inside it.
+    const untouched = !this.by_hand && same_crop(this.base, this.whole_frame(this.edits.frame));
+    this.base = crop_to_frame(untouched ? WHOLE : this.base, chosen, 0, tw, th);
+    this.follow_frame({ frame: chosen });
   }
 
   private rotate(by: 1 | -1): void {
     if (!this.opened) return;
     const turns = (((this.edits.turns + by) % 4) + 4) % 4;
-    const o = this.opened;
-    const [tw, th] = turned_size(o.width, o.height, turns);
-    const unstraightened = turn_crop(this.unstraightened, by);
-    const crop = fit_crop(turn_crop(this.edits.crop, by), this.edits.angle, tw, th);
-    this.set_crop(crop, {
+    this.base = turn_crop(this.base, by);
+    this.follow_frame({
       turns: turns as Edits["turns"],
       frame: FLIPPED[this.edits.frame] ?? this.edits.frame,
     });
-    this.unstraightened = unstraightened;
+  }
+
+  /** The edits' geometry on this photo, to know the edits "Done" left when they come back. */
+  private geometry_key(): string {
+    const e = this.edits;
+    const o = this.opened;
+    return JSON.stringify([e.crop, e.angle, e.turns, e.frame, o?.width, o?.height]);
+  }
+
+  /**
+   * The frame the edits the photo came with follow: what "Done" left if these are its edits;
+   * else the whole frame of their shape when straightening alone shrank it to their crop, or
+   * their crop itself, set by hand.
+   */
+  private take_up_frame(): void {
+    const e = this.edits;
+    const left = this.left;
+    if (left && left.key === this.geometry_key()) {
+      this.base = left.base;
+      this.by_hand = left.by_hand;
+      return;
+    }
+    const [tw, th] = this.turned();
+    const whole = this.whole_frame(e.frame);
+    const shrunk = same_crop(follow_angle(whole, false, e.angle, tw, th), e.crop);
+    this.base = shrunk ? whole : e.crop;
+    this.by_hand = !shrunk && e.angle !== 0;
   }
 
   // --- the crop view ---

@@ -165,6 +165,8 @@ export default class Fx extends EditPage<FxContext> {
     if (input && Number(input.value) !== this.strength) input.value = String(this.strength);
     const value = this.$(".x-fx-strength-value");
     if (value) value.textContent = `${this.strength} %`;
+    // The slider says its value as it is shown.
+    input?.setAttribute("aria-valuetext", `${this.strength} %`);
   }
 
   protected override working_edits(): Edits {

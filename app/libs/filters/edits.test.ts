@@ -16,8 +16,10 @@ import {
 import { parse_effect } from "./formats";
 import {
   apply_geometry,
+  crop_fits,
   crop_to_frame,
   fit_crop,
+  follow_angle,
   geometry_rows,
   output_size,
   place_crop,
@@ -191,6 +193,27 @@ describe("the geometry", () => {
       150 / (200 * Math.sin(Math.PI / 12) + 150 * Math.cos(Math.PI / 12)),
       9,
     );
+  });
+
+  it("follows the angle both ways from the frame it follows; a frame set by hand keeps its size while it can", () => {
+    const [W, H] = [400, 300];
+    const fits = (c: { x: number; y: number; width: number; height: number }, angle: number) =>
+      crop_fits((c.x + c.width / 2) * W, (c.y + c.height / 2) * H, c.width * W, c.height * H, angle, W, H);
+    // At the right edge, a quarter of the photo wide.
+    const base = { x: 0.75, y: 0.3, width: 0.25, height: 0.3 };
+    for (const angle of [-15, -6, 0.5, 9, 15]) {
+      const followed = follow_angle(base, false, angle, W, H);
+      const by_hand = follow_angle(base, true, angle, W, H);
+      expect(fits(followed, angle) && fits(by_hand, angle)).toBe(true);
+      // Followed: shrunk about its centre; by hand: its size kept, moved inward.
+      expect(followed.x + followed.width / 2).toBeCloseTo(base.x + base.width / 2, 9);
+      expect(followed.width).toBeLessThan(base.width);
+      expect(by_hand.width).toBeCloseTo(base.width, 9);
+      expect(by_hand.x).toBeLessThan(base.x);
+    }
+    for (const by_hand of [false, true]) expect(follow_angle(base, by_hand, 0, W, H)).toBe(base);
+    // Larger than the photo holds at that angle, a frame set by hand shrinks too.
+    expect(follow_angle({ x: 0, y: 0, width: 1, height: 1 }, true, 10, W, H).width).toBeLessThan(1);
   });
 
   it("turns the crop with the photo, keeps a frame's shape and keeps a dragged frame inside", () => {

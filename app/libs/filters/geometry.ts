@@ -82,6 +82,32 @@ export function fit_crop(c: CropRect, angle: number, W: number, H: number): Crop
   return from_pixels(cx, cy, cw * k, ch * k, W, H);
 }
 
+/**
+ * The crop at the angle for a frame that follows `base` (a crop of the W x H turned photo): at 0,
+ * `base` itself; straightened, `base` shrunk about its centre so no empty corner shows, so it grows
+ * back as the angle returns. A frame the user set by hand while straightened (`by_hand`) keeps its
+ * size and moves inward as the angle grows, shrinking only when the photo cannot hold that size.
+ */
+export function follow_angle(
+  base: CropRect,
+  by_hand: boolean,
+  angle: number,
+  W: number,
+  H: number,
+): CropRect {
+  if (angle === 0) return base;
+  if (!by_hand) return fit_crop(base, angle, W, H);
+  const cw = base.width * W;
+  const ch = base.height * H;
+  return place_crop(base.x * W + cw / 2, base.y * H + ch / 2, cw, ch, angle, W, H);
+}
+
+/** Whether two crops are the same but for rounding. */
+export function same_crop(a: CropRect, b: CropRect): boolean {
+  const near = (p: number, q: number) => Math.abs(p - q) < 1e-9;
+  return near(a.x, b.x) && near(a.y, b.y) && near(a.width, b.width) && near(a.height, b.height);
+}
+
 /** Whether a crop of centre (cx, cy) and size cw x ch in pixels, tilted by the angle, lies inside the W x H turned photo. */
 export function crop_fits(
   cx: number,

@@ -138,9 +138,13 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     return rendered_from(query_text(this.query, "photo_path"))?.query ?? this.query;
   }
 
-  /** The edits the photo has now: a wrapper's photo made here carries those it was made with. */
+  /**
+   * The edits the photo has now: a wrapper's photo made here carries those it was made with; one
+   * that was left as it came may still have an effect chosen at 0 %.
+   */
   protected kept_edits(): Edits {
-    if (this.method === "app") return rendered_from(query_text(this.query, "photo_path"))?.edits ?? NO_EDITS;
+    if (this.method === "app")
+      return rendered_from(query_text(this.query, "photo_path"))?.edits ?? edits_of(this.photo_key());
     return edits_of(this.photo_key());
   }
 
@@ -293,15 +297,26 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
 
   // --- press and hold: the photo as it came ---
 
-  /** Binds press-and-hold on the photo area to showing `original` over the preview. */
+  /**
+   * Binds press-and-hold on the photo area to showing `original` over the preview, and its
+   * "Show original" button (for the keyboard and screen readers) to the same, as a toggle.
+   */
   protected bind_hold(area_selector: string, may_hold: () => boolean = () => true): void {
+    const on_toggle = (event: Event) =>
+      (event.target as Element | null)?.closest?.(".x-original-toggle") != null;
     this.delegate("pointerdown", area_selector, (event) => {
-      if (!may_hold() || (event as PointerEvent).button > 0) return;
+      if (on_toggle(event) || !may_hold() || (event as PointerEvent).button > 0) return;
       this.end_hold();
       this.hold_timer = setTimeout(() => this.show_original(true), HOLD_MS);
     });
     for (const type of ["pointerup", "pointercancel", "pointerleave"] as const)
-      this.delegate(type, area_selector, () => this.end_hold());
+      this.delegate(type, area_selector, (event) => {
+        if (!on_toggle(event)) this.end_hold();
+      });
+    this.delegate("click", `${area_selector} .x-original-toggle`, () => {
+      if (this.holding) this.end_hold();
+      else if (may_hold()) this.show_original(true);
+    });
     this.delegate("contextmenu", area_selector, (event) => {
       if (this.holding) event.preventDefault();
     });
@@ -326,6 +341,7 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
       img.hidden = false;
     } else img.hidden = true;
     this.photo_area()?.classList.toggle("s-showing-original", on);
+    this.$(".x-original-toggle")?.setAttribute("aria-pressed", String(on));
   }
 
   // --- done: the edits back to the share screen ---
@@ -362,12 +378,17 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
       window.location.hash = this.share_address(this.query);
       return;
     }
+    // Unedited, the photo goes as it came; an effect chosen at 0 % is kept with it, so the
+    // effects screen shows it at the strength the user left.
+    const kept = e.effect === null ? NO_EDITS : { ...NO_EDITS, effect: e.effect, strength: e.strength };
     if (in_appmode() && this.method !== "web" && is_unedited(e)) {
+      const untouched = query_text(original, "photo_path");
+      if (untouched !== undefined) keep_edits(untouched, kept, null);
       window.location.hash = this.share_address(original);
       return;
     }
     if (is_unedited(e)) {
-      keep_edits(key, NO_EDITS, null);
+      keep_edits(key, kept, null);
       window.location.hash = this.share_address(this.query);
       return;
     }
@@ -410,7 +431,7 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     window.addEventListener("hashchange", () => hide_loading(), { once: true });
     await hand_photo_to_wrapper(
       prepared.blob,
-      { query: original, effect: e.effect ?? "original", edits: e },
+      { query: original, effect: applies_effect(e) && e.effect ? e.effect : "original", edits: e },
       without_photo(original),
     );
     // A wrapper that answers at once has already opened the share screen again: it stays.

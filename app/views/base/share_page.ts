@@ -7,6 +7,7 @@
 import type { ParamRecord } from "../../core/form";
 import { shown_views } from "../../core/pages";
 import { T } from "../../i18n";
+import { applies_effect } from "../../libs/filters/edits";
 import { photo_url } from "../../models/media";
 import { Photo } from "../../models/photo";
 import type { TemplateContext } from "../../template_globals";
@@ -211,11 +212,15 @@ export class SharePage<
     if (img.getAttribute("src") !== shown) img.src = shown;
   }
 
-  /** The effect on the shown photo: the one chosen for it, or the one a wrapper's photo was made with. */
+  /**
+   * The effect on the shown photo: the one chosen for it, or the one a wrapper's photo was made
+   * with. An effect mixed in at 0 % leaves the photo as it is: none.
+   */
   shown_effect(): string {
     if (this.method === "app")
       return rendered_from(query_text(this.query, "photo_path"))?.effect ?? "original";
-    return edits_of(this.photo_key()).effect ?? "original";
+    const e = edits_of(this.photo_key());
+    return applies_effect(e) && e.effect ? e.effect : "original";
   }
 
   /** Runs after the chosen file's image is placed; screens add their own steps. */

@@ -492,8 +492,9 @@ export const entries: Readonly<Record<string, string>> = {
   Saturation: "Saturação",
   Vignette: "Vinheta",
   Reset: "Restaurar",
-  "drag the frame, pinch or scroll to zoom, arrow keys to move it":
-    "arraste a moldura, use o gesto de pinça ou a rolagem para ampliar, as setas para movê-la",
+  "drag the frame, pinch or scroll to zoom; the arrow keys move it, + and − zoom":
+    "arraste a moldura, use o gesto de pinça ou a rolagem para ampliar; as setas a movem, + e − ampliam",
+  "Show original": "Ver original",
   "This photo is too large to edit: it has {size} megapixels, and photos of up to {limit} megapixels can be edited.":
     "Esta foto é grande demais para editar: tem {size} megapixels, e podem ser editadas fotos de até {limit} megapixels.",
   "This photo is too large to share: it is larger than {mb} and has more than {limit} megapixels.":
