@@ -3,7 +3,7 @@
  * its own offline state; a new build is announced and takes over at the next start; a screen whose
  * code cannot be loaded says so and leaves the address on the page still shown.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
@@ -201,6 +201,48 @@ test("a screen first opened offline says so within the time-out, and the address
   await expect(active(page)).toHaveAttribute("data-route", "competitions");
   expect(await page.evaluate(() => window.location.hash)).toBe("#/competitions/");
   await expect(notice).toHaveCount(0);
+});
+
+test("a tab left open across a release starts the new build when it opens a screen whose code the release replaced", async ({
+  page,
+}) => {
+  const root = resolve(import.meta.dirname, "..");
+  const client = mkdtempSync(join(tmpdir(), "vexa-release-"));
+  cpSync(join(root, "dist"), client, { recursive: true });
+  const served = await launch_service("dist", { client_dir: client });
+  try {
+    await page.addInitScript(() => {
+      localStorage.setItem("auth", JSON.stringify({ access_token: "test-token", zimlo_user: "demo" }));
+    });
+    await page.goto(`${served.url}/#/about/`);
+    await expect(active(page)).toHaveAttribute("data-route", "about");
+
+    // The release: every file of code under a new name, the old ones gone.
+    const assets = join(client, "assets");
+    const code = readdirSync(assets).filter((f) => f.endsWith(".js"));
+    for (const f of code) renameSync(join(assets, f), join(assets, f.replace(/\.js$/, "n.js")));
+    const host_page = join(client, "index.html");
+    for (const file of [
+      host_page,
+      join(client, "sw.js"),
+      ...code.map((f) => join(assets, f.replace(/\.js$/, "n.js"))),
+    ]) {
+      let text = readFileSync(file, "utf8");
+      for (const f of code) text = text.replaceAll(f, f.replace(/\.js$/, "n.js"));
+      if (file === host_page) text = text.replace("<body", '<body data-build="2"');
+      writeFileSync(file, text);
+    }
+
+    await page.evaluate(() => {
+      window.location.hash = "#/competitions/";
+    });
+    await expect(page.locator("body")).toHaveAttribute("data-build", "2");
+    await expect(active(page)).toHaveAttribute("data-route", "competitions");
+    await expect(page.locator(".x-unreachable")).toHaveCount(0);
+  } finally {
+    await served.close();
+    rmSync(client, { recursive: true, force: true });
+  }
 });
 
 test("the listed screens' code is fetched once the first screen shows, and they then open without the network", async ({
