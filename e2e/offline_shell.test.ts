@@ -299,19 +299,25 @@ test.describe("the host page", () => {
     service,
   }) => {
     await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
-    await open_client(page, service, "#/about/");
+    // On a slow network the logo, fetched beside the code, came with the first screen: the splash
+    // was the bare background. It needs no request of its own.
+    await page.route(/\/images\//, () => {});
+    await page.goto(`${service.url}/#/about/`, { waitUntil: "domcontentloaded" });
+    const { data, info } = await sharp(await page.screenshot())
+      .extract({ left: 95, top: 372, width: 200, height: 100 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const lit = [...data].filter((v, i) => i % info.channels < 3 && v > 128).length;
+    expect(lit).toBeGreaterThan(500);
     const splash = () =>
       page.evaluate(() => ({
         on: document.documentElement.classList.contains("x-splash"),
         image: getComputedStyle(document.documentElement, "::before").backgroundImage,
         body_hidden: document.body.hidden,
       }));
-    expect(await splash()).toEqual({
-      on: true,
-      image: expect.stringContaining("/images/logo.svg"),
-      body_hidden: true,
-    });
+    expect(await splash()).toEqual({ on: true, image: expect.stringContaining("url("), body_hidden: true });
     await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.unroute(/\/images\//);
     await page.reload();
     await expect(active(page)).toHaveAttribute("data-route", "welcome");
     expect(await splash()).toMatchObject({ on: false, image: "none", body_hidden: false });
