@@ -13,6 +13,11 @@ function watch_updates(registration: Registration, container: ServiceWorkerConta
   const ready = (waiting: ServiceWorker) => {
     if (!container.controller) return;
     show_update_notice(() => {
+      // Another tab may have started the new version meanwhile: this one then only starts again.
+      if (waiting.state !== "installed") {
+        window.location.reload();
+        return;
+      }
       container.addEventListener("controllerchange", () => window.location.reload(), { once: true });
       waiting.postMessage({ type: "skip_waiting" });
     });

@@ -174,6 +174,47 @@ test.describe("the offline shell", () => {
   });
 });
 
+test("Restart now in a second tab starts the new version there too, after the first tab started it", async ({
+  browser,
+}) => {
+  test.setTimeout(90000);
+  const root = resolve(import.meta.dirname, "..");
+  const client = mkdtempSync(join(tmpdir(), "vexa-shell-"));
+  cpSync(join(root, "dist"), client, { recursive: true });
+  const served = await launch_service("dist", { client_dir: client });
+  const context = await browser.newContext({
+    serviceWorkers: "allow",
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(() => {
+    localStorage.setItem("auth", JSON.stringify({ access_token: "test-token", zimlo_user: "demo" }));
+  });
+  try {
+    const first = await new_page(context, `${served.url}/#/about/`);
+    await shell_ready(first);
+    const second = await new_page(context, `${served.url}/#/about/`);
+    await expect(active(second)).toHaveAttribute("data-route", "about");
+    const page_file = join(client, "index.html");
+    writeFileSync(page_file, readFileSync(page_file, "utf8").replace("<body", '<body data-build="2"'));
+    const worker_file = join(client, "sw.js");
+    writeFileSync(
+      worker_file,
+      readFileSync(worker_file, "utf8").replace(/"version":"[^"]+"/, '"version":"second"'),
+    );
+    await first.reload();
+    for (const tab of [first, second])
+      await expect(tab.locator(".x-update-ready")).toBeVisible({ timeout: 20000 });
+    await first.getByRole("button", { name: "Restart now" }).click();
+    await expect(first.locator("body")).toHaveAttribute("data-build", "2");
+    await second.getByRole("button", { name: "Restart now" }).click();
+    await expect(second.locator("body")).toHaveAttribute("data-build", "2");
+  } finally {
+    await context.close();
+    await served.close();
+    rmSync(client, { recursive: true, force: true });
+  }
+});
+
 test("a screen first opened offline says so within the time-out, and the address stays on the page shown", async ({
   page,
   context,
