@@ -32,18 +32,29 @@ async function queue_setting(page: Page, setting: "On" | "Stopped") {
  * From a camera control of the page shown, through the action sheet and the camera, to the share
  * screen; types the caption and shares. Returns the upload's queue id and the photo's address.
  */
-async function share_photo(page: Page, client: Frame, caption: string) {
-  await active(client).locator(".x-launch-camera-options").first().click();
+async function share_photo(
+  page: Page,
+  client: Frame,
+  caption: string,
+  control = active(client).locator(".x-launch-camera-options").first(),
+) {
+  await control.click();
   await page.locator(".sheet[data-action-id]").getByRole("button", { name: "Take Picture" }).click();
   await page.locator("#capture-sample").click();
   await expect.poll(() => hash(client)).toMatch(/^#\/share\/\?photo_path=/);
+  const share_address = await hash(client);
   const screen = active(client);
   await screen.locator(".x-description").fill(caption);
   await screen.locator(".x-share-submit").click();
   await expect.poll(() => hash(client)).toMatch(/^#\/uploading\/\?/);
   const address = await hash(client);
   const params = query_of(address);
-  return { local_id: String(params.get("local_id")), photo: String(params.get("photo")), address };
+  return {
+    local_id: String(params.get("local_id")),
+    photo: String(params.get("photo")),
+    address,
+    share_address,
+  };
 }
 
 const uploading = (client: Frame) => client.locator('[data-route="uploading"].ui-page-active');
@@ -103,6 +114,30 @@ test.describe("uploads in app mode", () => {
     await expect
       .poll(async () => (await sent(page)).filter((u) => u.startsWith("zimlo://action?")).length)
       .toBe(before + 1);
+    expect(watch.errors).toEqual([]);
+  });
+
+  test("round after round of Share another, the addresses stay the same length and each share screen leads back to the last upload", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const { client } = await phone_of(page, service, "#/home/");
+    const done = () => uploading(client).locator(".x-upload-done");
+    const another = () => done().getByRole("button", { name: "Share another" });
+    let round = await share_photo(page, client, "round 1");
+    const lengths: number[] = [];
+    for (let n = 2; n <= 4; n++) {
+      await expect(done().getByRole("link", { name: "View your photo" })).toBeVisible({ timeout: 20000 });
+      const before = round;
+      round = await share_photo(page, client, `round ${n}`, another());
+      // The share screen comes back to the uploading screen it was started from.
+      expect(unescape(/[?&]back_url=([^&]*)/.exec(round.share_address)?.[1] ?? "")).toBe(before.address);
+      expect(query_of(round.address).has("back_url")).toBe(false);
+      lengths.push(round.address.length);
+    }
+    // Only the queue id and the photo's file name change from round to round.
+    expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThan(40);
     expect(watch.errors).toEqual([]);
   });
 

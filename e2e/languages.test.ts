@@ -19,6 +19,8 @@ const SCREENS: Screen[] = [
   { route: "dash", hash: "#/dash/", ready: ".x-comp-block", data_texts: ["Popular", "Nearby"] },
   { route: "my-account", hash: "#/my-account/" },
   { route: "uploading", hash: "#/uploading/", ready: ".x-nothing-uploading" },
+  // With a position, the screen shows the photos near it.
+  { route: "uploading", hash: "#/uploading/?latitude=40.7233&longitude=-74.003", ready: ".x-title" },
   {
     route: "share",
     hash: "#/share/?photo_path=%2Ficons%2Fvenues%2Ffood.svg&latitude=51.5136&longitude=-0.1365",
@@ -122,7 +124,7 @@ test.describe("translations", () => {
     for (const screen of SCREENS) {
       await show(page, screen);
       const english = await english_left(page, PT_DIFFERS, screen.data_texts);
-      if (english.length) left[screen.route] = english;
+      if (english.length) left[screen.hash] = english;
     }
     expect(left).toEqual({});
 
@@ -152,7 +154,7 @@ test.describe("translations", () => {
       await show(page, screen);
       // No English text is left as it is, whether the table has it or not.
       const english = await english_left(page, Object.keys(pt), screen.data_texts);
-      if (english.length) left[screen.route] = english;
+      if (english.length) left[screen.hash] = english;
       const text = await active(page).innerText();
       for (const k of shouting) if (text.includes(`${k.toUpperCase()}!`)) shouted.add(k);
     }

@@ -140,6 +140,41 @@ test.describe("sharing from the browser", () => {
   });
 
   test.describe("failures", () => {
+    test("a file that cannot be drawn: the share screen says so; a good photo chosen next takes the words away", async ({
+      page,
+      service,
+      watch,
+    }) => {
+      await signed_in(page, service, "beta");
+      await choose(
+        page,
+        "damaged.jpg",
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]),
+      );
+      const note = share_page(page).locator(".x-share-note");
+      await expect(note).toHaveText("This photo cannot be shown: the file may be damaged.");
+      // Legible on the edition's dark screen: at least the 4.5:1 contrast of body text.
+      const contrast = await note.evaluate((el) => {
+        const rgb = (c: string) => (c.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+        const lum = (c: string) => {
+          const [r, g, b] = rgb(c).map((v) => {
+            const s = v / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const style = getComputedStyle(el);
+        const [a, b] = [lum(style.color), lum(style.backgroundColor)].sort((x, y) => y - x);
+        return (a + 0.05) / (b + 0.05);
+      });
+      expect(contrast).toBeGreaterThanOrEqual(4.5);
+      await page.locator('[data-role="page"].ui-page-active .s-close').click();
+      await choose(page, "good.jpg", await fresh_jpeg());
+      await expect(share_page(page).locator(".x-share-image")).toHaveJSProperty("complete", true);
+      await expect(note).toBeHidden();
+      expect(watch.errors).toEqual([]);
+    });
+
     test("a file that is not a JPEG is refused before anything is sent", async ({ page, service, watch }) => {
       await signed_in(page, service, "beta");
       const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#f00" } })
@@ -234,6 +269,19 @@ test.describe("sharing from the browser", () => {
         const item = page.locator(".s-uploading:not([hidden]) .x-progress-header li");
         await expect(item.locator(`.x-progress[data-status="${state}"]`)).toBeVisible({ timeout: 15000 });
         await expect(item).toContainText(says);
+        // A photo the browser cannot draw shows its thumbnail's empty frame, never a broken image.
+        await expect
+          .poll(() =>
+            item
+              .locator("img")
+              .evaluateAll(
+                (imgs) =>
+                  (imgs as HTMLImageElement[]).filter(
+                    (i) => getComputedStyle(i).visibility !== "hidden" && !(i.complete && i.naturalWidth),
+                  ).length,
+              ),
+          )
+          .toBe(0);
         if (state === "refused") {
           await expect(item.getByRole("button", { name: "Retry" })).toBeVisible();
           await expect(item.getByRole("button", { name: "Discard" })).toBeVisible();

@@ -60,4 +60,45 @@ test.describe("the wrapper simulator", () => {
       expect(frame.x + frame.width - (box.x + box.width)).toBeGreaterThanOrEqual(box.x - frame.x - 1);
     }
   });
+
+  test.describe("on a phone's screen", () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test("the device and every control of the panel can be reached: nothing is cut off or covered", async ({
+      page,
+      service,
+    }) => {
+      const client = await start_phone(page, service, "iphone");
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      // The client's screen and the device's keys lie within the width.
+      for (const part of ["#screen", "#device-back", "#restart", ".device-bar"]) {
+        const box = (await page.locator(part).boundingBox())!;
+        expect(box.x, part).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, part).toBeLessThanOrEqual(390);
+      }
+      await expect(client.locator('[data-role="page"].ui-page-active')).toBeVisible();
+      // Scrolled to, each control of the panel shows and is what a tap there meets (the device
+      // never stays over it).
+      const controls = page.locator(".panel").locator("summary, input, select, button");
+      const count = await controls.count();
+      expect(count).toBeGreaterThan(20);
+      for (let i = 0; i < count; i++) {
+        const control = controls.nth(i);
+        await control.scrollIntoViewIfNeeded();
+        const hit = await control.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return {
+            inside: r.left >= 0 && r.right <= innerWidth,
+            reached: el.contains(at),
+          };
+        });
+        expect(hit, await control.evaluate((el) => el.outerHTML.slice(0, 80))).toEqual({
+          inside: true,
+          reached: true,
+        });
+      }
+      await page.screenshot({ path: "test-results/simulator-390.png", fullPage: true });
+    });
+  });
 });

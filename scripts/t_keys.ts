@@ -80,6 +80,26 @@ export function extract_from_source(source: string, file = "source.ts"): KeyUse[
   return found;
 }
 
+/**
+ * Calls that show their argument to the user as it is, with that argument's position: a fixed
+ * text handed to one of them straight is shown in English whatever the language.
+ */
+const SHOWN_AS_GIVEN: Readonly<Record<string, number>> = { show_loading: 0, notification: 1 };
+
+/** The fixed texts with a letter in them that one source file shows without passing them to `T`. */
+export function untranslated_from_source(source: string, file = "source.ts"): KeyUse[] {
+  const ast = parseAst(source, { lang: "ts" }, file) as unknown as Node;
+  const found: KeyUse[] = [];
+  walk(ast, (n) => {
+    if (n.type !== "CallExpression") return;
+    const name = callee_name(n);
+    if (name === undefined || !Object.hasOwn(SHOWN_AS_GIVEN, name)) return;
+    const text = static_text((n.arguments as Node[])[SHOWN_AS_GIVEN[name]]);
+    if (text !== undefined && /\p{L}/u.test(text)) found.push({ text, file, line: line_of(source, n.start) });
+  });
+  return found;
+}
+
 function source_files(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -91,15 +111,24 @@ function source_files(dir: string): string[] {
   return out.sort();
 }
 
-/** Every use of a fixed text with `T` under `app/` and `theme/`, tests left out. */
-export function extract_uses(root = ROOT): KeyUse[] {
+/** What `read` finds in every source file under `app/` and `theme/`, tests left out. */
+function read_sources(root: string, read: (source: string, file: string) => KeyUse[]): KeyUse[] {
   const uses: KeyUse[] = [];
   for (const dir of ["app", "theme"]) {
-    for (const path of source_files(join(root, dir))) {
-      uses.push(...extract_from_source(readFileSync(path, "utf8"), relative(root, path)));
-    }
+    for (const path of source_files(join(root, dir)))
+      uses.push(...read(readFileSync(path, "utf8"), relative(root, path)));
   }
   return uses;
+}
+
+/** Every use of a fixed text with `T` under `app/` and `theme/`, tests left out. */
+export function extract_uses(root = ROOT): KeyUse[] {
+  return read_sources(root, extract_from_source);
+}
+
+/** Every fixed text under `app/` and `theme/` that is shown without passing through `T`. */
+export function untranslated_uses(root = ROOT): KeyUse[] {
+  return read_sources(root, untranslated_from_source);
 }
 
 /** The distinct texts, in the order first met. */

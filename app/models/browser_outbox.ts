@@ -9,6 +9,13 @@
  * The queue picture (`upload_progress`) shows the signed-in user's outbox, each upload with its
  * state; nobody else's is ever loaded, shown or sent. In app mode the wrapper owns the queue and
  * the outbox stays out of the way.
+ *
+ * Every open tab of the user shows the same outbox. One tab sends it (the one holding the user's
+ * sender lock; when it closes, the next tab waiting for the lock takes over) and tells the others
+ * each upload's state as it changes; a tab that shares, retries, cancels or discards changes the
+ * stored outbox and tells the others, which read it again. How an upload ended (the photo, or the
+ * refusal's notice) is told to the user in the tab that shared it while it is open, else in the
+ * sending tab.
  */
 import { auth, login_refused } from "../auth";
 import { upload_completed, upload_failed, upload_progress_report } from "../collections/upload_reports";
@@ -25,6 +32,8 @@ import {
   outbox_remove,
 } from "../utils/outbox";
 import { next_pause } from "../utils/retry_schedule";
+import { open_tab_channel, type TabChannel } from "../utils/tab_channel";
+import { hold_lock, lock_held, with_lock_if_free } from "../utils/web_locks";
 import {
   field_text,
   type RetryReason,
@@ -39,7 +48,8 @@ import {
  * percentage), waiting for the connection ("offline"), waiting for its next try ("retrying", with
  * `retry_at`), refused with the service's reason, or done.
  */
-export type OutboxStatus = "waiting" | "active" | "offline" | "retrying" | "refused" | "completed";
+export type OutboxStatus =
+  "waiting" | "active" | "offline" | "retrying" | "refused" | "completed" | "canceled";
 
 interface Item {
   entry: OutboxEntry;
@@ -54,6 +64,10 @@ interface Item {
   request?: { abort(): void };
   /** Ends the send in progress (its answer came, or it was canceled). */
   done?: () => void;
+  /** Written to the outbox (false while the write is under way). */
+  written: boolean;
+  /** Only this page holds it (the disk refused it): this tab sends it, whichever tab leads. */
+  local_only: boolean;
 }
 
 let owner: string | null = null;
@@ -61,6 +75,15 @@ let items: Item[] = [];
 let sending: Item | null = null;
 /** Counts owner changes, so a list that arrives for an earlier owner is dropped. */
 let owner_serial = 0;
+
+/** This page among the site's tabs. */
+let tab_id = outbox_key();
+/** This tab sends the user's outbox (it holds the user's sender lock). */
+let leading = false;
+/** Gives up the sender lock, or the wait for it. */
+let stop_leading: (() => void) | null = null;
+/** Keys of uploads that left the outbox while this page showed them: no read brings them back. */
+const gone = new Set<string>();
 
 /** The signed-in user's outbox owner; none when nobody is signed in or the wrapper uploads. */
 function current_owner(): string | null {
@@ -86,18 +109,33 @@ function record_of(item: Item): Record<string, unknown> {
   };
 }
 
+/** Shares in the order they were made, the same in every tab (two within a millisecond by key). */
+function oldest_first(a: Item, b: Item): number {
+  return (
+    a.entry.created - b.entry.created || (a.entry.key < b.entry.key ? -1 : a.entry.key > b.entry.key ? 1 : 0)
+  );
+}
+
+/** Whether this tab sends the item (and so is the one to say how it stands). */
+function manages(item: Item): boolean {
+  return leading || item.local_only;
+}
+
 function report(): void {
   if (in_appmode()) return;
   upload_progress_report({ uploads: items.map(record_of) });
+  tell_states();
 }
 
-function item_of(entry: OutboxEntry, stored: Promise<unknown>): Item {
+function item_of(entry: OutboxEntry, stored: Promise<unknown>, written: boolean): Item {
   return {
     entry,
     status: entry.refusal !== undefined ? "refused" : "waiting",
     percent: 0,
     stored,
     thumbnail: URL.createObjectURL(entry.photo),
+    written,
+    local_only: false,
   };
 }
 
@@ -130,25 +168,256 @@ function keep_until_next(address: string): void {
   finished_address = address;
 }
 
+// --- the other tabs ---
+
+/** An upload's state as the sending tab tells it. */
+interface ItemState {
+  key: string;
+  status: OutboxStatus;
+  percent: number;
+  retry_at?: number;
+  reason?: RetryReason;
+  refusal?: string;
+}
+
+/**
+ * What the tabs of one user tell each other: a tab opened and asks how things stand; the stored
+ * outbox changed (read it again); the sending tab's states; an upload became a photo; one was
+ * refused; one was given up. `teller` names the tab that tells the user.
+ */
+type TabMessage = { owner: string } & (
+  | { kind: "hello" }
+  | { kind: "changed" }
+  | { kind: "states"; states: ItemState[] }
+  | { kind: "done"; key: string; local_id: string; photo_id?: string; to_link: string[]; teller: string }
+  | { kind: "refused"; key: string; local_id: string; message: string; teller: string }
+  | { kind: "gone"; key: string }
+);
+
+let channel: TabChannel<TabMessage> | null = null;
+/** The states last told, so a report that changed nothing tells nothing. */
+let told_states = "";
+/** Where no message reaches the other tabs, the outbox is read again this often. */
+const REREAD_MS = 2000;
+let reread_timer: ReturnType<typeof setInterval> | undefined;
+
+function tell(message: TabMessage): void {
+  channel?.post(message);
+}
+
+/** Tells the other tabs the state of every upload this tab sends, when it changed. */
+function tell_states(force = false): void {
+  if (owner === null || !channel) return;
+  const states: ItemState[] = items.filter(manages).map((item) => ({
+    key: item.entry.key,
+    status: item.status,
+    percent: item.percent,
+    retry_at: item.retry_at,
+    reason: item.reason,
+    refusal: item.entry.refusal,
+  }));
+  const text = JSON.stringify(states);
+  if (!force && (text === told_states || !states.length)) return;
+  told_states = text;
+  tell({ owner, kind: "states", states });
+}
+
+const STATUSES = new Set<string>(["waiting", "active", "offline", "retrying", "refused", "completed"]);
+
+function by_key(key: unknown): Item | undefined {
+  return items.find((item) => item.entry.key === key);
+}
+
+/** Another tab's message about this user's outbox. */
+function heard(message: TabMessage): void {
+  if (!message || typeof message !== "object" || owner === null || message.owner !== owner) return;
+  switch (message.kind) {
+    case "hello":
+      tell_states(true);
+      break;
+    case "changed":
+      void reread();
+      break;
+    case "states":
+      if (Array.isArray(message.states)) take_states(message.states);
+      break;
+    case "done":
+      ended_elsewhere(message.key, () =>
+        upload_completed({
+          local_id: message.local_id,
+          zimlo_id: message.photo_id,
+          to_link: message.teller === tab_id && Array.isArray(message.to_link) ? message.to_link : [],
+        }),
+      );
+      break;
+    case "refused":
+      if (message.teller === tab_id) upload_failed(message.local_id, String(message.message ?? ""));
+      break;
+    case "gone":
+      ended_elsewhere(message.key, null);
+      break;
+  }
+}
+
+/** Shows the states the sending tab told, for the uploads this tab does not send. */
+function take_states(states: ItemState[]): void {
+  let changed = false;
+  let unknown = false;
+  for (const state of states) {
+    if (!state || typeof state.key !== "string" || gone.has(state.key)) continue;
+    const item = by_key(state.key);
+    if (!item) {
+      unknown = true;
+      continue;
+    }
+    if (manages(item) || !STATUSES.has(state.status) || state.status === "completed") continue;
+    item.status = state.status;
+    item.percent = Number.isFinite(state.percent) ? state.percent : 0;
+    item.retry_at = Number.isFinite(state.retry_at) ? state.retry_at : undefined;
+    item.reason = state.reason;
+    if (typeof state.refusal === "string") item.entry.refusal = state.refusal;
+    else delete item.entry.refusal;
+    changed = true;
+  }
+  if (changed) report();
+  // An upload another tab added that this one has not read yet.
+  if (unknown) void reread();
+}
+
+/**
+ * An upload left the outbox in another tab: it became a photo (`completed` tells the screens), or
+ * the user gave it up there. A send of it from this tab stops.
+ */
+function ended_elsewhere(key: string, completed: (() => void) | null): void {
+  if (typeof key !== "string") return;
+  gone.add(key);
+  const item = by_key(key);
+  if (!item) {
+    completed?.();
+    return;
+  }
+  halt(item);
+  item.status = completed ? "completed" : "canceled";
+  item.percent = completed ? 100 : item.percent;
+  report();
+  items = items.filter((other) => other !== item);
+  keep_until_next(item.thumbnail);
+  completed?.();
+  report();
+  pump();
+}
+
+/**
+ * Reads the user's outbox again, after another tab changed it: uploads shared there join, a
+ * Retry there sends a refused one again. An upload that left the outbox without a word (a message
+ * lost, or none can reach this tab) goes once a second read, a moment later, still misses it.
+ */
+async function reread(drop_missing = false): Promise<void> {
+  if (owner === null) return;
+  const serial = owner_serial;
+  const entries = await outbox_list(owner);
+  if (serial !== owner_serial) return;
+  const stored = new Map(entries.map((entry) => [entry.key, entry]));
+  let changed = false;
+  let added = false;
+  let missing = false;
+  for (const item of [...items]) {
+    const entry = stored.get(item.entry.key);
+    if (!entry) {
+      if (!item.written || item.local_only || item === sending) continue;
+      if (!drop_missing) {
+        missing = true;
+        continue;
+      }
+      gone.add(item.entry.key);
+      halt(item);
+      items = items.filter((other) => other !== item);
+      URL.revokeObjectURL(item.thumbnail);
+      changed = true;
+      continue;
+    }
+    if (manages(item) && item.status === "refused" && entry.refusal === undefined) {
+      // Retry in another tab.
+      delete item.entry.refusal;
+      item.status = "waiting";
+      changed = true;
+    }
+  }
+  for (const entry of entries) {
+    if (gone.has(entry.key) || by_key(entry.key)) continue;
+    items.push(item_of(entry, Promise.resolve(), true));
+    added = true;
+  }
+  if (added) items.sort(oldest_first);
+  if (changed || added) report();
+  if (missing) setTimeout(() => void reread(true), 1500);
+  if (added && !leading) tell({ owner, kind: "hello" });
+  // A new upload (or one to try again) takes its turn after those still waiting for their next try.
+  if (added && leading) connection_back();
+  else if (changed) pump();
+}
+
+/** This tab now sends the user's outbox: what another tab said of its uploads no longer holds. */
+async function take_lead(for_owner: string): Promise<void> {
+  if (owner !== for_owner) return;
+  leading = true;
+  for (const item of items)
+    if (item !== sending && item.status !== "refused") {
+      item.status = "waiting";
+      item.percent = 0;
+      item.retry_at = undefined;
+    }
+  await reread(true);
+  if (owner !== for_owner) return;
+  connection_back();
+}
+
+/** Waits its turn to send the user's outbox (at once when no other tab of the user sends it). */
+function seek_lead(for_owner: string): void {
+  stop_leading = hold_lock(`vexa-outbox-sender:${for_owner}`, () => void take_lead(for_owner));
+}
+
+function give_up_lead(): void {
+  stop_leading?.();
+  stop_leading = null;
+  leading = false;
+}
+
+/** The lock a tab holds for as long as it is open, so others know whether it still is. */
+const tab_lock = (id: string) => `vexa-outbox-tab:${id}`;
+
+/** The tab to tell the user how an upload ended: the one that shared it while open, else this. */
+async function teller_of(entry: OutboxEntry): Promise<string> {
+  if (!entry.tab || entry.tab === tab_id) return tab_id;
+  return (await lock_held(tab_lock(entry.tab))) ? entry.tab : tab_id;
+}
+
+// --- this tab ---
+
 /** Follows the login: the outbox shown and sent is the signed-in user's, or none. */
 export async function follow_login(): Promise<void> {
   const next = current_owner();
   if (next === owner) return;
   const serial = ++owner_serial;
+  give_up_lead();
   for (const item of items) {
     halt(item);
     URL.revokeObjectURL(item.thumbnail);
   }
   items = [];
+  gone.clear();
+  told_states = "";
   owner = next;
   report();
   if (next === null) return;
   const entries = await outbox_list(next);
   if (serial !== owner_serial) return;
   for (const entry of entries)
-    if (!items.some((item) => item.entry.key === entry.key)) items.push(item_of(entry, Promise.resolve()));
-  items.sort((a, b) => a.entry.created - b.entry.created);
+    if (!by_key(entry.key) && !gone.has(entry.key)) items.push(item_of(entry, Promise.resolve(), true));
+  items.sort(oldest_first);
   report();
+  tell({ owner: next, kind: "hello" });
+  seek_lead(next);
   pump();
 }
 
@@ -183,8 +452,15 @@ export function send_from_outbox(params: ParamRecord, photo: Blob, file_name: st
     params: fields,
     created: Date.now(),
     attempts: 0,
+    tab: tab_id,
   };
-  const item = item_of(entry, outbox_put(entry));
+  const item = item_of(entry, Promise.resolve(), false);
+  item.stored = outbox_put(entry).then((durable) => {
+    item.written = true;
+    // Kept by this page only: no other tab can read it, so this one sends it.
+    item.local_only = !durable;
+    if (durable && owner === entry.owner) tell({ owner, kind: "changed" });
+  });
   items.push(item);
   report();
   // Uploads still waiting for their next try go first, now: the new one takes its turn after them.
@@ -198,7 +474,7 @@ function pump(): void {
   if (typeof navigator !== "undefined" && navigator.onLine === false) {
     let changed = false;
     for (const item of items)
-      if (item.status === "waiting" || item.status === "retrying") {
+      if (manages(item) && (item.status === "waiting" || item.status === "retrying")) {
         clearTimeout(item.timer);
         item.status = "offline";
         changed = true;
@@ -206,27 +482,8 @@ function pump(): void {
     if (changed) report();
     return;
   }
-  const next = items.find((item) => item.status === "waiting");
+  const next = items.find((item) => item.status === "waiting" && manages(item));
   if (next) void send(next);
-}
-
-type Locks = {
-  request(name: string, options: object, run: (lock: unknown) => Promise<unknown>): Promise<unknown>;
-};
-
-/** Runs `run` holding the upload's lock, so two tabs never send one upload at once; false when taken. */
-async function with_lock(key: string, run: () => Promise<void>): Promise<boolean> {
-  const locks = (typeof navigator !== "undefined" ? navigator : undefined) as { locks?: Locks } | undefined;
-  if (!locks?.locks) {
-    await run();
-    return true;
-  }
-  const got = await locks.locks.request(`vexa-outbox:${key}`, { ifAvailable: true }, async (lock) => {
-    if (!lock) return false;
-    await run();
-    return true;
-  });
-  return got === true;
 }
 
 async function send(item: Item): Promise<void> {
@@ -242,6 +499,7 @@ async function send(item: Item): Promise<void> {
   if (!stored) {
     // Another tab had it answered and gave it up meanwhile.
     sending = null;
+    gone.add(item.entry.key);
     items = items.filter((other) => other !== item);
     report();
     pump();
@@ -251,7 +509,7 @@ async function send(item: Item): Promise<void> {
     sending = null;
     return;
   }
-  const ran = await with_lock(item.entry.key, () => attempt(item, token));
+  const ran = await with_lock_if_free(`vexa-outbox:${item.entry.key}`, () => attempt(item, token));
   if (!ran && sending === item) {
     // Another tab of this user is sending it now; this one looks again a little later.
     sending = null;
@@ -345,12 +603,20 @@ function later(item: Item, reason: RetryReason, asked_ms: number | null, failed:
 async function finish(item: Item, photo_id: string | undefined, to_link: string[]): Promise<void> {
   const { entry } = item;
   await outbox_remove(entry.key);
+  gone.add(entry.key);
+  const teller = await teller_of(entry);
+  if (owner !== null)
+    tell({ owner, kind: "done", key: entry.key, local_id: entry.local_id, photo_id, to_link, teller });
   item.status = "completed";
   item.percent = 100;
   report();
   items = items.filter((other) => other !== item);
   keep_until_next(item.thumbnail);
-  upload_completed({ local_id: entry.local_id, zimlo_id: photo_id, to_link });
+  upload_completed({
+    local_id: entry.local_id,
+    zimlo_id: photo_id,
+    to_link: teller === tab_id ? to_link : [],
+  });
   report();
 }
 
@@ -359,18 +625,26 @@ async function refuse(item: Item, message: string): Promise<void> {
   item.status = "refused";
   await outbox_put(item.entry);
   report();
-  upload_failed(item.entry.local_id, message);
+  const teller = await teller_of(item.entry);
+  if (teller === tab_id) upload_failed(item.entry.local_id, message);
+  else if (owner !== null)
+    tell({ owner, kind: "refused", key: item.entry.key, local_id: item.entry.local_id, message, teller });
 }
 
 function find(local_id: unknown): Item | undefined {
   return items.find((item) => String(item.entry.local_id) === String(local_id));
 }
 
-/** The user gave an upload up (cancel, or Discard of a refused one): it leaves the outbox. */
+/**
+ * The user gave an upload up (cancel, or Discard of a refused one): it leaves the outbox, and the
+ * tab sending it stops.
+ */
 export async function cancel_outbox_upload(local_id: unknown): Promise<void> {
   const item = find(local_id);
   if (!item) return;
   halt(item);
+  gone.add(item.entry.key);
+  if (owner !== null) tell({ owner, kind: "gone", key: item.entry.key });
   items = items.filter((other) => other !== item);
   keep_until_next(item.thumbnail);
   report();
@@ -379,23 +653,24 @@ export async function cancel_outbox_upload(local_id: unknown): Promise<void> {
 }
 
 /** Retry of a refused upload (or one waiting for its next try): it goes again now. */
-export function retry_outbox_upload(local_id: unknown): void {
+export async function retry_outbox_upload(local_id: unknown): Promise<void> {
   const item = find(local_id);
   if (!item || item.status === "active" || item.status === "completed") return;
   clearTimeout(item.timer);
-  if (item.entry.refusal !== undefined) {
-    delete item.entry.refusal;
-    void outbox_put(item.entry);
-  }
+  const refused = item.entry.refusal !== undefined;
+  delete item.entry.refusal;
   item.status = "waiting";
   report();
+  if (refused) await outbox_put(item.entry);
+  // The sending tab reads the outbox again and sends it.
+  if (!manages(item) && owner !== null) tell({ owner, kind: "changed" });
   pump();
 }
 
 /** Uploads waiting for the connection or their next try go at once. */
 function connection_back(): void {
   for (const item of items)
-    if (item.status === "offline" || item.status === "retrying") {
+    if (manages(item) && (item.status === "offline" || item.status === "retrying")) {
       clearTimeout(item.timer);
       item.status = "waiting";
     }
@@ -410,7 +685,7 @@ export function outbox_busy(): boolean {
 
 let uninstall: (() => void) | null = null;
 
-/** Follows the login, the connection and leaving the page; once per run. */
+/** Follows the login, the connection, the user's other tabs and leaving the page; once per run. */
 export function install_outbox(): void {
   if (uninstall) return;
   const login = () => void follow_login();
@@ -425,22 +700,36 @@ export function install_outbox(): void {
   window.addEventListener("online", connection_back);
   window.addEventListener("offline", offline);
   window.addEventListener("beforeunload", leaving);
+  channel = open_tab_channel<TabMessage>("vexa-outbox", heard);
+  if (!channel.reaches) reread_timer = setInterval(() => void reread(true), REREAD_MS);
+  const release_tab = hold_lock(tab_lock(tab_id), () => {});
   uninstall = () => {
     auth.off("login logout change:access_token change:zimlo_user", login);
     window.removeEventListener("online", connection_back);
     window.removeEventListener("offline", offline);
     window.removeEventListener("beforeunload", leaving);
+    channel?.close();
+    channel = null;
+    clearInterval(reread_timer);
+    release_tab();
   };
   void follow_login();
 }
 
-/** Forgets everything the page holds, as a reload would (tests); the outbox itself stays. */
+/**
+ * Forgets everything the page holds, as a reload or a closed tab would (tests): its locks go, and
+ * the next install is a new tab. The outbox itself stays.
+ */
 export function reset_outbox_for_tests(): void {
   uninstall?.();
   uninstall = null;
+  give_up_lead();
   for (const item of items) halt(item);
   items = [];
+  gone.clear();
+  told_states = "";
   owner = null;
   sending = null;
   owner_serial++;
+  tab_id = outbox_key();
 }

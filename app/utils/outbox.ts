@@ -26,6 +26,8 @@ export interface OutboxEntry {
   attempts: number;
   /** The service refused it for good with this message; it waits for Retry or Discard. */
   refusal?: string;
+  /** The tab that shared it, which tells the user how it ended while it is open. */
+  tab?: string;
 }
 
 interface OutboxSchema extends DBSchema {

@@ -66,6 +66,17 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
+    // A file that looked like a JPEG but cannot be drawn would leave the photo area blank without
+    // a word: the screen says so before the user shares it.
+    const unreadable = T("This photo cannot be shown: the file may be damaged.");
+    const photo_shown = (event: Event) => {
+      if (!(event.target instanceof HTMLImageElement && event.target.matches(".x-share-image"))) return;
+      const note = this.$(".x-share-note");
+      if (event.type === "error") this.show_note(unreadable);
+      else if (note?.textContent === unreadable) this.show_note(null);
+    };
+    this.el.addEventListener("error", photo_shown, true);
+    this.el.addEventListener("load", photo_shown, true);
     this.delegate("click", ".x-toggle-view", (event) => {
       event.preventDefault();
       this.el.classList.toggle("s-photo-view");

@@ -47,12 +47,22 @@ function wrapper_local_id(): string {
   return id;
 }
 
+/**
+ * Where the share screen goes once the share is sent: `share_redirect` with the upload parameters.
+ * The camera's way back (`back_url`) is the share screen's own: carried into this address, each
+ * share started from the uploading screen would hold the last one's address, and so on, growing.
+ */
+function after_share(params: ParamRecord): string {
+  const { back_url: _, ...rest } = params;
+  return `${config.get("share_redirect")}${form_encode(rest)}`;
+}
+
 /** Sends the share with its upload parameters, then shows where it goes. */
 export function send_share(screen: ShareSource, params: ParamRecord): void {
   const edited = screen.method === "edit" && !is_unedited(edits_of(screen.photo_key()));
   if (edited || screen.method === "web") params.local_id = unique_local_id(String(params.local_id ?? ""));
   else if (screen.method === "app") params.local_id = wrapper_local_id();
-  const redirect = `${config.get("share_redirect")}${form_encode(params)}`;
+  const redirect = after_share(params);
   if (screen.method === "app") {
     analytics.trigger("share", params);
     window.location.hash = redirect;
@@ -137,7 +147,7 @@ async function share_file(screen: ShareSource, params: ParamRecord): Promise<voi
   }
   analytics.trigger("share", { ...upload, thumbnail: file === chosen_file() ? (screen.file_url ?? "") : "" });
   web_upload(upload, file);
-  window.location.hash = `${config.get("share_redirect")}${form_encode(upload)}`;
+  window.location.hash = after_share(upload);
 }
 
 /**

@@ -7,6 +7,7 @@ import { auth } from "../auth";
 import { config } from "../config";
 import { form_encode, type ParamRecord } from "../core/form";
 import { show_loading } from "../core/pages";
+import { T } from "../i18n";
 import { zeroFill } from "../utils/string";
 import { type PageOptions, PageView } from "./base/page";
 
@@ -33,7 +34,7 @@ export default class Upload extends PageView {
     this.delegate("change", ".x-upload-file", (_event, input) =>
       this.file_changed(input as HTMLInputElement),
     );
-    this.delegate("submit", ".x-upload-form", () => show_loading("Uploading…"));
+    this.delegate("submit", ".x-upload-form", () => show_loading(T("Uploading…")));
   }
 
   override post_activate(options: PageOptions): void {

@@ -188,12 +188,18 @@ export default class Uploading extends PageView {
   /**
    * A record that leaves the queue without completing was dropped by the wrapper: its item must
    * not stay behind showing progress (or "Finishing") for an upload that will never arrive. A
-   * wrapper that reports the same upload again under a new record is followed there.
+   * wrapper that reports the same upload again under a new record is followed there. One the user
+   * gave up in another tab of the browser stays, marked "Canceled".
    */
   private readonly record_left = (gone: Upload): void => {
     if (gone !== this.record || this.finished) return;
     this.stopListening(gone);
     this.record = null;
+    if (gone.get("upload_status") === "canceled") {
+      // Given up in another tab: the item says so, and offers nothing more to do with it.
+      this.item?.stopListening();
+      return;
+    }
     this.item?.remove();
     this.item = null;
     this.attach();
@@ -316,7 +322,7 @@ export default class Uploading extends PageView {
     if (comp) {
       this.add_stream(area, {
         data: { comp_id: String(comp.id), sort: "weighted_score" },
-        title: "popular entries",
+        title: T("popular entries"),
         expand: true,
         use_gallery: false,
       });
@@ -332,7 +338,7 @@ export default class Uploading extends PageView {
       const step = config.get("nearby_radius");
       this.add_stream(area, {
         data: { latitude: this.latitude!, longitude: this.longitude!, radius: step },
-        title: "nearby",
+        title: T("nearby"),
         no_photos: (stream) => {
           const data = stream.collection.data!;
           data.radius = Number(data.radius) + step;

@@ -80,13 +80,22 @@ export class UploadProgressItem extends View<UploadItemOptions> {
     this.el.classList.add("s-upload-progress");
     this.listenTo(this.model, "change", () => this.render());
     if (options.update_on_complete) this.listenTo(this.model, "complete", () => this.completed());
+    // A photo the browser cannot draw (a file that is no image after all) leaves its thumbnail's
+    // empty frame rather than a broken image.
+    this.el.addEventListener(
+      "error",
+      (event) => {
+        if (event.target instanceof HTMLImageElement) event.target.style.visibility = "hidden";
+      },
+      true,
+    );
     this.delegate("click", ".x-cancel", (event) => {
       event.preventDefault();
       this.cancel();
     });
     this.delegate("click", ".x-retry", (event) => {
       event.preventDefault();
-      retry_outbox_upload(this.model.get("local_id"));
+      void retry_outbox_upload(this.model.get("local_id"));
     });
     this.delegate("click", ".x-discard", (event) => {
       event.preventDefault();

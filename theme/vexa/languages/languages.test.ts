@@ -1,7 +1,14 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { choose_translation, reset_translation, T, TT } from "../../../app/i18n";
-import { extract_from_source, extract_keys, language_keys, table_keys } from "../../../scripts/t_keys";
+import {
+  extract_from_source,
+  extract_keys,
+  language_keys,
+  table_keys,
+  untranslated_from_source,
+  untranslated_uses,
+} from "../../../scripts/t_keys";
 import { leet_lookup, pseudo_translate, table_lookup } from "./lookup";
 import { entries as pt } from "./pt";
 
@@ -15,6 +22,19 @@ describe("the texts the client passes to T", () => {
     const keys = extract_keys();
     expect(keys.length).toBeGreaterThan(200);
     expect(keys.filter((k) => !Object.hasOwn(pt, k))).toEqual([]);
+  });
+
+  it("are every fixed text the client shows: none goes to the screen without T", () => {
+    expect(untranslated_uses().map((u) => `${u.file}:${u.line} ${JSON.stringify(u.text)}`)).toEqual([]);
+    const source = `
+      show_loading("Uploading…");
+      show_loading(T("Loading"));
+      show_loading();
+      notification("Upload Error", "Invalid File");
+      notification("Upload Error", T("Invalid File"));
+      notification(${"`"}${"${"}T("Logged in as")} ${"${"}name}${"`"}, "");
+    `;
+    expect(untranslated_from_source(source).map((u) => u.text)).toEqual(["Uploading…", "Invalid File"]);
   });
 
   it("are read as the literal decodes, and only from fixed literals that reach T", () => {

@@ -267,6 +267,9 @@ export const entries: Readonly<Record<string, string>> = {
   "Select a photo to upload": "Escolha uma foto para enviar",
   "Images should be in .jpg format": "As imagens devem estar no formato .jpg",
   "Upload Snap": "Enviar foto",
+  "Uploading…": "Enviando…",
+  "This photo cannot be shown: the file may be damaged.":
+    "Esta foto não pode ser mostrada: o arquivo pode estar danificado.",
   "This file is not a jpeg image.": "Este arquivo não é uma imagem JPEG.",
   "The effect could not be applied.": "Não foi possível aplicar o efeito.",
 
@@ -458,6 +461,8 @@ export const entries: Readonly<Record<string, string>> = {
   "Your feed shows how far each one has got.": "Seu feed mostra o andamento de cada uma.",
   // The uploading screen
   Uploading: "Enviando",
+  // Its competition stream ("nearby" is with the spots)
+  "popular entries": "participações populares",
   "Offline Mode": "Modo offline",
   // The uploading screen once the photo is on the service
   "View your photo": "Ver sua foto",
