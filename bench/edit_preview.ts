@@ -4,9 +4,9 @@
  * drags it, and for each run this prints the time from the last change to its preview on screen
  * (the change's event to the first frame after the preview is drawn), the previews shown on the
  * way, and the longest task on the page's main thread meanwhile (a task over 50 ms is one the
- * user can feel). Runs: exposure without an effect; exposure with Crystal chosen (the effect,
- * its blur included, is rendered again for every change); the effect's strength (its render is
- * reused).
+ * user can feel). Runs: exposure without an effect; the effect's strength; exposure with Crystal
+ * chosen. The effect comes before the light and colour, so in the last two its render (its blur
+ * included) is made once and reused by every change.
  *
  *   npm run bench edit_preview      (or, after a build: npx tsx bench/edit_preview.ts)
  */

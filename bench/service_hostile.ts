@@ -3,8 +3,12 @@
  * fresh data folder, a steady stream of ordinary reads from another process, and one attack after
  * another from here: 90,000 varied anonymous searches, waves of 50 concurrent wrong sign-ins, a
  * flood of consent pages with long return addresses, 300 uploads that stall, and 50 clients asking
- * for map tiles nobody asked for before. For each it prints the service's memory before and after,
- * the p99 of the ordinary reads meanwhile and the p95 of a signed-in photo read.
+ * for map tiles nobody asked for before. For each it prints the service's memory (RSS, as a user
+ * of the machine sees it) before and after and its threads, the p99 of the ordinary reads
+ * meanwhile and the p95 of a signed-in photo read. At the end, and with `BENCH_COLLECT=1` after
+ * each phase too, it forces a full collection of the service's heap and prints the RSS then and
+ * the heap in use before and after: garbage the runtime would free tells from what is held, and
+ * what sits outside the heap (native memory) from the heap. The judged growth is the RSS's.
  * Targets: memory growth under 50 MB over the whole run, reads' p99 under 50 ms during each attack,
  * the signed-in photo read's p95 during the tile flood at most three times its figure with reads
  * alone, no answer of 500 or above. `BENCH_SERVICE_ROOT` runs the service of another checkout (to
@@ -38,19 +42,31 @@ const free_port = () =>
 const port = await free_port();
 const base = `http://127.0.0.1:${port}`;
 const data_dir = mkdtempSync(join(tmpdir(), "zimlo-hostile-"));
-const service = spawn(process.execPath, ["--import", "tsx", join(root, "service/main.ts")], {
-  cwd: root,
-  env: {
-    // As `npm start` runs it (scripts/start.ts).
-    MALLOC_ARENA_MAX: "2",
-    ...process.env,
-    PORT: String(port),
-    ZIMLO_DATA_DIR: data_dir,
-    ZIMLO_CLIENT_DIR: "/nonexistent",
-    ZIMLO_WRAPPER_DIR: "/nonexistent",
+const service = spawn(
+  process.execPath,
+  [
+    "--expose-gc",
+    "--import",
+    "tsx",
+    "--import",
+    fileURLToPath(new URL("./workers/collect_on_signal.ts", import.meta.url)),
+    join(root, "service/main.ts"),
+  ],
+  {
+    cwd: root,
+    env: {
+      // As `npm start` runs it (scripts/start.ts).
+      MALLOC_ARENA_MAX: "2",
+      MALLOC_MMAP_THRESHOLD_: "131072",
+      ...process.env,
+      PORT: String(port),
+      ZIMLO_DATA_DIR: data_dir,
+      ZIMLO_CLIENT_DIR: "/nonexistent",
+      ZIMLO_WRAPPER_DIR: "/nonexistent",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
   },
-  stdio: ["ignore", "pipe", "inherit"],
-});
+);
 await new Promise<void>((ready, fail) => {
   service.stdout!.on("data", (d: Buffer) => d.toString().includes("stand-in service") && ready());
   service.on("exit", (code) => fail(new Error(`the service exited with ${code}`)));
@@ -60,6 +76,49 @@ const rss_mb = () => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.pid}/status`, "utf8"));
   return m ? Number(m[1]) / 1024 : 0;
 };
+/** Threads the service runs now (the tile threads among them: their memory counts in its RSS). */
+const threads = () =>
+  Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${service.pid}/status`, "utf8"))?.[1] ?? 0);
+interface Held {
+  /** RSS once the heap is collected, MB. */
+  rss: number;
+  /** The V8 heap in use before and after the collection, MB. */
+  heap_before: number;
+  heap_after: number;
+  /** The heap's size (what it has taken from the system) after it, MB. */
+  heap_total: number;
+  /** Memory of JS objects outside the heap (buffers) after it, MB. */
+  external: number;
+}
+/** The service's memory once its heap is collected in full: what it holds, without garbage. */
+const held = () =>
+  new Promise<Held>((done) => {
+    let text = "";
+    const seen = (d: Buffer) => {
+      text += d.toString();
+      const m = /collected (\{.*\})\n/.exec(text);
+      if (!m) return;
+      service.stdout!.off("data", seen);
+      const { before, after } = JSON.parse(m[1]);
+      done({
+        rss: rss_mb(),
+        heap_before: before.heap_used,
+        heap_after: after.heap_used,
+        heap_total: after.heap_total,
+        external: after.external,
+      });
+    };
+    service.stdout!.on("data", seen);
+    service.kill("SIGUSR2");
+  });
+/**
+ * Whether each phase ends with a forced collection (`BENCH_COLLECT=1`). The judged memory is the
+ * RSS as a user of the machine sees it, so by default nothing is collected until the last phase is
+ * read: a forced collection would leave the next phase a leaner heap than the service gets alone.
+ */
+const COLLECT_EACH = process.env.BENCH_COLLECT === "1";
+const held_text = (h: Held) =>
+  `collected ${h.rss.toFixed(0)} MB, heap ${h.heap_before.toFixed(0)} -> ${h.heap_after.toFixed(0)} MB used of ${h.heap_total.toFixed(0)}, external ${h.external.toFixed(0)} MB`;
 const settle = () => new Promise((r) => setTimeout(r, Number(process.env.BENCH_SETTLE_MS ?? 3000)));
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 let server_errors = 0;
@@ -117,8 +176,13 @@ await from_reader();
 
 interface Row {
   attack: string;
+  /** RSS at the start and the end of the phase, MB. */
   before: number;
   after: number;
+  /** Threads at the end. */
+  threads: number;
+  /** The reading after a forced collection at the end (with `BENCH_COLLECT=1`). */
+  held?: Held;
   reads: ReadStats;
   note: string;
 }
@@ -138,9 +202,18 @@ async function phase(attack: string, run: () => Promise<string>): Promise<void> 
   server_errors += reads.server_errors;
   await settle();
   const after = rss_mb();
-  rows.push({ attack, before, after, reads, note: `${note}; ${seconds.toFixed(1)} s` });
+  const row: Row = {
+    attack,
+    before,
+    after,
+    threads: threads(),
+    reads,
+    note: `${note}; ${seconds.toFixed(1)} s`,
+  };
+  if (COLLECT_EACH) row.held = await held();
+  rows.push(row);
   console.log(
-    `${attack.padEnd(26)} memory ${before.toFixed(0)} -> ${after.toFixed(0)} MB; reads ${reads.reads}, p99 ${reads.p99.toFixed(1)} ms (max ${reads.max.toFixed(0)}); signed-in photo p95 ${reads.photo_p95.toFixed(1)} ms; ${note}; ${seconds.toFixed(1)} s`,
+    `${attack.padEnd(26)} memory ${before.toFixed(0)} -> ${after.toFixed(0)} MB (${row.threads} threads${row.held ? `; ${held_text(row.held)}` : ""}); reads ${reads.reads}, p99 ${reads.p99.toFixed(1)} ms (max ${reads.max.toFixed(0)}); signed-in photo p95 ${reads.photo_p95.toFixed(1)} ms; ${note}; ${seconds.toFixed(1)} s`,
   );
 }
 
@@ -155,7 +228,10 @@ for (const name of ["demo", "alpha", "beta"])
   );
 await settle();
 const start_mb = rss_mb();
-console.log(`service (${root}) at ${base}, ${start_mb.toFixed(0)} MB after warming up`);
+const start_held = COLLECT_EACH ? await held() : undefined;
+console.log(
+  `service (${root}) at ${base}, ${start_mb.toFixed(0)} MB after warming up (${threads()} threads${start_held ? `; ${held_text(start_held)}` : ""})`,
+);
 
 await phase("reads alone", async () => {
   await new Promise((r) => setTimeout(r, 3000));
@@ -287,7 +363,8 @@ await phase("300 stalled uploads", async () => {
   return `held in tmp/ ${(held / 1048576).toFixed(1)} MB; answers ${answered || "none"}`;
 });
 
-const end_mb = rss_mb();
+const end_mb = rows[rows.length - 1].after;
+const end_held = rows[rows.length - 1].held ?? (await held());
 const final = from_reader();
 reader.send("stop");
 await final;
@@ -305,7 +382,7 @@ console.log(
   `signed-in photo read p95: ${idle_p95.toFixed(1)} ms with reads alone, ${tiles_p95.toFixed(1)} ms during the tile flood (${(tiles_p95 / Math.max(idle_p95, 0.001)).toFixed(1)} times)`,
 );
 console.log(
-  `memory ${start_mb.toFixed(0)} -> ${end_mb.toFixed(0)} MB (growth ${growth.toFixed(0)} MB); answers of 500 or above: ${server_errors}`,
+  `memory (RSS, judged) ${start_mb.toFixed(0)} -> ${end_mb.toFixed(0)} MB (growth ${growth.toFixed(0)} MB); at the end ${held_text(end_held)}${start_held ? ` (${(end_held.rss - start_held.rss).toFixed(0)} MB more than collected at the start)` : ""}; answers of 500 or above: ${server_errors}`,
 );
 const pass = growth < TARGET_GROWTH_MB && slow.length === 0 && !tiles_slow && server_errors === 0;
 console.log(

@@ -60,8 +60,15 @@ function page_faults(page: Page, app_name: string): Promise<string[]> {
         if (!named) faults.push(`field without a label ${el.outerHTML.slice(0, 100)}`);
       }
       // A visually hidden submit only lets Enter send the form; the visible button is the control.
-      if ((el as HTMLElement).tabIndex < 0 && !el.classList.contains("s-visually-hidden"))
+      // A tab list is one stop of the tab order (its chosen tab); the arrow keys reach the others.
+      const other_tab = el.getAttribute("role") === "tab" && el.getAttribute("aria-selected") !== "true";
+      if ((el as HTMLElement).tabIndex < 0 && !el.classList.contains("s-visually-hidden") && !other_tab)
         faults.push(`control out of the tab order ${el.outerHTML.slice(0, 100)}`);
+    }
+    for (const list of root.querySelectorAll('[role="tablist"]')) {
+      const chosen = list.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+      if (!chosen || chosen.tabIndex < 0)
+        faults.push(`a tab list out of the tab order ${list.outerHTML.slice(0, 100)}`);
     }
     const headings = root.querySelectorAll("h1");
     if (headings.length !== 1) faults.push(`${headings.length} top headings`);

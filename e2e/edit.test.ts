@@ -406,6 +406,37 @@ test.describe("the editor on the share road, in the browser", () => {
     expect(watch.errors).toEqual([]);
   });
 
+  test("the tools' tabs work as tabs do: one stop in the tab order, the arrow keys go from one to the other, each names its panel", async ({
+    page,
+    service,
+  }) => {
+    const account = await new_account(service, "tabs");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const crop = edit.getByRole("tab", { name: "Crop" });
+    const adjust = edit.getByRole("tab", { name: "Adjust" });
+    await edit.locator(".x-edit-crop").focus();
+    await page.keyboard.press("Tab");
+    await expect(crop).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    await expect(adjust).toBeFocused();
+    await expect(adjust).toHaveAttribute("aria-selected", "true");
+    await expect(edit.getByRole("tabpanel", { name: "Adjust" })).toBeVisible();
+    // From the chosen tab, Tab goes into its panel, not to the other tab.
+    await page.keyboard.press("Tab");
+    await expect(edit.getByLabel("Exposure", { exact: true })).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(adjust).toBeFocused();
+    await page.keyboard.press("ArrowLeft");
+    await expect(crop).toBeFocused();
+    await expect(edit.getByRole("tabpanel", { name: "Crop" })).toBeVisible();
+    await expect(edit.getByRole("tabpanel", { name: "Adjust" })).toBeHidden();
+  });
+
   test("a 27 MB 8000 x 6000 camera photo, as it came and with an effect, is made to fit 20 MB and keeps its date and place", async ({
     page,
     service,
@@ -446,6 +477,37 @@ test.describe("the editor on the share road, in the browser", () => {
       expect(kept.date_local).toBe("2008-10-22 16:28:39");
       expect(kept.width / kept.height).toBeCloseTo(4 / 3, 2);
     }
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+test.describe("a share tapped twice", () => {
+  test("a double tap on Share while the edited photo is being rendered sends it once, with no refusal", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const account = await new_account(service, "twice");
+    await store_login(page, service, account.username, "test-pass-1");
+    await page.goto(`${service.url}/#/`);
+    await choose_photo(page);
+    await share_screen(page).locator(".x-description").fill("Tapped twice");
+    await share_screen(page).locator(".x-edit-open").click();
+    const edit = edit_screen(page);
+    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    await edit.getByRole("button", { name: "1:1" }).click();
+    await edit.locator(".x-edit-done").click();
+    const posts: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/upload/") posts.push(r.method());
+    });
+    await share_screen(page).locator(".x-share-submit").dblclick();
+    const items = page.locator('[data-route="uploading"].ui-page-active .x-progress-header li');
+    await expect(items.locator('.x-progress[data-status="completed"]')).toBeVisible({ timeout: 30000 });
+    await expect.poll(() => photo_ids(service, account.username)).toHaveLength(1);
+    await expect(items).toHaveCount(1);
+    expect(posts).toEqual(["POST"]);
+    expect(watch.dialogs).toEqual([]);
     expect(watch.errors).toEqual([]);
   });
 });

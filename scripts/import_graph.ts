@@ -557,18 +557,18 @@ export const CLIENT_LAYERS: LayerTable = { layers: LAYERS, may_import: MAY_IMPOR
 /**
  * The stand-in service's layers, lowest first. At the bottom what knows nothing of requests or
  * rows: the request form, settings, the database and its statement cache, images, storage faults,
- * the data folder's lock, the guards' tables, passwords, the tiles and the demo photographs. Above
- * it the data modules, one per resource, which alone hold SQL; then what the routes share (who is
- * asking, endpoint registration, records, searches, sharing, return addresses, consents); the
- * seed beside them, made of data modules only; the routes, which never import each other; and the
- * server, which puts it all together.
+ * the data folder's lock, the guards' tables, passwords, memory given back, the tiles and the demo
+ * photographs. Above it the data modules, one per resource, which alone hold SQL; then what the
+ * routes share (who is asking, endpoint registration, records, searches, sharing, return
+ * addresses, consents); the seed beside them, made of data modules only; the routes, which never
+ * import each other; and the server, which puts it all together.
  */
 export const SERVICE_LAYERS: LayerTable = {
   layers: [
     {
       name: "base",
       pattern:
-        /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|tiles|tile_drawing|tile_worker|static_host)\.ts$|demo\/)/,
+        /^service\/((http|settings|db|storage|lock|images|answers|guard|passwords|memory|tiles|tile_drawing|tile_worker|static_host)\.ts$|demo\/)/,
     },
     { name: "data", pattern: /^service\/data\// },
     {

@@ -45,12 +45,15 @@ function main(): void {
   if (build.status !== 0) process.exit(build.status ?? 1);
   // Each password hash takes 16 MB on one of the pool's threads; with glibc's default of many
   // arenas every thread keeps its own 16 MB afterwards. Two arenas keep the service's memory flat.
+  // A fixed threshold (glibc's own starting figure) keeps such large blocks mapped on their own
+  // and handed back when freed: left to itself, glibc raises the threshold past the first freed
+  // hash, and every later hash's 16 MB is carved from an arena that keeps it.
   // Started straight from tsx's command, not through npx: a stop sent to this process then
   // reaches the service itself, never leaving it running without its parent.
   const tsx = resolve(REPO, "node_modules/tsx/dist/cli.mjs");
   const service = spawn(process.execPath, [tsx, "service/main.ts"], {
     stdio: "inherit",
-    env: { MALLOC_ARENA_MAX: "2", ...env },
+    env: { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072", ...env },
     cwd: REPO,
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => service.kill(signal));

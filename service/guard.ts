@@ -11,7 +11,7 @@ import type { Limits } from "./settings";
  * forgotten. A flood of new names thus pushes out only names, while the flooding address, touched
  * on every attempt, stays remembered.
  */
-const MAX_KEYS = 10_000;
+export const MAX_KEYS = 10_000;
 
 /** Seconds in words, for the texts that tell a caller how long to wait. */
 export function seconds_text(ms: number): string {
@@ -50,6 +50,11 @@ export class SigninThrottle {
     free?: { account: number; address: number },
   ) {
     this.free = free ?? { account: limits.signin_account_failures, address: limits.signin_address_failures };
+  }
+
+  /** Accounts and addresses remembered now. */
+  get size(): number {
+    return this.table.size;
   }
 
   /** The key's record, unless it has none or its failures are old enough to forget. */
@@ -157,6 +162,11 @@ export class RateLimiter {
     private readonly burst: number,
     private readonly per_second: number,
   ) {}
+
+  /** Keys remembered now. */
+  get size(): number {
+    return this.table.size;
+  }
 
   /** Takes one change for the key: 0 when allowed, else how long (ms) until one is. */
   take(key: string, now = Date.now()): number {

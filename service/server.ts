@@ -15,6 +15,7 @@ import { Guards } from "./guard";
 import { ApiError, CALLBACK_RE, envelope_error, parse_query, type Query, send_json } from "./http";
 import { prepare_dirs } from "./images";
 import { lock_data_dir } from "./lock";
+import { MemoryGiver } from "./memory";
 import { set_hash_concurrency } from "./passwords";
 import { register_dashboard } from "./routes/dashboard";
 import { register_doubles } from "./routes/doubles";
@@ -128,8 +129,10 @@ async function build_locked(
     limits: { fileSize: settings.max_upload_bytes, files: 1, fields: 64, parts: 80 },
   });
 
+  const giver = new MemoryGiver(limits.memory_give_back_ms);
   // Any request that may change data makes cached search answers stale.
   app.addHook("onResponse", async (req) => {
+    giver.used();
     const q = req.query as Query;
     if (req.method !== "GET" || (typeof q._method === "string" && q._method.toUpperCase() === "POST"))
       ctx.version++;
@@ -218,6 +221,7 @@ async function build_locked(
     app.server.closeIdleConnections();
   });
   app.addHook("onClose", async () => {
+    giver.stop();
     db.close();
     unlock();
   });

@@ -143,6 +143,8 @@ export interface Limits {
   tiles_in_memory: number;
   tile_drawings: number;
   tile_waiting: number;
+  /** How often freed memory is handed back to the system while the service is in use (0: never). */
+  memory_give_back_ms: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
@@ -249,6 +251,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, "data_dir"> = {
     tiles_in_memory: 500,
     tile_drawings: 4,
     tile_waiting: 200,
+    memory_give_back_ms: 10_000,
   },
   faults: {},
 };

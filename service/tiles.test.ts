@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, start } from "./test_server";
 import { tile_svg, to_png } from "./tile_drawing";
 import { TilePool } from "./tiles";
@@ -247,8 +247,9 @@ describe("map tiles", () => {
     }
   });
 
-  it("draws on a bounded pool of threads of its own, which end when idle", async () => {
-    const pool = new TilePool(2, 300);
+  it("draws on a bounded pool of threads of its own, which end when idle and give their memory back", async () => {
+    let released = 0;
+    const pool = new TilePool(2, 300, () => released++);
     try {
       const coast = [0, 1, 2, 3, 4].map((i) => xy(151.25 + i * 0.05, -33.85, 11));
       const jobs = coast.map(([x, y]) => pool.draw(11, x, y, [], []));
@@ -262,10 +263,15 @@ describe("map tiles", () => {
       // A tile of one colour whose picture the store holds comes back without one.
       const sea = await pool.draw(7, ...xy(-120, -40, 7), [], ["sea"]);
       expect(sea).toEqual({ uniform: "sea", png: null });
+      expect(pool.levels).toBe(1);
       await new Promise((r) => setTimeout(r, 600));
       expect(pool.threads).toBe(0);
-      // It starts again for the next tile.
+      // The decoded atlas goes with the last thread, and what the threads freed is handed back once.
+      expect(pool.levels).toBe(0);
+      await vi.waitFor(() => expect(released).toBe(1));
+      // It starts again for the next tile, decoding what that tile needs.
       expect((await pool.draw(11, x, y, [], [])).png!.equals(drawn[0].png!)).toBe(true);
+      expect(pool.levels).toBe(1);
     } finally {
       await pool.close();
     }

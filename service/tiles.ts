@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { give_back_memory } from "./memory";
 import {
   type Detail,
   detail_for,
@@ -116,7 +117,8 @@ async function once_in_worker<T>(data: TileWorkerData): Promise<T> {
 
 /**
  * The threads that draw tiles: at most `size`, started when the first tile is asked for and ended
- * when they have had nothing to do for `idle_ms`, so a map nobody looks at holds no memory. Each
+ * when they have had nothing to do for `idle_ms`, so a map nobody looks at holds no memory (the
+ * decoded atlas, some 9 MB, goes with the last thread and is decoded again for the next map). Each
  * draws one tile at a time; a job waits for a free thread. A thread that fails is replaced, and
  * the tile it was drawing fails with it.
  */
@@ -127,20 +129,32 @@ export class TilePool {
   private readonly idle_timers = new Map<Worker, NodeJS.Timeout>();
   /** The detail levels each thread holds. */
   private readonly holds = new WeakMap<Worker, Set<Detail>>();
-  /** Each detail level of the atlas, decoded once in a thread of its own. */
+  /** Each detail level of the atlas, decoded once in a thread of its own while the pool runs. */
   private readonly layers = new Map<Detail, Promise<PackedLayer>>();
+  /** Tiles asked for whose detail level is still being decoded. */
+  private awaiting_layer = 0;
   private starting = 0;
   private next_id = 1;
   private closed = false;
 
+  /**
+   * `released` is called once the last thread has ended: what the threads allocated and freed is
+   * still held by malloc then, and is handed back.
+   */
   constructor(
     private readonly size: number,
     private readonly idle_ms = 10_000,
+    private readonly released: () => unknown = give_back_memory,
   ) {}
 
   /** Threads running now (for tests and the benchmark). */
   get threads(): number {
     return this.idle.length + this.busy.size;
+  }
+
+  /** Detail levels of the atlas the pool holds decoded now (for tests). */
+  get levels(): number {
+    return this.layers.size;
   }
 
   async draw(
@@ -152,7 +166,8 @@ export class TilePool {
   ): Promise<Drawn> {
     if (this.closed) throw new Error("The tile pool is closed");
     const detail = detail_for(z);
-    const packed = await this.layer(detail);
+    this.awaiting_layer++;
+    const packed = await this.layer(detail).finally(() => this.awaiting_layer--);
     if (this.closed) throw new Error("The tile pool is closed");
     return new Promise<Drawn>((resolve, reject) => {
       this.queue.push({
@@ -241,7 +256,16 @@ export class TilePool {
       if (at >= 0) this.idle.splice(at, 1);
       this.idle_timers.delete(worker);
       worker.removeAllListeners("exit");
-      void worker.terminate();
+      const ended = worker.terminate();
+      // With the last thread gone and no tile on its way, the decoded atlas goes too, and what
+      // the threads freed goes back to the system once the thread has ended.
+      if (this.threads === 0 && this.starting === 0 && this.queue.length === 0 && this.awaiting_layer === 0) {
+        this.layers.clear();
+        const release = () => {
+          if (this.threads === 0 && !this.closed) void this.released();
+        };
+        ended.then(release, release);
+      }
     }, this.idle_ms);
     timer.unref();
     this.idle_timers.set(worker, timer);

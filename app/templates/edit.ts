@@ -65,10 +65,10 @@ export default function edit({ T }: EditContext) {
     </div>
     <div class="s-edit-tools">
       <div class="s-edit-tabs" role="tablist">
-        <button type="button" role="tab" class="x-edit-tab s-edit-tab" data-tab="crop" aria-selected="true">${T("Crop")}</button>
-        <button type="button" role="tab" class="x-edit-tab s-edit-tab" data-tab="adjust" aria-selected="false">${T("Adjust")}</button>
+        <button type="button" role="tab" id="edit-tab-crop" class="x-edit-tab s-edit-tab" data-tab="crop" aria-selected="true" aria-controls="edit-panel-crop">${T("Crop")}</button>
+        <button type="button" role="tab" id="edit-tab-adjust" class="x-edit-tab s-edit-tab" data-tab="adjust" aria-selected="false" aria-controls="edit-panel-adjust" tabindex="-1">${T("Adjust")}</button>
       </div>
-      <div class="x-edit-panel s-edit-panel" data-panel="crop" role="tabpanel">
+      <div class="x-edit-panel s-edit-panel" data-panel="crop" role="tabpanel" id="edit-panel-crop" aria-labelledby="edit-tab-crop">
         <div class="s-edit-row">
           <div class="s-edit-frames" role="group" aria-label="${T("Frame")}">${frames.map(
             ([frame, label]) =>
@@ -81,7 +81,7 @@ export default function edit({ T }: EditContext) {
         </div>
         ${slider_row(T, "angle", T("Straighten"), -15, 15, 0.1)}
       </div>
-      <div class="x-edit-panel s-edit-panel s-edit-sliders" data-panel="adjust" role="tabpanel" hidden>
+      <div class="x-edit-panel s-edit-panel s-edit-sliders" data-panel="adjust" role="tabpanel" id="edit-panel-adjust" aria-labelledby="edit-tab-adjust" hidden>
         ${SLIDERS.map((s) => slider_row(T, s.name, labels[s.name], s.min, s.max, 1))}
       </div>
     </div>

@@ -87,6 +87,26 @@ export default class Edit extends EditPage<EditContext> {
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
     this.delegate("click", ".x-edit-tab", (_event, button) => this.show_tab(button.dataset.tab as Tab));
+    // The tabs are one stop of the tab order; the arrow keys, Home and End go from one to another.
+    this.delegate("keydown", ".x-edit-tab", (event, button) => {
+      const key = (event as KeyboardEvent).key;
+      const tabs = this.$$<HTMLElement>(".x-edit-tab");
+      const at = tabs.indexOf(button);
+      const to =
+        key === "ArrowRight"
+          ? (at + 1) % tabs.length
+          : key === "ArrowLeft"
+            ? (at + tabs.length - 1) % tabs.length
+            : key === "Home"
+              ? 0
+              : key === "End"
+                ? tabs.length - 1
+                : -1;
+      if (to < 0) return;
+      event.preventDefault();
+      this.show_tab(tabs[to].dataset.tab as Tab);
+      tabs[to].focus();
+    });
     this.delegate("click", ".x-edit-frame", (_event, button) =>
       this.choose_frame(button.dataset.frame as Frame),
     );
@@ -183,7 +203,10 @@ export default class Edit extends EditPage<EditContext> {
   private show_tab(tab: Tab): void {
     this.tab = tab;
     this.end_hold();
-    for (const b of this.$$(".x-edit-tab")) b.setAttribute("aria-selected", String(b.dataset.tab === tab));
+    for (const b of this.$$(".x-edit-tab")) {
+      b.setAttribute("aria-selected", String(b.dataset.tab === tab));
+      b.tabIndex = b.dataset.tab === tab ? 0 : -1;
+    }
     for (const p of this.$$(".x-edit-panel")) p.hidden = p.dataset.panel !== tab;
     const area = this.photo_area();
     if (area) area.dataset.tab = tab;

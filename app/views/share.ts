@@ -63,6 +63,8 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
    * the effects screen opened); it wins over the query's. Null when nothing was typed.
    */
   private typed_description: string | null = null;
+  /** A share started from this visit is on its way. */
+  private sending = false;
 
   override post_initialize(options: PageOptions): void {
     super.post_initialize(options);
@@ -126,6 +128,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       return;
     }
     this.query = query;
+    this.sending = false;
     this.accept_handover();
     // An offline retry repeats the visit: what was typed before it stays. Back from the effects
     // screen, what was set before it comes back, also onto the photo the wrapper made.
@@ -450,9 +453,17 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       if (!back_url || !navigate_to_own(back_url)) window.location.hash = "#";
       return;
     }
+    // A second tap while the first share is on its way (an edited photo takes a moment to render)
+    // would send the photo twice; the service refuses the second as uploaded before.
+    if (this.sending) return;
+    this.sending = true;
     show_loading();
     this.update_model();
-    send_share(this, build_upload_params(this.model.toJSON(), this.query));
+    const here = window.location.hash;
+    void send_share(this, build_upload_params(this.model.toJSON(), this.query)).finally(() => {
+      // Left for the uploading screen, the next visit starts afresh; kept here, Share works again.
+      if (window.location.hash === here) this.sending = false;
+    });
   }
 
   /** The effects screen for the same photo; what was typed comes back with it. */

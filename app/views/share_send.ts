@@ -48,6 +48,7 @@ function wrapper_local_id(): string {
 }
 
 /**
+/**
  * Where the share screen goes once the share is sent: `share_redirect` with the upload parameters.
  * The camera's way back (`back_url`) is the share screen's own: carried into this address, each
  * share started from the uploading screen would hold the last one's address, and so on, growing.
@@ -57,8 +58,11 @@ function after_share(params: ParamRecord): string {
   return `${config.get("share_redirect")}${form_encode(rest)}`;
 }
 
-/** Sends the share with its upload parameters, then shows where it goes. */
-export function send_share(screen: ShareSource, params: ParamRecord): void {
+/**
+ * Sends the share with its upload parameters, then shows where it goes. The promise settles once
+ * the share has left the screen (or has failed and left the screen as it was).
+ */
+export function send_share(screen: ShareSource, params: ParamRecord): Promise<void> {
   const edited = screen.method === "edit" && !is_unedited(edits_of(screen.photo_key()));
   if (edited || screen.method === "web") params.local_id = unique_local_id(String(params.local_id ?? ""));
   else if (screen.method === "app") params.local_id = wrapper_local_id();
@@ -67,13 +71,10 @@ export function send_share(screen: ShareSource, params: ParamRecord): void {
     analytics.trigger("share", params);
     window.location.hash = redirect;
     pass_data(`zimlo://upload?${form_encode(params)}`);
-    return;
+    return Promise.resolve();
   }
-  if (screen.method === "web" || edited) {
-    void share_file(screen, params);
-    return;
-  }
-  save_details(screen, params, redirect);
+  if (screen.method === "web" || edited) return share_file(screen, params);
+  return new Promise((done) => save_details(screen, params, redirect, done));
 }
 
 /**
@@ -102,12 +103,13 @@ export async function photo_for_upload(screen: ShareSource): Promise<File | null
 }
 
 /** A photo already on the service: its details are saved, and unlinked services offered. */
-function save_details(screen: ShareSource, params: ParamRecord, redirect: string): void {
+function save_details(screen: ShareSource, params: ParamRecord, redirect: string, done: () => void): void {
   const { model } = screen;
   analytics.trigger("share", model.toJSON());
   const record = model.toJSON();
   model.save(null, {
     data: { ...params, id: model.id },
+    complete: done,
     success: (_model: unknown, answer: unknown) => {
       const body = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
       if (body.success !== true) {

@@ -132,7 +132,7 @@ describe("the geometry", () => {
     const e = edits({ crop: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 } });
     const out = apply_geometry(src, placement(e, src.width, src.height));
     const [left, top] = [Math.round(0.25 * 37), Math.round(0.25 * 23)];
-    expect([out.width, out.height]).toEqual([Math.round(0.75 * 37) - left, Math.round(0.75 * 23) - top]);
+    expect([out.width, out.height]).toEqual([Math.round(0.5 * 37), Math.round(0.5 * 23)]);
     for (let y = 0; y < out.height; y++)
       for (let x = 0; x < out.width; x++)
         expect([...out.data.slice((y * out.width + x) * 4, (y * out.width + x) * 4 + 4)]).toEqual([
@@ -217,6 +217,23 @@ describe("the geometry", () => {
       height: 400,
     });
     expect(output_size(NO_EDITS, 4000, 3000, 1000)).toEqual({ width: 1000, height: 750 });
+  });
+
+  it("keeps a square frame square in whole pixels wherever it is dragged or zoomed to", () => {
+    const rnd = seeded(17);
+    for (const [W, H] of [
+      [4032, 3024],
+      [641, 479],
+      [12, 9],
+    ]) {
+      for (let n = 0; n < 300; n++) {
+        const side = (0.05 + rnd() * 0.9) * Math.min(W, H);
+        const angle = n % 3 === 0 ? 0 : (rnd() * 2 - 1) * 15;
+        const crop = place_crop(rnd() * W, rnd() * H, side, side, angle, W, H);
+        const { width, height } = output_size(edits({ crop, angle, frame: "1:1" }), W, H);
+        expect(width, `${W} x ${H}, a frame of ${side} at ${angle}°`).toBe(height);
+      }
+    }
   });
 });
 

@@ -162,21 +162,20 @@ export function ref_geometry(photo: Pixels, e: Edits, out_width?: number, out_he
   const H = photo.height;
   const turned_w = e.turns === 1 || e.turns === 3 ? H : W;
   const turned_h = e.turns === 1 || e.turns === 3 ? W : H;
-  // The crop in whole pixels of the turned photo, at least one, never outside it.
+  // The crop's size in whole pixels of the turned photo (at least one, at most the photo's), then
+  // its left and top, inside the photo.
+  let cw = Math.round(e.crop.width * turned_w);
+  if (cw < 1) cw = 1;
+  if (cw > turned_w) cw = turned_w;
+  let ch = Math.round(e.crop.height * turned_h);
+  if (ch < 1) ch = 1;
+  if (ch > turned_h) ch = turned_h;
   let left = Math.round(e.crop.x * turned_w);
+  if (left > turned_w - cw) left = turned_w - cw;
   if (left < 0) left = 0;
-  if (left > turned_w - 1) left = turned_w - 1;
   let top = Math.round(e.crop.y * turned_h);
+  if (top > turned_h - ch) top = turned_h - ch;
   if (top < 0) top = 0;
-  if (top > turned_h - 1) top = turned_h - 1;
-  let right = Math.round((e.crop.x + e.crop.width) * turned_w);
-  if (right < left + 1) right = left + 1;
-  if (right > turned_w) right = turned_w;
-  let bottom = Math.round((e.crop.y + e.crop.height) * turned_h);
-  if (bottom < top + 1) bottom = top + 1;
-  if (bottom > turned_h) bottom = turned_h;
-  const cw = right - left;
-  const ch = bottom - top;
   const cx = left + cw / 2;
   const cy = top + ch / 2;
   const ow = out_width ?? cw;

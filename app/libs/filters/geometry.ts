@@ -43,17 +43,21 @@ export function frame_ratio(frame: Frame): number | null {
   return w / h;
 }
 
-/** The crop in whole pixels of a W x H (turned) photo: at least one pixel, never outside it. */
+/**
+ * The crop in whole pixels of a W x H (turned) photo: its size rounded first (at least one pixel,
+ * at most the photo's), then its left and top, kept inside the photo. Rounding the size and not
+ * each edge keeps a frame's shape: a square stays square wherever it was dragged.
+ */
 export function crop_pixels(
   c: CropRect,
   W: number,
   H: number,
 ): { left: number; top: number; width: number; height: number } {
-  const left = Math.min(W - 1, Math.max(0, Math.round(c.x * W)));
-  const top = Math.min(H - 1, Math.max(0, Math.round(c.y * H)));
-  const right = Math.min(W, Math.max(left + 1, Math.round((c.x + c.width) * W)));
-  const bottom = Math.min(H, Math.max(top + 1, Math.round((c.y + c.height) * H)));
-  return { left, top, width: right - left, height: bottom - top };
+  const width = Math.min(W, Math.max(1, Math.round(c.width * W)));
+  const height = Math.min(H, Math.max(1, Math.round(c.height * H)));
+  const left = Math.min(W - width, Math.max(0, Math.round(c.x * W)));
+  const top = Math.min(H - height, Math.max(0, Math.round(c.y * H)));
+  return { left, top, width, height };
 }
 
 /** Half the width and height of the box around a cw x ch rectangle tilted by `angle` degrees. */
