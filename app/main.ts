@@ -17,6 +17,7 @@ import { forget_login_in_address, Router, set_router } from "./routers";
 import { local_storage } from "./utils/local_storage";
 import "./utils/geolocation";
 import { install_bridge_globals } from "./bridge_globals";
+import { restore_draft } from "./models/photo_draft";
 import { install_web_upload } from "./models/web_upload";
 import { install_upload_queue } from "./upload_queue_setup";
 import { install_capture } from "./utils/capture";
@@ -29,6 +30,9 @@ declare global {
     theme?: string;
   }
 }
+
+/** How long start-up waits for a stored draft before routing without it. */
+const DRAFT_RESTORE_MS = 1500;
 
 const editions = import.meta.glob<{ default: EditionModule }>("../theme/*/config.ts");
 // An edition's analytics listen to the kit's events from the moment its configuration is loaded.
@@ -145,7 +149,13 @@ async function start(): Promise<void> {
   const tab_bar_ready = config.get("show_tab_bar")
     ? load_template_module(config.get("tab_bar_template"))
     : null;
-  await Promise.all([document_ready(), tab_bar_ready, language]);
+  // A photo being prepared before a reload or a closed tab comes back onto its screen; a store
+  // that does not answer in time costs only the draft.
+  const draft = Promise.race([
+    restore_draft().catch(() => false),
+    new Promise((resolve) => setTimeout(resolve, DRAFT_RESTORE_MS)),
+  ]);
+  await Promise.all([document_ready(), tab_bar_ready, language, draft]);
   window.scrollTo(0, 0);
   hide_loading();
   install_offline_mode();

@@ -683,6 +683,22 @@ export function outbox_busy(): boolean {
   return items.some((item) => item.status !== "completed");
 }
 
+/** Shares on their way into the outbox (an edited photo being rendered first). */
+let preparing = 0;
+
+/**
+ * Holds the page while a share is made ready for the outbox: leaving before its entry is written
+ * would lose it, so the browser asks first, as it does while the outbox holds uploads.
+ */
+export async function while_preparing<T>(work: () => Promise<T>): Promise<T> {
+  preparing++;
+  try {
+    return await work();
+  } finally {
+    preparing--;
+  }
+}
+
 let uninstall: (() => void) | null = null;
 
 /** Follows the login, the connection, the user's other tabs and leaving the page; once per run. */
@@ -692,7 +708,7 @@ export function install_outbox(): void {
   const offline = () => pump();
   // Leaving the site with uploads in the outbox: the browser asks first (they would wait there).
   const leaving = (event: BeforeUnloadEvent) => {
-    if (!outbox_busy()) return;
+    if (!outbox_busy() && preparing === 0) return;
     event.preventDefault();
     event.returnValue = "";
   };

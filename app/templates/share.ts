@@ -51,7 +51,7 @@ export default function share({ T, initial, state }: ShareContext) {
   const s = state;
   return html`<div data-role="page" class="s-page s-share" data-title="${T("Share")}">
     <header data-role="header" class="s-header x-share-header">
-      <a href="#/" class="s-close" aria-label="${T("Close")}">&times;</a>
+      <a href="#/" class="x-share-close s-close" aria-label="${T("Close")}">&times;</a>
       <h1>${T("Share")}</h1>
     </header>
     <main data-role="content" class="s-content x-share-content">${initial || !s ? "" : options(T, s)}</main>

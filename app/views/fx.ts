@@ -167,6 +167,10 @@ export default class Fx extends EditPage<FxContext> {
     if (value) value.textContent = `${this.strength} %`;
   }
 
+  protected override working_edits(): Edits {
+    return this.chosen_edits();
+  }
+
   /** The edits with the effect chosen here. */
   chosen_edits(): Edits {
     return this.selected === "original"

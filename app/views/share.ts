@@ -13,6 +13,7 @@ import { show_loading } from "../core/pages";
 import { T } from "../i18n";
 import { is_unedited } from "../libs/filters/edits";
 import { Competition } from "../models/competition";
+import { draft_shared, drop_draft, keep_share_draft } from "../models/photo_draft";
 import type { ShareContext, ShareState, ShareSwitch } from "../templates/share";
 import { notification } from "../utils/alerts";
 import { analytics } from "../utils/analytics";
@@ -118,6 +119,20 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
       event.preventDefault();
       this.open_editor();
     });
+    // Closing the screen gives the photo up; what is typed or switched is kept as it changes.
+    this.delegate("click", ".x-share-close", () => drop_draft());
+    this.delegate("input", ".x-share-content", () => this.keep_in_draft());
+    this.delegate("change", ".x-share-content", () => this.keep_in_draft());
+  }
+
+  /**
+   * Keeps the photo being prepared with what is set for it, so a reload or a closed tab does not
+   * lose it (written a moment after the last change; `now`: at once).
+   */
+  keep_in_draft(now = false): void {
+    const key = this.draft_key();
+    if (key === null || this.photo_missing !== null || !this.drawn() || this.sending) return;
+    keep_share_draft({ key, description: this.description_text(), location: this.location() }, now);
   }
 
   override post_activate(options: PageOptions): void {
@@ -149,6 +164,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     this.get_photo({ ...location_from_query(query), ...draft?.location });
     forget_edits(this.photo_key());
     if (this.method === "web") prefetch_uploading();
+    this.keep_in_draft(true);
   }
 
   private drawn(): boolean {
@@ -163,6 +179,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
   /** Replaces the photo's location without drawing again; lookups answer in any order. */
   merge_location(fields: Record<string, any>): void {
     this.model.set("location", { ...this.location(), ...fields }, { silent: true });
+    this.keep_in_draft();
   }
 
   /** Venue block or place block. */
@@ -238,6 +255,7 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     this.show_file();
     this.toggle_sharing_message();
     if (config.get("offline")) this.offline(true);
+    this.keep_in_draft();
     if (this.venue_chosen) {
       if (!this.location().foursquare_venue_id && !stored_private()) this.get_foursquare_venues();
     } else if (query_text(this.query, "location") === undefined) {
@@ -461,19 +479,23 @@ export default class Share extends SharePage<PageOptions, ShareContext> {
     this.update_model();
     const here = window.location.hash;
     void send_share(this, build_upload_params(this.model.toJSON(), this.query)).finally(() => {
-      // Left for the uploading screen, the next visit starts afresh; kept here, Share works again.
+      // Left for the uploading screen, the next visit starts afresh and the upload has taken over
+      // from the draft; kept here, Share works again.
       if (window.location.hash === here) this.sending = false;
+      else draft_shared();
     });
   }
 
   /** The effects screen for the same photo; what was typed comes back with it. */
   open_effects(): void {
+    this.keep_in_draft(true);
     keep_draft(this.draft_key(), { description: this.description_text(), location: this.location() });
     window.location.hash = `#/fx/?${form_encode(this.query as ParamRecord)}`;
   }
 
   /** The editor for the same photo; what was typed comes back with it. */
   open_editor(): void {
+    this.keep_in_draft(true);
     keep_draft(this.draft_key(), { description: this.description_text(), location: this.location() });
     window.location.hash = `#/edit/?${form_encode(this.query as ParamRecord)}`;
   }

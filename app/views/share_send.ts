@@ -11,7 +11,7 @@ import { hide_loading } from "../core/pages";
 import { load_template_module } from "../core/templates";
 import { T } from "../i18n";
 import { is_unedited } from "../libs/filters/edits";
-import { unique_local_id } from "../models/browser_outbox";
+import { unique_local_id, while_preparing } from "../models/browser_outbox";
 import type { Photo } from "../models/photo";
 import { web_upload } from "../models/web_upload";
 import { notification } from "../utils/alerts";
@@ -135,7 +135,11 @@ function save_details(screen: ShareSource, params: ParamRecord, redirect: string
  * and taken date among them). A photo already on the service stays as it is; the edited one goes
  * up as a new photo, taken when the service's was.
  */
-async function share_file(screen: ShareSource, params: ParamRecord): Promise<void> {
+function share_file(screen: ShareSource, params: ParamRecord): Promise<void> {
+  return while_preparing(() => put_in_outbox(screen, params));
+}
+
+async function put_in_outbox(screen: ShareSource, params: ParamRecord): Promise<void> {
   const file = await photo_for_upload(screen);
   if (!file) return;
   const upload = { ...params };

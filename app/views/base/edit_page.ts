@@ -22,6 +22,12 @@ import {
 } from "../../libs/filters/browser";
 import { applies_effect, type Edits, is_unedited, NO_EDITS } from "../../libs/filters/edits";
 import { output_size } from "../../libs/filters/geometry";
+import {
+  draft_changing,
+  draft_screen,
+  keep_working_edits,
+  take_working_edits,
+} from "../../models/photo_draft";
 import type { TemplateContext } from "../../template_globals";
 import { notification } from "../../utils/alerts";
 import { pack_effect } from "../../utils/effect_pack";
@@ -30,6 +36,7 @@ import { edits_of, keep_edits } from "../../utils/photo_edits";
 import { HANDOVER_PARAMS, hand_photo_to_wrapper, rendered_from } from "../../utils/photo_handover";
 import type { QueryRecord } from "../../utils/query";
 import { edit_pixel_limit, edit_refusal, upload_size_limit } from "../../utils/upload_photo";
+import type { NoPhotoReason } from "../components/no_photo";
 import type { PageOptions, PageView } from "./page";
 import { query_text, SharePage } from "./share_page";
 
@@ -93,6 +100,28 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     this.listenTo(shown_views, "change", (view: PageView | null) => {
       if (view && view !== (this as unknown as PageView) && !view.dialog) this.forget_photo();
     });
+    // The edits in the making go into the draft, so a reload onto this screen brings them back;
+    // the screen's own handlers change them first.
+    const note = () => {
+      draft_changing();
+      setTimeout(() => {
+        if (this.session && this.opened)
+          keep_working_edits(draft_screen(), this.photo_key(), this.working_edits());
+      }, 0);
+    };
+    for (const type of ["input", "click", "pointerup", "keyup", "wheel"] as const)
+      this.delegate(type, "*", note);
+  }
+
+  /** The edits as the screen shows them now. */
+  protected working_edits(): Edits {
+    return this.edits;
+  }
+
+  /** Without a photo there is nothing to be done with: only the way back to choosing one stays. */
+  override no_photo(reason: NoPhotoReason): void {
+    super.no_photo(reason);
+    for (const done of this.$$(".x-edit-done")) done.hidden = true;
   }
 
   /** Starts a visit: the query, the photo and the edits it was left with. */
@@ -101,6 +130,7 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
     this.visit++;
     this.forget_photo();
     this.refusal = null;
+    for (const done of this.$$(".x-edit-done")) done.hidden = false;
   }
 
   /** The query of the untouched photo: for a wrapper's photo that these screens made, the one it came from. */
@@ -157,7 +187,8 @@ export abstract class EditPage<C extends TemplateContext = TemplateContext> exte
       return;
     }
     this.source = blob;
-    this.edits = this.kept_edits();
+    // A start-up onto this screen gives back the edits it was making before.
+    this.edits = take_working_edits(draft_screen(), this.photo_key()) ?? this.kept_edits();
     const session = new EditSession(blob, { max_pixels: edit_pixel_limit(), side: this.working_side() });
     this.session = session;
     try {
