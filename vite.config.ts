@@ -58,9 +58,12 @@ function edition_install_files(theme: string): Plugin {
       if (has_manifest) tags.push(link({ rel: "manifest", href: "./manifest.webmanifest" }));
       if (images.includes("icon-180.png"))
         tags.push(link({ rel: "apple-touch-icon", href: "./images/icon-180.png" }));
-      tags.push({ tag: "style", children: splash_style(background, splash_logo), injectTo: "head" as const });
-      // The splash's logo is asked for with the page's first requests, not once the styles are in.
-      if (splash_logo) tags.push(link({ rel: "preload", as: "image", href: `./images/${splash_logo}` }));
+      const logo = splash_logo && readFileSync(join(dir, "images", splash_logo));
+      tags.push({
+        tag: "style",
+        children: splash_style(background, logo || undefined),
+        injectTo: "head" as const,
+      });
       return { html: html.replace(/<title>[^<]*<\/title>/, `<title>${text}</title>`), tags };
     },
     // The dev server serves the same files at the same addresses as the build.
@@ -98,11 +101,15 @@ function edition_install_files(theme: string): Plugin {
 /**
  * The splash the host page paints before any script runs: the edition's logo on its background,
  * drawn by the root element while the body is still hidden; the first page's start takes the
- * `x-splash` class off the root and the splash gives way.
+ * `x-splash` class off the root and the splash gives way. The logo (an SVG of a few hundred bytes)
+ * is written into the page: fetched beside the code, on a slow network it came with the first
+ * screen, and the splash was the bare background.
  */
-function splash_style(background: string, logo: string | undefined): string {
+function splash_style(background: string, logo: Buffer | undefined): string {
   const colour = /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(background) ? background : "#fff";
-  const image = logo ? `url("./images/${logo}") center / min(50vw, 200px) auto no-repeat` : "none";
+  const image = logo
+    ? `url("data:image/svg+xml;base64,${logo.toString("base64")}") center / min(50vw, 200px) auto no-repeat`
+    : "none";
   return [
     `html.x-splash{background:${colour}}`,
     `html.x-splash::before{content:"";position:fixed;inset:0;z-index:2147483647;background:${image}}`,

@@ -13,6 +13,11 @@ function watch_updates(registration: Registration, container: ServiceWorkerConta
   const ready = (waiting: ServiceWorker) => {
     if (!container.controller) return;
     show_update_notice(() => {
+      // Another tab may have started the new version meanwhile: this one then only starts again.
+      if (waiting.state !== "installed") {
+        window.location.reload();
+        return;
+      }
       container.addEventListener("controllerchange", () => window.location.reload(), { once: true });
       waiting.postMessage({ type: "skip_waiting" });
     });
@@ -47,4 +52,48 @@ export function install_offline_shell(
       console.warn("The offline shell is not available", err);
       return null;
     });
+}
+
+/** The address of the entry script a host page's markup starts, resolved against `base`. */
+export function entry_of(markup: string, base: string): string | null {
+  const doc = new DOMParser().parseFromString(markup, "text/html");
+  const src = doc.querySelector('script[type="module"][src]')?.getAttribute("src");
+  return src ? new URL(src, base).href : null;
+}
+
+const RELOADED_FOR = "reloaded_for_build";
+
+/**
+ * Called when a screen's code could not be fetched: when the host page served now starts another
+ * build than the one running, that code was replaced by a new build (a tab left open across a
+ * release, with no offline shell to keep the old files), and the page starts again, once, on the
+ * new build at the address asked for. Resolves with false, leaving the failure to be reported,
+ * when the host page cannot be had either (offline), names the running build, or a start on it
+ * already failed the same way.
+ */
+export async function restart_on_new_build(ms: number): Promise<boolean> {
+  const running = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+  if (!running) return false;
+  let served: string | null;
+  try {
+    // Through the offline shell when it runs the page: it answers with the build it keeps.
+    const answer = await fetch(new URL("index.html", window.location.href), {
+      cache: "no-cache",
+      signal: AbortSignal.timeout(ms),
+    });
+    if (!answer.ok) return false;
+    served = entry_of(await answer.text(), answer.url);
+  } catch {
+    return false;
+  }
+  if (!served || served === running) return false;
+  try {
+    if (sessionStorage.getItem(RELOADED_FOR) === served) return false;
+    sessionStorage.setItem(RELOADED_FOR, served);
+  } catch {
+    // Without a session store a second failure could start the page again and again.
+    return false;
+  }
+  window.location.reload();
+  return true;
 }

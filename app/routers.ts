@@ -12,6 +12,7 @@ import { current_view, hide_loading, set_current_view, show_loading } from "./co
 import { transport } from "./core/sync";
 import { load_template_module } from "./core/templates";
 import { T } from "./i18n";
+import { restart_on_new_build } from "./offline_shell";
 import { notification } from "./utils/alerts";
 import { analytics } from "./utils/analytics";
 import { local_storage } from "./utils/local_storage";
@@ -147,11 +148,16 @@ export function fragment_of(hash: string): string {
   return fragment;
 }
 
-/** Settles as the work does, or fails once `ms` have passed (0: never). */
+class TimedOut extends Error {}
+
+/** How long a screen whose code was refused waits to learn whether a new build is served. */
+const STALE_CHECK_MS = 3000;
+
+/** Settles as the work does, or fails with `TimedOut` once `ms` have passed (0: never). */
 function within(work: Promise<unknown>, ms: number): Promise<unknown> {
   if (!(ms > 0)) return work;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    const timer = setTimeout(() => reject(new TimedOut(`no answer within ${ms} ms`)), ms);
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -288,6 +294,9 @@ export class Router {
       PageClass = cls;
     } catch (err) {
       console.error(`The page ${route.name} could not be loaded`, err);
+      // Code refused at once (not merely slow) may be a build's that a new one has replaced. A
+      // dialog is left to its notice: starting again would lose what the page under it holds.
+      if (!dialog && !(err instanceof TimedOut) && (await restart_on_new_build(STALE_CHECK_MS))) return;
       if (serial === this.visit_serial) this.unreachable(route, query_text, dialog, extra, address);
       return;
     }

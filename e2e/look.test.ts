@@ -4,7 +4,7 @@
  */
 import type { Locator } from "@playwright/test";
 import { active, expect, open_client, route_of, store_login, test, token_for } from "./fixtures";
-import { PHONE_POSITION } from "./screens";
+import { demo_ids, PHONE_POSITION, settle } from "./screens";
 
 /** The points near an element's corners and the start of its first line that another element covers. */
 function covered_points(el: Locator): Promise<string[]> {
@@ -97,6 +97,47 @@ test.describe("the look of single screens", () => {
     // Seven types, seven drawings.
     expect(new Set(by_type.values()).size).toBe(7);
     expect(watch.errors).toEqual([]);
+  });
+
+  test("what a screen shows first stays where it is when its content comes", async ({ page, service }) => {
+    test.setTimeout(90000);
+    const ids = await demo_ids(service.url);
+    await store_login(page, service, "demo", "demo-pass-1");
+    // The shifts of the screen shown now, from its page change on.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifts: number[] };
+      w.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & {
+          value: number;
+          hadRecentInput: boolean;
+        })[])
+          if (!e.hadRecentInput) w.__shifts.push(e.value);
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    // A slow network: every answer of the service comes a while after the screen is drawn.
+    await page.route(/\/api\//, async (r) => {
+      await new Promise((done) => setTimeout(done, 1200));
+      await r.continue().catch(() => undefined);
+    });
+    const shifts: Record<string, number> = {};
+    for (const hash of [
+      `#/competition/?id=${ids.comp_id}`,
+      `#/spot/?spot_id=${ids.spot_id}`,
+      "#/competitions/",
+      "#/user/profile/?username=demo",
+      "#/activity/",
+      "#/dash/",
+    ]) {
+      await page.goto("about:blank");
+      await open_client(page, service, hash);
+      await page.waitForTimeout(1500);
+      await settle(page);
+      shifts[hash] = await page.evaluate(() =>
+        (window as unknown as { __shifts: number[] }).__shifts.reduce((a, b) => a + b, 0),
+      );
+    }
+    expect(Object.entries(shifts).filter(([, v]) => v > 0.05)).toEqual([]);
   });
 
   test("on a wide screen the app sits in a centred column", async ({ page, service, watch }) => {

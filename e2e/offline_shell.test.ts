@@ -3,7 +3,7 @@
  * its own offline state; a new build is announced and takes over at the next start; a screen whose
  * code cannot be loaded says so and leaves the address on the page still shown.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
@@ -174,6 +174,47 @@ test.describe("the offline shell", () => {
   });
 });
 
+test("Restart now in a second tab starts the new version there too, after the first tab started it", async ({
+  browser,
+}) => {
+  test.setTimeout(90000);
+  const root = resolve(import.meta.dirname, "..");
+  const client = mkdtempSync(join(tmpdir(), "vexa-shell-"));
+  cpSync(join(root, "dist"), client, { recursive: true });
+  const served = await launch_service("dist", { client_dir: client });
+  const context = await browser.newContext({
+    serviceWorkers: "allow",
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(() => {
+    localStorage.setItem("auth", JSON.stringify({ access_token: "test-token", zimlo_user: "demo" }));
+  });
+  try {
+    const first = await new_page(context, `${served.url}/#/about/`);
+    await shell_ready(first);
+    const second = await new_page(context, `${served.url}/#/about/`);
+    await expect(active(second)).toHaveAttribute("data-route", "about");
+    const page_file = join(client, "index.html");
+    writeFileSync(page_file, readFileSync(page_file, "utf8").replace("<body", '<body data-build="2"'));
+    const worker_file = join(client, "sw.js");
+    writeFileSync(
+      worker_file,
+      readFileSync(worker_file, "utf8").replace(/"version":"[^"]+"/, '"version":"second"'),
+    );
+    await first.reload();
+    for (const tab of [first, second])
+      await expect(tab.locator(".x-update-ready")).toBeVisible({ timeout: 20000 });
+    await first.getByRole("button", { name: "Restart now" }).click();
+    await expect(first.locator("body")).toHaveAttribute("data-build", "2");
+    await second.getByRole("button", { name: "Restart now" }).click();
+    await expect(second.locator("body")).toHaveAttribute("data-build", "2");
+  } finally {
+    await context.close();
+    await served.close();
+    rmSync(client, { recursive: true, force: true });
+  }
+});
+
 test("a screen first opened offline says so within the time-out, and the address stays on the page shown", async ({
   page,
   context,
@@ -201,6 +242,48 @@ test("a screen first opened offline says so within the time-out, and the address
   await expect(active(page)).toHaveAttribute("data-route", "competitions");
   expect(await page.evaluate(() => window.location.hash)).toBe("#/competitions/");
   await expect(notice).toHaveCount(0);
+});
+
+test("a tab left open across a release starts the new build when it opens a screen whose code the release replaced", async ({
+  page,
+}) => {
+  const root = resolve(import.meta.dirname, "..");
+  const client = mkdtempSync(join(tmpdir(), "vexa-release-"));
+  cpSync(join(root, "dist"), client, { recursive: true });
+  const served = await launch_service("dist", { client_dir: client });
+  try {
+    await page.addInitScript(() => {
+      localStorage.setItem("auth", JSON.stringify({ access_token: "test-token", zimlo_user: "demo" }));
+    });
+    await page.goto(`${served.url}/#/about/`);
+    await expect(active(page)).toHaveAttribute("data-route", "about");
+
+    // The release: every file of code under a new name, the old ones gone.
+    const assets = join(client, "assets");
+    const code = readdirSync(assets).filter((f) => f.endsWith(".js"));
+    for (const f of code) renameSync(join(assets, f), join(assets, f.replace(/\.js$/, "n.js")));
+    const host_page = join(client, "index.html");
+    for (const file of [
+      host_page,
+      join(client, "sw.js"),
+      ...code.map((f) => join(assets, f.replace(/\.js$/, "n.js"))),
+    ]) {
+      let text = readFileSync(file, "utf8");
+      for (const f of code) text = text.replaceAll(f, f.replace(/\.js$/, "n.js"));
+      if (file === host_page) text = text.replace("<body", '<body data-build="2"');
+      writeFileSync(file, text);
+    }
+
+    await page.evaluate(() => {
+      window.location.hash = "#/competitions/";
+    });
+    await expect(page.locator("body")).toHaveAttribute("data-build", "2");
+    await expect(active(page)).toHaveAttribute("data-route", "competitions");
+    await expect(page.locator(".x-unreachable")).toHaveCount(0);
+  } finally {
+    await served.close();
+    rmSync(client, { recursive: true, force: true });
+  }
 });
 
 test("the listed screens' code is fetched once the first screen shows, and they then open without the network", async ({
@@ -257,19 +340,25 @@ test.describe("the host page", () => {
     service,
   }) => {
     await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
-    await open_client(page, service, "#/about/");
+    // On a slow network the logo, fetched beside the code, came with the first screen: the splash
+    // was the bare background. It needs no request of its own.
+    await page.route(/\/images\//, () => {});
+    await page.goto(`${service.url}/#/about/`, { waitUntil: "domcontentloaded" });
+    const { data, info } = await sharp(await page.screenshot())
+      .extract({ left: 95, top: 372, width: 200, height: 100 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const lit = [...data].filter((v, i) => i % info.channels < 3 && v > 128).length;
+    expect(lit).toBeGreaterThan(500);
     const splash = () =>
       page.evaluate(() => ({
         on: document.documentElement.classList.contains("x-splash"),
         image: getComputedStyle(document.documentElement, "::before").backgroundImage,
         body_hidden: document.body.hidden,
       }));
-    expect(await splash()).toEqual({
-      on: true,
-      image: expect.stringContaining("/images/logo.svg"),
-      body_hidden: true,
-    });
+    expect(await splash()).toEqual({ on: true, image: expect.stringContaining("url("), body_hidden: true });
     await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.unroute(/\/images\//);
     await page.reload();
     await expect(active(page)).toHaveAttribute("data-route", "welcome");
     expect(await splash()).toMatchObject({ on: false, image: "none", body_hidden: false });

@@ -117,6 +117,11 @@ describe("competition screen", () => {
     expect(view.$(".s-comp-title-bar")?.textContent).toBe("No date");
     await visit(CompetitionView, "competition", { id: "1" }, view);
     expect(comp_requests()).toHaveLength(3);
+    // A competition the service does not know (an old link) is a failed load too.
+    await visit(CompetitionView, "competition", { id: "99" }, view);
+    await sender.last().answer({ success: false, error: { type: "not_found.comp", message: "No such" } });
+    expect(view.$(".s-comp-title-bar")?.textContent).toBe("No date");
+    expect(view.$(".x-closed-bar")).toBeNull();
   });
 });
 

@@ -32,8 +32,10 @@ export default class CompetitionView extends PageView<PageOptions, CompetitionCo
     const comp = new Competition({ id });
     comp.fetch({
       data: { detail: 2 },
-      success: () => {
-        if (serial !== this.serial || comp.id === undefined) return;
+      success: (_model, answer) => {
+        // A competition the service does not know keeps its id: only the answer tells.
+        const refused = (answer as { success?: unknown } | null)?.success === false;
+        if (serial !== this.serial || comp.id === undefined || refused) return;
         this.comp = comp;
         this.shown_id = id;
         this.render();
