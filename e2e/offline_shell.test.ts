@@ -43,8 +43,9 @@ test.describe("the offline shell", () => {
     const offline = await new_page(context, `${service.url}/#/feed/?username=demo`);
     await expect(offline).toHaveTitle(/Vexa/);
     await expect(active(offline)).toHaveAttribute("data-route", "feed");
-    // The feed's request cannot be answered: at its time-out the feed shows its own offline bar.
-    await expect(offline.locator(".ui-page-active .x-offline")).toContainText("Offline", { timeout: 30000 });
+    // The feed's request cannot be answered, and the browser knows it is offline: the feed shows
+    // its own offline bar at once, not at the request's 20 s time-out.
+    await expect(offline.locator(".ui-page-active .x-offline")).toContainText("Offline", { timeout: 5000 });
     // Screens the shell keeps open without the network too.
     await offline.evaluate(() => {
       window.location.hash = "#/map/";
@@ -52,13 +53,17 @@ test.describe("the offline shell", () => {
     await expect(active(offline)).toHaveAttribute("data-route", "map");
     await expect(offline.locator(".x-unreachable")).toHaveCount(0);
 
-    // Back online, the retry brings the photos.
+    // Back online, the feed visited again brings its photos: by itself, or through the bar's retry
+    // where the bar is still up.
     await context.setOffline(false);
     await offline.evaluate(() => {
       window.location.hash = "#/feed/?username=demo";
     });
-    await offline.locator(".ui-page-active .x-offline .x-refresh").click();
-    await expect(active(offline).locator(".x-feed-item").first()).toBeVisible({ timeout: 20000 });
+    const photo = active(offline).locator(".x-feed-item").first();
+    const retry = offline.locator(".ui-page-active .x-offline .x-refresh");
+    await expect(photo.or(retry).first()).toBeVisible({ timeout: 20000 });
+    if (!(await photo.isVisible())) await retry.click({ timeout: 5000 }).catch(() => {});
+    await expect(photo).toBeVisible({ timeout: 20000 });
   });
 
   test("a photo shared from the shell started offline waits in the outbox and arrives once the connection is back", async ({

@@ -151,6 +151,25 @@ describe("jsonp_send", () => {
     expect(await send("/missing/", 0).done).toEqual({ ok: false, reason: "decode" });
   });
 
+  it("ends a failed load as a time-out at once while the browser knows it is offline, and waits while online", async () => {
+    const had = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+    const set_online = (onLine: boolean) =>
+      Object.defineProperty(globalThis, "navigator", { value: { onLine }, configurable: true });
+    try {
+      set_online(false);
+      let start = Date.now();
+      expect(await send("/missing/", 5000).done).toEqual({ ok: false, reason: "timeout" });
+      expect(Date.now() - start).toBeLessThan(2000);
+      set_online(true);
+      start = Date.now();
+      expect(await send("/missing/", 300).done).toEqual({ ok: false, reason: "timeout" });
+      expect(Date.now() - start).toBeGreaterThanOrEqual(290);
+    } finally {
+      if (had) Object.defineProperty(globalThis, "navigator", had);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+  });
+
   it("leaves no script element and no callback behind after 500 requests, some failing", async () => {
     const paths = ["/ok/", "/garbage/", "/ok/", "/silent/", "/missing/", "/late/", "/twice/"];
     const pending = Array.from({ length: 500 }, (_, i) => send(paths[i % paths.length], 3000));

@@ -73,12 +73,20 @@ export const jsonp_send: Sender = (request) => {
 
   win[name] = (body: unknown) => finish({ ok: true, body });
   // A script that fails to load or never calls back is only known as failed at the time-out,
-  // the same as a service that does not answer.
+  // the same as a service that does not answer; but a load that failed while the browser knows it
+  // has no connection can have no later answer, so it ends as a time-out at once (an app started
+  // offline showed its offline state only at the end of the wait).
   // Without a time-out (template loads) the load events are the only end there is: an answer that
   // ran without calling back, or did not load, is undecodable.
-  script.onerror = script.onload = () => {
+  script.onload = () => {
     ran = true;
     if (!request.timeout) finish({ ok: false, reason: "decode" });
+  };
+  script.onerror = () => {
+    ran = true;
+    if (!request.timeout) finish({ ok: false, reason: "decode" });
+    else if (typeof navigator !== "undefined" && navigator.onLine === false)
+      finish({ ok: false, reason: "timeout" });
   };
   if (request.timeout > 0)
     timer = setTimeout(() => finish({ ok: false, reason: "timeout" }), request.timeout);
