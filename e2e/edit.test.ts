@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Frame, Page } from "@playwright/test";
+import type { Frame, Locator, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { render_edit_sync } from "../app/libs/filters/edit_render";
@@ -109,6 +109,18 @@ async function choose_photo(page: Page, file = CAMERA_PHOTO, home = false): Prom
   await (await chooser).setFiles(file);
   await expect(page).toHaveURL(/#\/share\/\?latitude=43\.46/);
   await expect(share_screen(page).locator(".x-share-image")).toBeVisible();
+}
+
+/** A new account signed in, a camera photo chosen, the editor open with the photo ready. */
+async function open_editor(page: Page, service: Service, name: string): Promise<Locator> {
+  const account = await new_account(service, name);
+  await store_login(page, service, account.username, "test-pass-1");
+  await page.goto(`${service.url}/#/`);
+  await choose_photo(page);
+  await share_screen(page).locator(".x-edit-open").click();
+  const edit = edit_screen(page);
+  await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+  return edit;
 }
 
 /** Crop 1:1, turn once to the right, raise the exposure, Done: back on the share screen. */
@@ -269,12 +281,7 @@ test.describe("the editor on the share road, in the browser", () => {
     service,
     watch,
   }) => {
-    const account = await new_account(service, "crop");
-    await store_login(page, service, account.username, "test-pass-1");
-    await page.goto(`${service.url}/#/`);
-    await choose_photo(page);
-    await share_screen(page).locator(".x-edit-open").click();
-    const edit = edit_screen(page);
+    const edit = await open_editor(page, service, "crop");
     const canvas = edit.locator(".x-edit-crop");
     await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
     const crop = async () =>
@@ -347,13 +354,7 @@ test.describe("the editor on the share road, in the browser", () => {
     service,
     watch,
   }) => {
-    const account = await new_account(service, "tilt");
-    await store_login(page, service, account.username, "test-pass-1");
-    await page.goto(`${service.url}/#/`);
-    await choose_photo(page);
-    await share_screen(page).locator(".x-edit-open").click();
-    const edit = edit_screen(page);
-    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const edit = await open_editor(page, service, "tilt");
     type Rect = { x: number; y: number; width: number; height: number };
     const crop = async () =>
       JSON.parse((await edit.locator(".x-edit-photo").getAttribute("data-crop")) ?? "{}") as Rect;
@@ -478,13 +479,7 @@ test.describe("the editor on the share road, in the browser", () => {
     service,
     watch,
   }) => {
-    const account = await new_account(service, "sr");
-    await store_login(page, service, account.username, "test-pass-1");
-    await page.goto(`${service.url}/#/`);
-    await choose_photo(page);
-    await share_screen(page).locator(".x-edit-open").click();
-    const edit = edit_screen(page);
-    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const edit = await open_editor(page, service, "sr");
     await expect(edit.getByRole("img", { name: /arrow keys move it, \+ and − zoom/ })).toBeVisible();
     // The sliders' shown values are no live regions (each change was said twice): the slider
     // says its value, as shown.
@@ -535,13 +530,7 @@ test.describe("the editor on the share road, in the browser", () => {
     page,
     service,
   }) => {
-    const account = await new_account(service, "tabs");
-    await store_login(page, service, account.username, "test-pass-1");
-    await page.goto(`${service.url}/#/`);
-    await choose_photo(page);
-    await share_screen(page).locator(".x-edit-open").click();
-    const edit = edit_screen(page);
-    await expect(edit.locator('.x-edit-photo[data-ready="true"]')).toBeVisible();
+    const edit = await open_editor(page, service, "tabs");
     const crop = edit.getByRole("tab", { name: "Crop" });
     const adjust = edit.getByRole("tab", { name: "Adjust" });
     await edit.locator(".x-edit-crop").focus();
