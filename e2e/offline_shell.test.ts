@@ -242,8 +242,11 @@ test("a screen first opened offline says so within the time-out, and the address
   await expect(active(page)).toHaveAttribute("data-route", "dash");
   expect(await page.evaluate(() => window.location.hash)).toBe(shown_hash);
 
-  await context.setOffline(false);
+  // Back online, the screen opens by itself (the notice went up a second time so that Try again
+  // is seen to work too).
   await notice.getByRole("button", { name: "Try again" }).click();
+  await expect(notice).toContainText("This screen could not be opened.", { timeout: 21000 });
+  await context.setOffline(false);
   await expect(active(page)).toHaveAttribute("data-route", "competitions");
   expect(await page.evaluate(() => window.location.hash)).toBe("#/competitions/");
   await expect(notice).toHaveCount(0);

@@ -14,7 +14,8 @@ export interface UnreachableActions {
 
 /**
  * A screen that could not be opened: what happened, a way to try again and, over a page already
- * shown, a way back to it. Replaces an earlier notice of the same kind.
+ * shown, a way back to it; when the browser is online again it tries again by itself. Replaces an
+ * earlier notice of the same kind.
  */
 export function show_unreachable_notice(actions: UnreachableActions): HTMLElement {
   for (const old of document.querySelectorAll(".x-unreachable")) old.remove();
@@ -34,6 +35,13 @@ export function show_unreachable_notice(actions: UnreachableActions): HTMLElemen
     el.remove();
     actions.back?.();
   });
+  // The connection back, the screen is tried again by itself, as a tap on Try again would.
+  const on_online = () => {
+    if (!el.isConnected) return;
+    el.remove();
+    actions.retry();
+  };
+  window.addEventListener("online", on_online, { once: true });
   document.body.appendChild(el);
   // The body is still hidden when the very first screen fails.
   document.body.hidden = false;
