@@ -235,6 +235,34 @@ export function global_logout(): void {
   if (in_appmode()) pass_data("zimlo://logout");
 }
 
+/**
+ * Another tab of this browser signed out, or signed in as someone else: this tab follows, so a
+ * user who signed out in one tab is not left signed in, with their screens, in another (a shared
+ * computer). The same user's new token is taken quietly. The wrapper owns the login in app mode.
+ */
+export function follow_other_tabs(): () => void {
+  const on_storage = (event: StorageEvent) => {
+    if (in_appmode() || (event.key !== null && event.key !== "auth")) return;
+    const stored = local_storage.get("auth");
+    const login = is_record(stored) ? login_record(stored) : {};
+    const next = login.zimlo_user && login.access_token ? login.zimlo_user : undefined;
+    const now = auth.logged_in() ? auth.get("zimlo_user") : undefined;
+    if (next === now) {
+      if (next && login.access_token !== auth.get("access_token")) auth.set(login);
+      return;
+    }
+    // Forgotten as a sign-out forgets it (the store already says what the other tab did), then
+    // the other tab's login, if any, and the start page.
+    auth.clear({ silent: true });
+    auth.trigger("change", auth);
+    auth.trigger("logout", auth);
+    if (next) auth.set(login);
+    window.location.hash = "";
+  };
+  window.addEventListener("storage", on_storage);
+  return () => window.removeEventListener("storage", on_storage);
+}
+
 /** The service's answer to a request whose login it does not accept. */
 const REFUSED_LOGIN = "authentication.authentication_required";
 

@@ -3,7 +3,7 @@
  * the routes, the page toolkit and hash routing, the transport and offline mode, the feature
  * switches and the global behaviours, then what may arrive later (browser upload, formatting).
  */
-import { auth } from "./auth";
+import { auth, follow_other_tabs } from "./auth";
 import { build_config, type ConfigModel, config, type EditionModule } from "./config";
 import { hide_loading } from "./core/pages";
 import { transport } from "./core/sync";
@@ -159,6 +159,7 @@ async function start(): Promise<void> {
   window.scrollTo(0, 0);
   hide_loading();
   install_offline_mode();
+  follow_other_tabs();
   feature_switches();
   install_bridge_globals();
   install_upload_queue();

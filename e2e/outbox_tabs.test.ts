@@ -62,10 +62,6 @@ test.describe("two tabs of one user", () => {
     const b = await second_tab(page);
     await open_signed_in(b.page, standin, "demo");
     await on_own_feed(b.page, "demo");
-    // Another user signs in on a third tab of the same browser.
-    const other = await second_tab(page);
-    await open_signed_in(other.page, standin, "beta");
-    await on_own_feed(other.page, "beta");
 
     const text = `two tabs ${Date.now()}`;
     await choose_and_describe(page, await fresh_jpeg(320, 240), text);
@@ -88,7 +84,16 @@ test.describe("two tabs of one user", () => {
     await expect(strip(b.page).locator("li")).toHaveCount(0, SOON);
     await expect(active(b.page).locator(".x-feed-item").filter({ hasText: text })).toHaveCount(1, SOON);
     await arrives_once(standin, "demo", text);
-    // Another user's tab never showed it, and nothing went out as theirs.
+    // Another user signs in on a third tab of the same browser: every tab is theirs now (the
+    // browser keeps one login), and none shows or sends what was the first user's.
+    const other = await second_tab(page);
+    await open_signed_in(other.page, standin, "beta");
+    await on_own_feed(other.page, "beta");
+    await expect
+      .poll(() =>
+        b.page.evaluate(() => (window as { auth?: { get(k: string): unknown } }).auth?.get("zimlo_user")),
+      )
+      .toBe("beta");
     await expect(strip(other.page).locator("li")).toHaveCount(0);
     expect(await standin.photos("beta", text)).toEqual([]);
     expect(watch.dialogs).toEqual([]);
