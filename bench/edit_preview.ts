@@ -13,7 +13,7 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import { launch_browser, start_stand_in } from "./support";
+import { launch_browser, start_stand_in, watch_main_thread } from "./support";
 
 const root = join(import.meta.dirname, "..");
 const CORPUS_PHOTO = join(root, "test/corpora/jpeg/gps_nikon_p6000_DSCN0010.jpg");
@@ -22,28 +22,6 @@ interface Run {
   last_to_shown: number;
   shown: number;
   longest: number;
-}
-
-/** Watches the page's long tasks and its longest gap between two messages. */
-async function watch(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__long = [] as number[];
-    w.__gap = 0;
-    w.__probe = true;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) (w.__long as number[]).push(e.duration);
-    }).observe({ type: "longtask" });
-    const ping = new MessageChannel();
-    let last = performance.now();
-    ping.port1.onmessage = () => {
-      const now = performance.now();
-      w.__gap = Math.max(w.__gap as number, now - last);
-      last = now;
-      if (w.__probe) ping.port2.postMessage(0);
-    };
-    ping.port2.postMessage(0);
-  });
 }
 
 /**
@@ -59,7 +37,7 @@ async function drag(
   attr: string,
   last: string,
 ): Promise<Run> {
-  await watch(page);
+  await watch_main_thread(page);
   return page.evaluate(
     async ({ input, area, values, attr, last }) => {
       const w = window as unknown as Record<string, unknown>;

@@ -19,7 +19,7 @@ import { parse_effect } from "../app/libs/filters/formats";
 import { load_assets } from "../app/libs/filters/fx";
 import { file_loader } from "../app/libs/filters/node_io";
 import type { Surface } from "../app/libs/filters/surface";
-import { launch_browser, start_stand_in } from "./support";
+import { launch_browser, longest_task, start_stand_in, watch_main_thread } from "./support";
 
 const EFFECTS: Record<string, string> = { taxi: "Taxi", crystal: "Crystal" };
 const root = join(import.meta.dirname, "..");
@@ -60,36 +60,6 @@ interface Run {
   render: number;
   prepared: number;
   longest: number;
-}
-
-/** Watches the page's long tasks and its longest gap between two messages, from now on. */
-async function watch_main_thread(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__long = [] as number[];
-    w.__gap = 0;
-    w.__probe = true;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) (w.__long as number[]).push(e.duration);
-    }).observe({ type: "longtask" });
-    const ping = new MessageChannel();
-    let last = performance.now();
-    ping.port1.onmessage = () => {
-      const now = performance.now();
-      w.__gap = Math.max(w.__gap as number, now - last);
-      last = now;
-      if (w.__probe) ping.port2.postMessage(0);
-    };
-    ping.port2.postMessage(0);
-  });
-}
-
-async function longest_task(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__probe = false;
-    return Math.max(w.__gap as number, ...(w.__long as number[]));
-  });
 }
 
 async function run_effect(page: Page, jpeg: Buffer, slug: string, first: boolean): Promise<Run> {

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromium_path } from "../e2e/chromium";
 import { build_server } from "../service/server";
 
@@ -46,4 +46,35 @@ export async function script_ms(cdp: { send: (m: any) => Promise<any> }): Promis
   const { metrics } = await cdp.send("Performance.getMetrics");
   const m = metrics.find((x: { name: string }) => x.name === "ScriptDuration");
   return (m?.value ?? 0) * 1000;
+}
+
+/** Watches the page's long tasks and its longest gap between two messages, from now on. */
+export async function watch_main_thread(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__long = [] as number[];
+    w.__gap = 0;
+    w.__probe = true;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) (w.__long as number[]).push(e.duration);
+    }).observe({ type: "longtask" });
+    const ping = new MessageChannel();
+    let last = performance.now();
+    ping.port1.onmessage = () => {
+      const now = performance.now();
+      w.__gap = Math.max(w.__gap as number, now - last);
+      last = now;
+      if (w.__probe) ping.port2.postMessage(0);
+    };
+    ping.port2.postMessage(0);
+  });
+}
+
+/** Stops the watch and gives the longest long task or gap seen (ms). */
+export async function longest_task(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__probe = false;
+    return Math.max(w.__gap as number, ...(w.__long as number[]));
+  });
 }

@@ -3,7 +3,7 @@ import { applies_effect, type Edits, is_unedited } from "./edits";
 import { effect_assets } from "./engine";
 import { type Effect, parse_effect } from "./formats";
 import { image_size } from "./image_size";
-import type { EffectJob, WorkerReply, WorkerRequest } from "./worker";
+import type { EffectJob, PreparedPhoto, WorkerReply, WorkerRequest } from "./worker";
 
 /**
  * The engine in the page. A pool of Web Workers renders in bands of rows: while a photo is edited,
@@ -19,7 +19,7 @@ import type { EffectJob, WorkerReply, WorkerRequest } from "./worker";
  * back.
  */
 
-export type { EffectJob } from "./worker";
+export type { EffectJob, PreparedPhoto } from "./worker";
 
 /** Photos larger than this are refused at once: the work and the memory would be far too much. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
@@ -577,25 +577,6 @@ export class EditSession {
       for (let i = 0; i < this.workers; i++) p.post(i, { type: "close", session: this.id });
     this.release();
   }
-}
-
-/** The photo to upload, as the workers made it. */
-export interface PreparedPhoto {
-  readonly blob: Blob;
-  readonly width: number;
-  readonly height: number;
-  /** The photo as it came, upright. */
-  readonly source_width: number;
-  readonly source_height: number;
-  /** The edited photo's size before it was made to fit. */
-  readonly edited_width: number;
-  readonly edited_height: number;
-  /** The size it was rendered at: smaller than the edited size where the device holds no more. */
-  readonly rendered_width: number;
-  readonly rendered_height: number;
-  readonly quality: number;
-  /** Milliseconds spent decoding, rendering, encoding (the benchmark reads them). */
-  readonly times: readonly [number, number, number];
 }
 
 /**

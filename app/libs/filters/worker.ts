@@ -127,6 +127,25 @@ export type WorkerRequest =
       readonly pixels: ArrayBuffer;
     };
 
+/** The photo to upload, as the workers made it. */
+export interface PreparedPhoto {
+  readonly blob: Blob;
+  readonly width: number;
+  readonly height: number;
+  /** The photo as it came, upright. */
+  readonly source_width: number;
+  readonly source_height: number;
+  /** The edited photo's size before it was made to fit. */
+  readonly edited_width: number;
+  readonly edited_height: number;
+  /** The size it was rendered at: smaller than the edited size where the device holds no more. */
+  readonly rendered_width: number;
+  readonly rendered_height: number;
+  readonly quality: number;
+  /** Milliseconds spent decoding, rendering (the effect's bands), encoding (the benchmark reads them). */
+  readonly times: readonly [number, number, number];
+}
+
 export type WorkerReply =
   | {
       readonly type: "opened";
@@ -180,24 +199,7 @@ export type WorkerReply =
       /** Milliseconds the band spent on its assets and on rendering. */
       readonly times: readonly [number, number];
     }
-  | {
-      readonly type: "prepared";
-      readonly id: number;
-      readonly blob: Blob;
-      readonly width: number;
-      readonly height: number;
-      /** The photo as it came (upright), and as edited before it was made to fit. */
-      readonly source_width: number;
-      readonly source_height: number;
-      readonly edited_width: number;
-      readonly edited_height: number;
-      /** The size it was rendered at: smaller than the edited size where the device holds no more. */
-      readonly rendered_width: number;
-      readonly rendered_height: number;
-      readonly quality: number;
-      /** Milliseconds spent decoding, rendering (the effect's bands), encoding. */
-      readonly times: readonly [number, number, number];
-    };
+  | ({ readonly type: "prepared"; readonly id: number } & PreparedPhoto);
 
 /** A message between neighbouring bands: the rows of one pass of a blur. */
 interface SwapMessage {
